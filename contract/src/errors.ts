@@ -1,0 +1,26 @@
+/** Error codes the backend answers with, and the status each goes out with. */
+export const ERROR_STATUS = {
+  bad_request: 422,
+  not_found: 404,
+  too_large: 413,
+  internal: 500,
+  unauthorized: 401,
+  forbidden: 403,
+  wrong_family: 403,
+  rate_limited: 429,
+  provider_unavailable: 503,
+  not_enough_magic: 402,
+  blocked_by_safety: 422,
+  limit_reached: 429,
+  version_conflict: 409,
+  gone: 410,
+  timeout: 504,
+} as const
+
+export type ErrorCode = keyof typeof ERROR_STATUS | (string & {})
+
+/** Every error answer of the backend has this body. */
+export interface ErrorBody {
+  code: ErrorCode
+  message?: string
+}

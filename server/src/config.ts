@@ -1,0 +1,155 @@
+// Settings of the service: one table, read once at start from the environment, each with a default,
+// a type and a one-line doc. A bad value stops the start with a message naming the setting.
+import path from 'node:path'
+
+type Kind = 'string' | 'int' | 'bool' | 'list' | 'url' | 'enum'
+
+interface SettingDef {
+  env: string
+  kind: Kind
+  default: string | number | boolean | string[] | undefined
+  doc: string
+  /** Allowed values for 'enum'. */
+  values?: readonly string[]
+  /** Never printed, logged or answered. */
+  secret?: boolean
+  min?: number
+  max?: number
+}
+
+/** Every setting of the service. Areas add their rows here; the README table is made from it. */
+export const SETTINGS = {
+  host: { env: 'HOST', kind: 'string', default: '127.0.0.1', doc: 'Address the server listens on.' },
+  port: {
+    env: 'PORT',
+    kind: 'int',
+    default: 8787,
+    min: 0,
+    max: 65535,
+    doc: 'Port the server listens on (0: any free port).',
+  },
+  dataDir: {
+    env: 'DATA_DIR',
+    kind: 'string',
+    default: './data',
+    doc: 'Folder for the SQLite database and stored files.',
+  },
+  databaseUrl: {
+    env: 'DATABASE_URL',
+    kind: 'url',
+    default: undefined,
+    secret: true,
+    doc: 'PostgreSQL connection URL; unset: SQLite in DATA_DIR.',
+  },
+  appDir: {
+    env: 'APP_DIR',
+    kind: 'string',
+    default: '',
+    doc: 'Folder of the built app (served at /play); empty: app/dist of this repository.',
+  },
+  logLevel: {
+    env: 'LOG_LEVEL',
+    kind: 'enum',
+    values: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
+    default: 'info',
+    doc: 'Level of the structured log.',
+  },
+  accessKeys: {
+    env: 'ACCESS_KEYS',
+    kind: 'list',
+    default: [],
+    secret: true,
+    doc: 'Comma-separated access keys; when set, only devices presenting one may register.',
+  },
+  ttsEngine: {
+    env: 'TTS_ENGINE',
+    kind: 'enum',
+    values: ['silero', 'kokoro', 'chatterbox', 'steos', 'yandex'],
+    default: 'silero',
+    doc: 'Engine name under which the built-in speech engine answers.',
+  },
+  trustProxy: {
+    env: 'TRUST_PROXY',
+    kind: 'bool',
+    default: false,
+    doc: 'Take the client address from X-Forwarded-For (behind a reverse proxy).',
+  },
+} satisfies Record<string, SettingDef>
+
+type Defs = typeof SETTINGS
+type ValueOf<D> = D extends { kind: 'int' }
+  ? number
+  : D extends { kind: 'bool' }
+    ? boolean
+    : D extends { kind: 'list' }
+      ? string[]
+      : D extends { default: undefined }
+        ? string | undefined
+        : string
+
+export type Config = { -readonly [K in keyof Defs]: ValueOf<Defs[K]> }
+
+export class ConfigError extends Error {
+  override name = 'ConfigError'
+}
+
+function parseOne(key: string, def: SettingDef, raw: string | undefined): unknown {
+  if (raw === undefined || raw === '') return def.default
+  const bad = (why: string) =>
+    new ConfigError(`Setting ${def.env} has a bad value${def.secret ? '' : ` "${raw}"`}: ${why}`)
+  switch (def.kind) {
+    case 'string':
+      return raw
+    case 'int': {
+      if (!/^-?\d+$/.test(raw.trim())) throw bad('expected a whole number')
+      const n = Number(raw)
+      if (def.min !== undefined && n < def.min) throw bad(`expected at least ${def.min}`)
+      if (def.max !== undefined && n > def.max) throw bad(`expected at most ${def.max}`)
+      return n
+    }
+    case 'bool': {
+      const v = raw.trim().toLowerCase()
+      if (['1', 'true', 'yes', 'on'].includes(v)) return true
+      if (['0', 'false', 'no', 'off'].includes(v)) return false
+      throw bad('expected true or false')
+    }
+    case 'list':
+      return raw
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean)
+    case 'url':
+      try {
+        new URL(raw)
+      } catch {
+        throw bad('expected a URL')
+      }
+      return raw
+    case 'enum':
+      if (!def.values?.includes(raw)) throw bad(`expected one of ${def.values?.join(', ')}`)
+      return raw
+  }
+  void key
+}
+
+/** Reads every setting from `env`, with overrides (used by tests) taking precedence. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const out: Record<string, unknown> = {}
+  for (const [key, def] of Object.entries(SETTINGS) as [string, SettingDef][]) {
+    out[key] = parseOne(key, def, env[def.env])
+  }
+  const config = { ...out, ...overrides } as Config
+  config.dataDir = path.resolve(config.dataDir)
+  return config
+}
+
+/** The settings with secrets masked, for the start-up log. */
+export function describeConfig(config: Config): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const [key, def] of Object.entries(SETTINGS) as [keyof Config, SettingDef][]) {
+    const value = config[key]
+    out[def.env] =
+      def.secret && value !== undefined && !(Array.isArray(value) && value.length === 0) ? '***' : value
+  }
+  return out
+}

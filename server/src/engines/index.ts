@@ -1,0 +1,23 @@
+// The provider registry: which engine serves text, pictures, speech and transcription, chosen by settings.
+// Each kind's interface lives beside it (text.ts, pictures.ts, speech.ts, transcription.ts).
+import type { Config } from '../config'
+
+/** What every provider tells about itself (health, model headers, usage accounting). */
+export interface ProviderInfo {
+  /** Stable id, e.g. "builtin-storyteller". */
+  id: string
+  /** Display name shown to adults. */
+  name: string
+}
+
+export interface Providers {
+  text: ProviderInfo | null
+  pictures: ProviderInfo | null
+  speech: ProviderInfo | null
+  transcription: ProviderInfo | null
+}
+
+/** Builds the providers the settings ask for. Areas fill in their kind here. */
+export async function createProviders(_config: Config): Promise<Providers> {
+  return { text: null, pictures: null, speech: null, transcription: null }
+}

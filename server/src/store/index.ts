@@ -1,0 +1,59 @@
+// The store: one Kysely database over SQLite (default, in the data folder) or PostgreSQL (DATABASE_URL),
+// plus the blob store for large bytes.
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import { type BlobStore, FileBlobStore, TableBlobStore } from './blobs'
+import { runMigrations } from './migrate'
+import { MIGRATIONS } from './migrations'
+import type { Database, Dialect } from './schema'
+
+export type { BlobStore } from './blobs'
+export type { Database, Dialect } from './schema'
+
+export interface Store {
+  db: Kysely<Database>
+  dialect: Dialect
+  blobs: BlobStore
+  close(): Promise<void>
+}
+
+export interface StoreOptions {
+  dataDir: string
+  databaseUrl?: string
+}
+
+// int8 and numeric come back as text by default; our big numbers are ms times and sizes, safe as numbers.
+pg.types.setTypeParser(20, (v) => Number(v))
+
+export async function openStore(options: StoreOptions): Promise<Store> {
+  let db: Kysely<Database>
+  let dialect: Dialect
+  if (options.databaseUrl) {
+    dialect = 'postgres'
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 })
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  } else {
+    dialect = 'sqlite'
+    mkdirSync(options.dataDir, { recursive: true })
+    const file = new SqliteDatabase(path.join(options.dataDir, 'nebylnik.sqlite'))
+    file.pragma('journal_mode = WAL')
+    file.pragma('foreign_keys = ON')
+    file.pragma('busy_timeout = 5000')
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  }
+  try {
+    await runMigrations(db, dialect, MIGRATIONS)
+  } catch (e) {
+    await db.destroy()
+    throw e
+  }
+  const blobs: BlobStore =
+    dialect === 'postgres'
+      ? // biome-ignore lint/suspicious/noExplicitAny: the blobs table is declared by the core migration
+        new TableBlobStore(db as any)
+      : new FileBlobStore(path.join(options.dataDir, 'blobs'))
+  return { db, dialect, blobs, close: () => db.destroy() }
+}

@@ -1,0 +1,7 @@
+// The ordered list of store migrations. Each area appends its own, named "<number>_<area>", numbers
+// rising in steps of ten per area (001 core, 010 family, 020 speech and metrics, 030 pictures, 040 magic,
+// 050 tales, ...). A name the database knows but the code does not stops the start.
+import type { Migration } from '../migrate'
+import { core001 } from './001_core'
+
+export const MIGRATIONS: Migration[] = [core001]
