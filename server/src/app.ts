@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Config } from './config'
 import type { ServerContext } from './context'
 import { createProviders } from './engines'
+import { familyCallerResolver } from './family/service'
 import { ApiFailure } from './errors'
 import { ROUTE_MODULES } from './http'
 import { type CallerResolver, registerCallerHook } from './http/caller'
@@ -33,7 +34,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   const store =
     options.store ?? (await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }))
   const providers = await createProviders(config)
-  const ctx: ServerContext = { config, store, providers }
+  const ctx: ServerContext = { config, store, providers, resolveCaller: familyCallerResolver(store.db) }
 
   const app = Fastify({
     logger:

@@ -61,6 +61,26 @@ export const SETTINGS = {
     secret: true,
     doc: 'Comma-separated access keys; when set, only devices presenting one may register.',
   },
+  familyRateLimit: {
+    env: 'FAMILY_RATE_LIMIT',
+    kind: 'int',
+    default: 30,
+    min: 1,
+    max: 100_000,
+    doc: 'Family registrations, invitation previews and joins allowed per client address per minute.',
+  },
+  publicOrigin: {
+    env: 'PUBLIC_ORIGIN',
+    kind: 'string',
+    default: '',
+    doc: 'Origin written into links the service hands out (invitations); empty: the origin the request came to.',
+  },
+  invitePath: {
+    env: 'INVITE_PATH',
+    kind: 'string',
+    default: '/invite',
+    doc: 'Path of the invitation page on the service origin; invitation links carry the token after "#invite=".',
+  },
   ttsEngine: {
     env: 'TTS_ENGINE',
     kind: 'enum',

@@ -98,3 +98,28 @@ export async function openTestStore(
     },
   }
 }
+
+export interface RegisteredDevice {
+  token: string
+  familyId: string
+  /** The headers a registered app sends: its token and its family. */
+  headers: Record<string, string>
+}
+
+/** Registers a new device (in a family of its own) the way the app does; other suites call family routes with it. */
+export async function registerDevice(
+  server: Pick<TestServer, 'fetch'>,
+  options: { familyId?: string; name?: string; accessKey?: string } = {},
+): Promise<RegisteredDevice> {
+  const res = await server.fetch('/api/family/register', {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(options.accessKey ? { 'x-access-key': options.accessKey } : {}),
+    },
+    body: JSON.stringify({ familyId: options.familyId ?? randomUUID(), name: options.name ?? 'Браузер' }),
+  })
+  if (res.status !== 200) throw new Error(`registration failed: ${res.status} ${await res.text()}`)
+  const { token, familyId } = (await res.json()) as { token: string; familyId: string }
+  return { token, familyId, headers: { 'x-device-token': token, 'x-family-id': familyId } }
+}

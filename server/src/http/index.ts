@@ -1,8 +1,9 @@
 // Route modules, one per area. Each is registered with the shared context.
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
+import { familyRoutes } from './family'
 import { healthRoutes } from './health'
 
 export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void>
 
-export const ROUTE_MODULES: RouteModule[] = [healthRoutes]
+export const ROUTE_MODULES: RouteModule[] = [healthRoutes, familyRoutes]

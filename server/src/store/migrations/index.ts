@@ -3,5 +3,6 @@
 // 050 tales, ...). A name the database knows but the code does not stops the start.
 import type { Migration } from '../migrate'
 import { core001 } from './001_core'
+import { family010 } from './010_family'
 
-export const MIGRATIONS: Migration[] = [core001]
+export const MIGRATIONS: Migration[] = [core001, family010]
