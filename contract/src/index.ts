@@ -1,3 +1,5 @@
 export * from './common'
 export * from './errors'
 export * from './family'
+export * from './stories'
+export * from './validate'

@@ -4,13 +4,15 @@ import path from 'node:path'
 
 type Kind = 'string' | 'int' | 'bool' | 'list' | 'url' | 'enum'
 
-interface SettingDef {
+export interface SettingDef {
   env: string
   kind: Kind
   default: string | number | boolean | string[] | undefined
   doc: string
   /** Allowed values for 'enum'. */
   values?: readonly string[]
+  /** Allowed URL schemes for 'url', e.g. ['postgres:', 'postgresql:']. */
+  protocols?: readonly string[]
   /** Never printed, logged or answered. */
   secret?: boolean
   min?: number
@@ -39,6 +41,7 @@ export const SETTINGS = {
     kind: 'url',
     default: undefined,
     secret: true,
+    protocols: ['postgres:', 'postgresql:'],
     doc: 'PostgreSQL connection URL; unset: SQLite in DATA_DIR.',
   },
   appDir: {
@@ -94,6 +97,22 @@ export const SETTINGS = {
     default: false,
     doc: 'Take the client address from X-Forwarded-For (behind a reverse proxy).',
   },
+  bodyLimit: {
+    env: 'BODY_LIMIT',
+    kind: 'int',
+    default: 1024 * 1024,
+    min: 1024,
+    max: 1024 * 1024 * 1024,
+    doc: 'Largest request body in bytes for routes that set no limit of their own.',
+  },
+  shutdownTimeoutMs: {
+    env: 'SHUTDOWN_TIMEOUT_MS',
+    kind: 'int',
+    default: 10_000,
+    min: 0,
+    max: 600_000,
+    doc: 'How long a stop (SIGINT/SIGTERM) waits for requests in flight before the process quits anyway.',
+  },
 } satisfies Record<string, SettingDef>
 
 type Defs = typeof SETTINGS
@@ -113,8 +132,8 @@ export class ConfigError extends Error {
   override name = 'ConfigError'
 }
 
-function parseOne(key: string, def: SettingDef, raw: string | undefined): unknown {
-  if (raw === undefined || raw === '') return def.default
+function parseOne(def: SettingDef, raw: string | undefined): unknown {
+  if (raw === undefined || raw.trim() === '') return def.default
   const bad = (why: string) =>
     new ConfigError(`Setting ${def.env} has a bad value${def.secret ? '' : ` "${raw}"`}: ${why}`)
   switch (def.kind) {
@@ -138,25 +157,29 @@ function parseOne(key: string, def: SettingDef, raw: string | undefined): unknow
         .split(',')
         .map((s) => s.trim())
         .filter(Boolean)
-    case 'url':
+    case 'url': {
+      let url: URL
       try {
-        new URL(raw)
+        url = new URL(raw)
       } catch {
         throw bad('expected a URL')
       }
+      if (def.protocols && !def.protocols.includes(url.protocol))
+        throw bad(`expected a URL starting with ${def.protocols.map((p) => `${p}//`).join(' or ')}`)
       return raw
+    }
     case 'enum':
+      raw = raw.trim()
       if (!def.values?.includes(raw)) throw bad(`expected one of ${def.values?.join(', ')}`)
       return raw
   }
-  void key
 }
 
 /** Reads every setting from `env`, with overrides (used by tests) taking precedence. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const out: Record<string, unknown> = {}
   for (const [key, def] of Object.entries(SETTINGS) as [string, SettingDef][]) {
-    out[key] = parseOne(key, def, env[def.env])
+    out[key] = parseOne(def, env[def.env])
   }
   const config = { ...out, ...overrides } as Config
   config.dataDir = path.resolve(config.dataDir)
@@ -172,4 +195,41 @@ export function describeConfig(config: Config): Record<string, unknown> {
       def.secret && value !== undefined && !(Array.isArray(value) && value.length === 0) ? '***' : value
   }
   return out
+}
+
+function formatDefault(def: SettingDef): string {
+  const d = def.default
+  if (d === undefined) return '(unset)'
+  if (Array.isArray(d)) return d.length ? `\`${d.join(',')}\`` : '(empty)'
+  if (d === '') return '(empty)'
+  return `\`${String(d)}\``
+}
+
+function formatKind(def: SettingDef): string {
+  switch (def.kind) {
+    case 'int':
+      return def.min !== undefined && def.max !== undefined
+        ? `whole number ${def.min}–${def.max}`
+        : 'whole number'
+    case 'bool':
+      return 'true/false'
+    case 'list':
+      return 'comma-separated list'
+    case 'url':
+      return def.protocols ? `URL (${def.protocols.map((p) => `${p}//`).join(', ')})` : 'URL'
+    case 'enum':
+      return (def.values ?? []).map((v) => `\`${v}\``).join(' \\| ')
+    default:
+      return 'text'
+  }
+}
+
+/** The settings as a Markdown table (for the README and `settings-table.ts`). */
+export function renderSettingsTable(settings: Record<string, SettingDef> = SETTINGS): string {
+  const escapeCell = (s: string) => s.replace(/\|/g, '\\|')
+  const rows = Object.values(settings).map(
+    (def) =>
+      `| \`${def.env}\` | ${formatKind(def)} | ${formatDefault(def)} | ${escapeCell(def.doc)}${def.secret ? ' Secret: never logged.' : ''} |`,
+  )
+  return ['| Variable | Type | Default | Meaning |', '|---|---|---|---|', ...rows].join('\n')
 }

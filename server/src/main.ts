@@ -1,6 +1,6 @@
 // The service entry point: read settings, start, stop cleanly on SIGINT/SIGTERM.
 import { ConfigError, describeConfig, loadConfig } from './config'
-import { startServer } from './start'
+import { startServer, stopOnSignals } from './start'
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>
@@ -15,23 +15,14 @@ async function main(): Promise<void> {
   }
   const server = await startServer(config)
   server.app.log.info({ settings: describeConfig(config) }, 'settings')
+  void stopOnSignals(server, { timeoutMs: config.shutdownTimeoutMs, exit: (code) => process.exit(code) })
   const open = server.url.replace('127.0.0.1', 'localhost')
   console.log(`\nНебыльник готов: ${open}/play\n`)
-  let stopping = false
-  const stop = async (signal: string) => {
-    if (stopping) return
-    stopping = true
-    server.app.log.info({ signal }, 'stopping')
-    const force = setTimeout(() => process.exit(1), 10_000)
-    force.unref()
-    await server.close()
-    process.exit(0)
-  }
-  process.on('SIGINT', () => void stop('SIGINT'))
-  process.on('SIGTERM', () => void stop('SIGTERM'))
 }
 
-main().catch((e) => {
-  console.error(e)
+main().catch((e: unknown) => {
+  // The message only: a stack adds nothing for a port in use or a refused migration, and a driver's
+  // error object may carry connection details.
+  console.error(`Небыльник не запустился: ${e instanceof Error ? e.message : String(e)}`)
   process.exit(1)
 })

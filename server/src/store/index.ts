@@ -34,6 +34,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   if (options.databaseUrl) {
     dialect = 'postgres'
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 })
+    // An idle connection that the server drops emits 'error' on the pool; unhandled, it would end the process.
+    // The pool replaces the connection, and the next query reports a real outage to its caller.
+    pool.on('error', (e) => console.warn(`PostgreSQL connection lost: ${e.message}`))
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   } else {
     dialect = 'sqlite'

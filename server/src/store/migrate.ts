@@ -24,24 +24,69 @@ export interface Migration {
   up(db: Kysely<any>, types: ColumnTypes): Promise<void>
 }
 
-/** Checks the list's order and names, then applies what is new. */
+export class MigrationError extends Error {
+  override name = 'MigrationError'
+}
+
+/** Where the applied migrations are recorded (Kysely's own bookkeeping table). */
+const LOG_TABLE = 'kysely_migration'
+
+/** The names of the migrations this database has applied, in order; none for a new database. */
 // biome-ignore lint/suspicious/noExplicitAny: see above
-export async function runMigrations(db: Kysely<any>, dialect: Dialect, list: Migration[]): Promise<string[]> {
+export async function appliedMigrations(db: Kysely<any>): Promise<string[]> {
+  try {
+    const rows = await db.selectFrom(LOG_TABLE).select('name').orderBy('name').execute()
+    return rows.map((r: { name: string }) => r.name)
+  } catch (e) {
+    if (isMissingTable(e)) return []
+    throw e
+  }
+}
+
+function isMissingTable(e: unknown): boolean {
+  const err = e as { code?: string; message?: string }
+  return err?.code === '42P01' || /no such table/i.test(err?.message ?? '')
+}
+
+/**
+ * Why the code's list of migrations cannot run on a database that has applied `applied`; null when it can.
+ * The code's list must be named "<nnn>_<area>", in rising order; the database may know no name the code
+ * lacks (a newer server ran here), and a new migration may not sort before one already applied.
+ */
+export function migrationProblem(list: readonly Migration[], applied: readonly string[]): string | null {
   const seen = new Set<string>()
   let last = ''
   for (const m of list) {
-    if (!/^\d{3}_[a-z0-9_]+$/.test(m.name))
-      throw new Error(`Migration name "${m.name}" is not "<nnn>_<area>"`)
-    if (seen.has(m.name) || m.name <= last)
-      throw new Error(`Migration "${m.name}" is out of order or repeated`)
+    if (!/^\d{3}_[a-z0-9_]+$/.test(m.name)) return `Migration name "${m.name}" is not "<nnn>_<area>"`
+    if (seen.has(m.name)) return `Migration "${m.name}" is listed twice`
+    if (m.name < last) return `Migration "${m.name}" is listed after "${last}"; the list must rise`
     seen.add(m.name)
     last = m.name
   }
+  const unknown = applied.filter((name) => !seen.has(name))
+  if (unknown.length)
+    return `The database has applied migration(s) ${unknown.map((n) => `"${n}"`).join(', ')} that this server does not have; it was used by a newer or different version`
+  const lastApplied = applied.length ? applied[applied.length - 1] : ''
+  const early = list.find((m) => !applied.includes(m.name) && m.name < lastApplied)
+  if (early)
+    return `Migration "${early.name}" is new but sorts before "${lastApplied}", which this database has already applied`
+  return null
+}
+
+/** Checks the list against the database, then applies what is new (under a lock, so instances may race). */
+// biome-ignore lint/suspicious/noExplicitAny: see above
+export async function runMigrations(db: Kysely<any>, dialect: Dialect, list: Migration[]): Promise<string[]> {
+  const problem = migrationProblem(list, await appliedMigrations(db))
+  if (problem) throw new MigrationError(problem)
   const types = columnTypes(dialect)
   const migrations: Record<string, KyselyMigration> = {}
   for (const m of list) migrations[m.name] = { up: (d) => m.up(d, types) }
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   const { error, results } = await migrator.migrateToLatest()
-  if (error) throw error instanceof Error ? error : new Error(String(error))
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')
+    const why = error instanceof Error ? error.message : String(error)
+    throw new MigrationError(failed ? `Migration "${failed.migrationName}" failed: ${why}` : why)
+  }
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
 }

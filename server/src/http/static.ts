@@ -1,0 +1,99 @@
+// Files of the origin: the built app at /play (every page path under it is the app itself) and the app's
+// public files (pages, button pictures, world covers, downloads) at the root. Nothing outside the app folder
+// and no dotfile is ever served, whatever the path says.
+import { existsSync, statSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { Config } from '../config'
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
+
+/** The folder of the built app: APP_DIR, else app/dist of this repository. */
+export function appFolder(config: Pick<Config, 'appDir'>): string {
+  return path.resolve(config.appDir || path.join(REPO_ROOT, 'app/dist'))
+}
+
+const LONG_LIVED = /\.(jpe?g|png|webp|gif|svg|ico|woff2?|ttf|mp3|ogg|opus|wav)$/i
+
+/**
+ * Cache rule for a file of the app folder: content-hashed build output forever, pictures and fonts for a day,
+ * everything else (pages, the app's index, manifests, packages) revalidated on every use via ETag.
+ */
+export function cacheControlFor(relative: string): string {
+  if (relative.startsWith('assets/')) return 'public, max-age=31536000, immutable'
+  if (LONG_LIVED.test(relative)) return 'public, max-age=86400'
+  return 'no-cache'
+}
+
+/**
+ * The path inside `dir` that `relative` (already URL-decoded) names, when it is a regular file there;
+ * null for anything that leaves the folder, touches a dot segment or is not a file.
+ */
+export function resolveServable(dir: string, relative: string): string | null {
+  if (!relative || relative.includes('\0')) return null
+  const segments = relative.split(/[/\\]/)
+  if (segments.some((s) => s.startsWith('.'))) return null
+  const file = path.resolve(dir, relative)
+  if (!file.startsWith(dir + path.sep)) return null
+  try {
+    return statSync(file).isFile() ? path.relative(dir, file).split(path.sep).join('/') : null
+  } catch {
+    return null
+  }
+}
+
+export async function staticRoutes(app: FastifyInstance, config: Pick<Config, 'appDir'>): Promise<void> {
+  const dir = appFolder(config)
+  const hasApp = existsSync(path.join(dir, 'index.html'))
+  if (hasApp || existsSync(dir)) {
+    await app.register(fastifyStatic, {
+      root: dir,
+      serve: false,
+      index: false,
+      cacheControl: false,
+      dotfiles: 'deny',
+    })
+  }
+
+  const send = (reply: FastifyReply, relative: string) => {
+    reply.header('cache-control', cacheControlFor(relative))
+    // `send` decodes the path once more: hand it the encoded form of the name we checked.
+    return reply.sendFile(relative.split('/').map(encodeURIComponent).join('/'))
+  }
+  const sendApp = (reply: FastifyReply) => {
+    if (!hasApp)
+      return reply
+        .status(503)
+        .header('cache-control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send('Приложение ещё не собрано: npm run build -w app')
+    return send(reply, 'index.html')
+  }
+  /** A page of the origin: the file itself, `<path>.html` or `<path>/index.html`. */
+  const findPage = (relative: string) =>
+    resolveServable(dir, relative) ??
+    resolveServable(dir, `${relative.replace(/\/$/, '')}.html`) ??
+    resolveServable(dir, `${relative.replace(/\/$/, '')}/index.html`)
+
+  app.get('/play', async (_request, reply) => sendApp(reply))
+  app.get('/play/*', async (request, reply) => {
+    const rest = (request.params as { '*': string })['*']
+    const file = resolveServable(dir, rest)
+    if (file) return send(reply, file)
+    // A missing build file is a 404, not the app's page in its place (a browser would run HTML as a script).
+    if (rest.startsWith('assets/')) return reply.callNotFound()
+    return sendApp(reply)
+  })
+  app.get('/', async (_request, reply) => {
+    const landing = resolveServable(dir, 'landing/index.html')
+    return landing ? send(reply, landing) : reply.callNotFound()
+  })
+  app.get('/*', async (request, reply) => {
+    const rest = (request.params as { '*': string })['*']
+    if (rest === 'api' || rest.startsWith('api/')) return reply.callNotFound()
+    const file = findPage(rest)
+    return file ? send(reply, file) : reply.callNotFound()
+  })
+}

@@ -1,0 +1,4 @@
+// Prints the settings table as Markdown: `npx tsx server/src/settings-table.ts`.
+import { renderSettingsTable } from './config'
+
+console.log(renderSettingsTable())
