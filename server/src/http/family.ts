@@ -45,6 +45,13 @@ export async function familyRoutes(app: FastifyInstance, ctx: ServerContext): Pr
         return { error }
       }
     })
+    // The app sends Content-Type application/json on every family call, also on those without a body.
+    const parseJson = scope.getDefaultJsonParser('error', 'error')
+    scope.removeContentTypeParser('application/json')
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      if (body === '') return done(null, undefined)
+      return parseJson(request, body as string, done)
+    })
     // The limiter may already be registered for the whole app; routes here only need it present.
     if (!scope.hasDecorator('rateLimit')) await scope.register(rateLimit, { global: false })
     const limited = {
