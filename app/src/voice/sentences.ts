@@ -1,7 +1,8 @@
 // Cutting narration into sentences, and tale narration into narrator and speaker parts.
 import type { Speaker, SpeechItem, SpeechOptions, SpeechPart, VoiceGroup, VoicePitch } from './types'
 
-const PICTOGRAPHS = /[\p{Extended_Pictographic}\uFE0F\u200D]/gu
+// Removed one by one on purpose: the joiner and the selector are dropped wherever they stand.
+const PICTOGRAPHS = /\p{Extended_Pictographic}|\uFE0F|\u200D/gu
 const HAS_WORD = /[\p{L}\p{N}]/u
 
 /** Sentences of a text: emoji removed, white space collapsed, cut after . ! ? and …. */
