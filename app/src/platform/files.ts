@@ -1,0 +1,37 @@
+// Picking one audio file, and, in a browser, downloading a text file.
+
+export interface Files {
+  /** Opens the file picker for one audio file; null when the user picks nothing. */
+  pickAudioFile(): Promise<File | null>
+  /** Browser download of a text file under the given name. */
+  downloadText(fileName: string, contents: string, mimeType: string): void
+}
+
+export function browserFiles(): Files {
+  return {
+    pickAudioFile: () =>
+      new Promise<File | null>((resolve) => {
+        const input = document.createElement('input')
+        input.type = 'file'
+        input.accept = 'audio/*'
+        input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true })
+        input.addEventListener('cancel', () => resolve(null), { once: true })
+        input.click()
+      }),
+    downloadText(fileName, contents, mimeType) {
+      const url = URL.createObjectURL(new Blob([contents], { type: mimeType }))
+      const a = document.createElement('a')
+      a.href = url
+      a.download = fileName
+      document.body.appendChild(a)
+      a.click()
+      a.remove()
+      // Give the download a moment to pick the address up before freeing it.
+      setTimeout(() => URL.revokeObjectURL(url), 10_000)
+    },
+  }
+}
+
+export function createFiles(): Files {
+  return browserFiles()
+}
