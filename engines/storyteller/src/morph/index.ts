@@ -1,0 +1,398 @@
+// Russian morphology over az: case forms of names and noun phrases, adjective agreement, past tense by
+// gender. The dictionary is loaded once per process; every call after `initMorph()` is synchronous.
+import Az, { type AzParse } from 'az'
+
+export type Case = 'nomn' | 'gent' | 'datv' | 'accs' | 'ablt' | 'loct'
+export const CASES: readonly Case[] = ['nomn', 'gent', 'datv', 'accs', 'ablt', 'loct']
+export type Gender = 'masc' | 'femn' | 'neut'
+/** Gender for singular agreement, or 'plur'. */
+export type Agreement = Gender | 'plur'
+
+const CONFIG = { typos: 0, stutter: 0 } as const
+
+let ready = false
+let loading: Promise<void> | null = null
+
+/** Loads the dictionary (about 170 ms, once); later calls share the same promise. */
+export function initMorph(): Promise<void> {
+  if (ready) return Promise.resolve()
+  if (!loading) {
+    loading = new Promise<void>((resolve, reject) => {
+      let settled = false
+      // On a bad path az calls back once per dictionary file; only the first call counts.
+      Az.Morph.init((err: unknown) => {
+        if (settled) return
+        settled = true
+        if (err) {
+          loading = null
+          reject(new Error(`morphology dictionary failed to load: ${String((err as Error)?.message ?? err)}`))
+        } else {
+          ready = true
+          resolve()
+        }
+      })
+    })
+  }
+  return loading
+}
+
+export function isMorphReady(): boolean {
+  return ready
+}
+
+function morph(word: string): AzParse[] {
+  if (!ready) throw new Error('morphology is not loaded: await initMorph() first')
+  if (!/[а-яё]/i.test(word)) return []
+  const parses = Az.Morph(word, CONFIG)
+  // Names are found only when capitalised (Маша, Кузя); lower-case words get the rest.
+  const lower = word.toLowerCase()
+  return lower === word ? parses : [...parses, ...Az.Morph(lower, CONFIG)]
+}
+
+function commonPrefix(a: string, b: string): number {
+  let i = 0
+  while (i < a.length && i < b.length && a[i] === b[i]) i++
+  return i
+}
+
+/**
+ * The form of a parse with the given grammemes. A paradigm may hold variants with the same grammemes
+ * (крыльями / крылами); the one closest to the source word wins.
+ */
+function inflectForm(p: AzParse, grammemes: string[], source: string): AzParse | undefined {
+  const count = (p as unknown as { formCnt?: number }).formCnt
+  if (p.parser !== 'Dictionary' || !count) return p.inflect(grammemes) || undefined
+  const src = source.toLowerCase()
+  let best: AzParse | undefined
+  let bestScore = -1
+  for (let i = 0; i < count; i++) {
+    const form = p.inflect(i as unknown as string[]) || undefined
+    if (!form?.tag.matches(grammemes)) continue
+    const score = commonPrefix(form.word, src)
+    if (score > bestScore) {
+      best = form
+      bestScore = score
+    }
+  }
+  return best
+}
+
+/** A simplified parse of one word. */
+export interface WordParse {
+  lemma: string
+  pos: string
+  case?: Case
+  gender?: Gender
+  number?: 'sing' | 'plur'
+  animate: boolean
+  isName: boolean
+  fixed: boolean
+  score: number
+  known: boolean
+  tag: string
+}
+
+function simplify(p: AzParse): WordParse {
+  const t = p.tag
+  return {
+    lemma: p.normalize().word,
+    pos: t.POS ?? 'UNKN',
+    case: t.CAse as Case | undefined,
+    gender: t.GNdr === 'masc' || t.GNdr === 'femn' || t.GNdr === 'neut' ? t.GNdr : undefined,
+    number: t.NMbr === 'sing' || t.NMbr === 'plur' ? t.NMbr : undefined,
+    animate: t.ANim === 'anim',
+    isName: Boolean(t.Name),
+    fixed: Boolean(t.Fixd),
+    score: p.score,
+    known: p.parser === 'Dictionary',
+    tag: t.toString(),
+  }
+}
+
+/** All parses of a word, best first. */
+export function parseWord(word: string): WordParse[] {
+  return morph(word).map(simplify)
+}
+
+/** The most likely lemma of a word (lower case); the word itself when unknown. */
+export function lemmaOf(word: string): string {
+  const p = morph(word.toLowerCase())[0]
+  return p ? p.normalize().word : word.toLowerCase()
+}
+
+/** Every lemma the word may have, best first, without repeats. */
+export function lemmasOf(word: string): string[] {
+  const out: string[] = []
+  for (const p of morph(word.toLowerCase())) {
+    const l = p.normalize().word
+    if (!out.includes(l)) out.push(l)
+  }
+  return out.length ? out : [word.toLowerCase()]
+}
+
+/** Copies the capitalisation of `model` onto `word` (first letter, or all caps). */
+export function matchCase(word: string, model: string): string {
+  if (model.length > 1 && model === model.toUpperCase() && model !== model.toLowerCase())
+    return word.toUpperCase()
+  if (model[0] && model[0] !== model[0].toLowerCase()) return capitalize(word)
+  return word
+}
+
+export function capitalize(text: string): string {
+  return text ? text[0].toUpperCase() + text.slice(1) : text
+}
+
+const VOWEL_A = /[ая]$/i
+
+/** A nominative singular noun parse of the word, if it has one. */
+function nominativeNoun(word: string): AzParse | undefined {
+  const parses = morph(word).filter((p) => p.tag.POS === 'NOUN' && p.tag.CAse === 'nomn')
+  return (
+    parses.find((p) => p.tag.Name && p.normalize().word === word.toLowerCase()) ??
+    parses.find((p) => p.normalize().word === word.toLowerCase() && p.parser === 'Dictionary') ??
+    parses.find((p) => p.normalize().word === word.toLowerCase())
+  )
+}
+
+/** Hand declension of a name ending in -а/-я that the dictionary does not know. */
+function declineA(word: string, c: Case): string {
+  const stem = word.slice(0, -1)
+  const soft = /я$/i.test(word)
+  const last = stem.slice(-1).toLowerCase()
+  const hush = 'жшчщц'.includes(last)
+  const velarOrHush = 'кгхжшчщ'.includes(last)
+  switch (c) {
+    case 'nomn':
+      return word
+    case 'gent':
+      return stem + (soft || velarOrHush ? 'и' : 'ы')
+    case 'datv':
+    case 'loct':
+      return stem + (soft && last === 'и' ? 'и' : 'е')
+    case 'accs':
+      return stem + (soft ? 'ю' : 'у')
+    case 'ablt':
+      return stem + (soft || hush ? 'ей' : 'ой')
+  }
+}
+
+/** Inflects one word of a name; words the dictionary cannot decline stay as they are (Бип, Ку-ку). */
+function inflectNameWord(word: string, c: Case, animate: boolean): string {
+  if (c === 'nomn') return word
+  if (word.includes('-')) {
+    // Ветерок-проказник, Конёк-Горбунок: both halves decline, unless one of them cannot.
+    const parts = word.split('-')
+    const done = parts.map((p) => inflectNameWord(p, c, animate))
+    const changed = done.some((d, i) => d !== parts[i])
+    const allDeclinable = parts.every((p) => nominativeNoun(p) || VOWEL_A.test(p))
+    return changed && allDeclinable ? done.join('-') : word
+  }
+  const parse = nominativeNoun(word)
+  if (!parse) {
+    return VOWEL_A.test(word) && word.length > 2 ? matchCase(declineA(word.toLowerCase(), c), word) : word
+  }
+  if (parse.tag.Fixd) return word
+  const gender = parse.tag.GNdr
+  // A hero is alive: the accusative of a masculine name follows the genitive (вижу Пушка).
+  const wantAnimate = animate && c === 'accs' && gender === 'masc' && !VOWEL_A.test(word)
+  const target = wantAnimate ? 'gent' : c
+  const form = inflectForm(parse, ['sing', target], word)
+  if (!form) return word
+  return matchCase(form.word, word)
+}
+
+/** Agrees an adjective with a gender (or plural) in a case. */
+export function agree(adjective: string, agreement: Agreement, c: Case, animate = false): string {
+  const parses = morph(adjective.toLowerCase()).filter((p) => p.tag.POS === 'ADJF' || p.tag.POS === 'PRTF')
+  const p = parses.find((x) => x.tag.CAse === 'nomn') ?? parses[0]
+  if (!p) return adjective
+  const grammemes = agreement === 'plur' ? ['plur', c] : ['sing', agreement, c]
+  if (c === 'accs' && (agreement === 'masc' || agreement === 'plur'))
+    grammemes.push(animate ? 'anim' : 'inan')
+  const form = inflectForm(p, grammemes, adjective)
+  return form ? matchCase(form.word, adjective) : adjective
+}
+
+const PREPOSITIONS = new Set([
+  'с',
+  'со',
+  'на',
+  'в',
+  'во',
+  'из',
+  'у',
+  'от',
+  'для',
+  'под',
+  'над',
+  'за',
+  'без',
+  'к',
+  'по',
+  'про',
+  'о',
+  'об',
+])
+
+interface PhraseWord {
+  text: string
+  kind: 'noun' | 'adj' | 'other'
+  parse?: AzParse
+}
+
+function analysePhrase(words: string[]): { items: PhraseWord[]; head: number; frozenFrom: number } {
+  const items: PhraseWord[] = []
+  let frozenFrom = words.length
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i]
+    const lower = w.toLowerCase()
+    if (i < frozenFrom && PREPOSITIONS.has(lower)) frozenFrom = i
+    if (i >= frozenFrom) {
+      items.push({ text: w, kind: 'other' })
+      continue
+    }
+    const parses = morph(w)
+    const adj = parses.find((p) => (p.tag.POS === 'ADJF' || p.tag.POS === 'PRTF') && p.tag.CAse === 'nomn')
+    const noun = parses.find((p) => p.tag.POS === 'NOUN' && p.tag.CAse === 'nomn')
+    // Capitalised words after the first are names in apposition (Лиса Алиса, дракончик Искорка).
+    const preferNoun = noun && (!adj || parses[0] === noun || (i > 0 && w[0] !== lower[0]))
+    if (preferNoun) items.push({ text: w, kind: 'noun', parse: noun })
+    else if (adj) items.push({ text: w, kind: 'adj', parse: adj })
+    else if (noun) items.push({ text: w, kind: 'noun', parse: noun })
+    else items.push({ text: w, kind: VOWEL_A.test(w) || /^[А-ЯЁ]/.test(w) ? 'noun' : 'other' })
+  }
+  const head = items.findIndex((x, i) => i < frozenFrom && x.kind === 'noun')
+  return { items, head, frozenFrom }
+}
+
+function nounAgreement(item: PhraseWord): { agreement: Agreement; animate: boolean } {
+  const t = item.parse?.tag
+  if (t?.NMbr === 'plur' || t?.Pltm) return { agreement: 'plur', animate: t?.ANim === 'anim' }
+  const g = t?.GNdr
+  return {
+    agreement:
+      g === 'femn' || g === 'neut' ? g : g === 'masc' ? 'masc' : VOWEL_A.test(item.text) ? 'femn' : 'masc',
+    animate: t?.ANim === 'anim',
+  }
+}
+
+/** Inflects a noun phrase in the nominative ("маленький зелёный дракончик", "золотые крылья"). */
+export function inflectPhrase(phrase: string, c: Case, opts: { animate?: boolean } = {}): string {
+  if (c === 'nomn') return phrase
+  const words = phrase.split(/\s+/).filter(Boolean)
+  const { items, head } = analysePhrase(words)
+  if (head < 0) return phrase
+  const headAgr = nounAgreement(items[head])
+  const animate = opts.animate ?? headAgr.animate
+  return items
+    .map((item, i) => {
+      if (item.kind === 'other') return item.text
+      if (item.kind === 'adj') {
+        // An adjective agrees with the next noun, or with the head when it follows it (Кощей Бессмертный).
+        const next = items.findIndex((x, j) => j > i && x.kind === 'noun')
+        const agr = next >= 0 ? nounAgreement(items[next]) : headAgr
+        return agree(item.text, agr.agreement, c, animate)
+      }
+      if (item.parse && (item.parse.tag.NMbr === 'plur' || item.parse.tag.Pltm)) {
+        const form = inflectForm(item.parse, ['plur', c === 'accs' && animate ? 'gent' : c], item.text)
+        return form ? matchCase(form.word, item.text) : item.text
+      }
+      return inflectNameWord(item.text, c, animate)
+    })
+    .join(' ')
+}
+
+/** A name (one or several words) in a case: Искорка → Искоркой, Лиса Алиса → Лисой Алисой, Бип → Бип. */
+export function inflectName(name: string, c: Case): string {
+  const trimmed = name.trim()
+  if (!trimmed || c === 'nomn') return trimmed
+  return inflectPhrase(trimmed, c, { animate: true })
+}
+
+/** The grammatical gender a name takes in agreement (Искорка расправила, Пушок расправил). */
+export function nameGender(name: string, fallback: Gender = 'masc'): Gender {
+  const words = name.trim().split(/\s+/).filter(Boolean)
+  if (!words.length) return fallback
+  const { items, head } = analysePhrase(words)
+  if (head < 0) return fallback
+  const item = items[head]
+  const g = item.parse?.tag.GNdr
+  if (g === 'masc' || g === 'femn' || g === 'neut') return g
+  return VOWEL_A.test(item.text) ? 'femn' : fallback
+}
+
+/** Whether the name has a dictionary parse as a noun (so it is a word, not an invented sound). */
+export function isKnownNoun(word: string): boolean {
+  return morph(word.toLowerCase()).some((p) => p.tag.POS === 'NOUN' && p.parser === 'Dictionary')
+}
+
+/** "с" or "со" before a word: "со" before с/з/ж/ш followed by a consonant, and before щ. */
+export function withPreposition(word: string): 'с' | 'со' {
+  const w = word.toLowerCase()
+  if (w.startsWith('щ')) return 'со'
+  if (/^[сзжш][бвгджзйклмнпрстфхцчшщ]/.test(w)) return 'со'
+  return 'с'
+}
+
+/** "с Искоркой", "с Лисой Алисой", "со Снежинкой". */
+export function nameWith(name: string): string {
+  const inst = inflectName(name, 'ablt')
+  if (!inst) return ''
+  return `${withPreposition(inst)} ${inst}`
+}
+
+function verbParse(lemma: string): AzParse | undefined {
+  const parses = morph(lemma.toLowerCase())
+  return parses.find((p) => p.tag.POS === 'INFN') ?? parses.find((p) => p.tag.POS === 'VERB')
+}
+
+/** Past tense by gender: расправить + femn → расправила; the rest of a phrase stays ("расправить крылья"). */
+export function pastTense(verb: string, agreement: Agreement): string {
+  const [first, ...rest] = verb.trim().split(/\s+/)
+  const p = verbParse(first)
+  const g = agreement === 'plur' ? ['plur'] : ['sing', agreement]
+  const form = p && inflectForm(p, ['VERB', 'past', 'indc', ...g], first)
+  const word = form ? matchCase(form.word, first) : first
+  return [word, ...rest].join(' ')
+}
+
+/** Present (imperfective) or simple future (perfective) form: прыгать + 1per sing → прыгаю. */
+export function personalForm(
+  verb: string,
+  person: '1per' | '2per' | '3per',
+  number: 'sing' | 'plur',
+): string {
+  const [first, ...rest] = verb.trim().split(/\s+/)
+  const p = verbParse(first)
+  if (!p) return verb
+  const tense = p.tag.perf ? 'futr' : 'pres'
+  const form = inflectForm(p, ['VERB', tense, 'indc', person, number], first)
+  return [form ? matchCase(form.word, first) : first, ...rest].join(' ')
+}
+
+/** The infinitive of a verb form (прыгает → прыгать), or undefined when the word is not a verb. */
+export function verbLemma(word: string): string | undefined {
+  const p = morph(word.toLowerCase()).find((x) => x.tag.POS === 'VERB' || x.tag.POS === 'INFN')
+  return p?.normalize().word
+}
+
+/** A noun agreed with a number: 3 → "3 звёздочки", 5 → "5 звёздочек". */
+export function countNoun(noun: string, count: number): string {
+  const p = nominativeNoun(noun.toLowerCase())
+  const form = p?.pluralize(count)
+  return `${count} ${form ? form.word : noun}`
+}
+
+/** A lower-case word list of a text: letters, digits, inner hyphens; ё kept. */
+export function tokenize(text: string): string[] {
+  return (text.toLowerCase().match(/[а-яёa-z0-9]+(?:-[а-яёa-z0-9]+)*/g) ?? []) as string[]
+}
+
+/** Words with their original spelling and position, for name finding. */
+export function tokensWithCase(text: string): { text: string; lower: string; index: number }[] {
+  const out: { text: string; lower: string; index: number }[] = []
+  for (const m of text.matchAll(/[а-яёА-ЯЁa-zA-Z0-9]+(?:-[а-яёА-ЯЁa-zA-Z0-9]+)*/g)) {
+    out.push({ text: m[0], lower: m[0].toLowerCase(), index: m.index ?? 0 })
+  }
+  return out
+}
