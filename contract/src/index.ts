@@ -1,5 +1,7 @@
 export * from './common'
 export * from './errors'
 export * from './family'
+export * from './metrics'
+export * from './speech'
 export * from './stories'
 export * from './validate'

@@ -116,7 +116,20 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
 
     if (options.prepare) await options.prepare(app, ctx)
 
+    // A stop waits for requests in flight, and Node keeps their keep-alive connections open afterwards for as
+    // long as the client likes: answer with "Connection: close" once stopping, and drop connections that
+    // fall idle, so the stop ends when the last request does.
+    let closing: NodeJS.Timeout | undefined
+    app.addHook('preClose', async () => {
+      closing = setInterval(() => app.server.closeIdleConnections(), 50)
+      closing.unref()
+    })
+    app.addHook('onSend', async (_request, reply, payload) => {
+      if (closing && !reply.raw.headersSent) reply.header('connection', 'close')
+      return payload
+    })
     app.addHook('onClose', async () => {
+      clearInterval(closing)
       if (!options.store) await store.close()
     })
     return { app, ctx }

@@ -91,6 +91,33 @@ export const SETTINGS = {
     default: 'silero',
     doc: 'Engine name under which the built-in speech engine answers.',
   },
+  espeakPath: {
+    env: 'ESPEAK_PATH',
+    kind: 'string',
+    default: 'espeak-ng',
+    doc: 'The espeak-ng program of the built-in speech engine (without it speech is reported unavailable).',
+  },
+  opusencPath: {
+    env: 'OPUSENC_PATH',
+    kind: 'string',
+    default: 'opusenc',
+    doc: 'The opusenc program that compresses built-in speech to Ogg Opus (without it: WAV).',
+  },
+  ttsAudio: {
+    env: 'TTS_AUDIO',
+    kind: 'enum',
+    values: ['opus', 'wav'],
+    default: 'opus',
+    doc: 'Audio of the built-in speech engine: Ogg Opus (WAV when opusenc is missing) or always WAV.',
+  },
+  ttsTimeoutMs: {
+    env: 'TTS_TIMEOUT_MS',
+    kind: 'int',
+    default: 8000,
+    min: 100,
+    max: 120_000,
+    doc: 'Longest a built-in speech synthesis may run before it is stopped.',
+  },
   trustProxy: {
     env: 'TRUST_PROXY',
     kind: 'bool',

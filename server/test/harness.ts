@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
+import type { BuildOptions } from '../src/app'
 import { type Config, loadConfig } from '../src/config'
 import { type RunningServer, startServer } from '../src/start'
 import { openStore, type Store } from '../src/store'
@@ -64,14 +65,24 @@ export function testConfig(place: StorePlace, overrides: Partial<Config> = {}): 
   )
 }
 
+/** Extra routes (added before the server listens) and a stream that receives the log lines. */
+export type TestServerOptions = Pick<BuildOptions, 'prepare' | 'logStream'>
+
 /** Starts a server on a fresh store (or on `place`, to run several instances on one database). */
 export async function startTestServer(
   kind: StoreKind,
   overrides: Partial<Config> = {},
   shared?: StorePlace,
+  options: TestServerOptions = {},
 ): Promise<TestServer> {
   const place = shared ?? (await freshStorePlace(kind))
-  const server = await startServer(testConfig(place, overrides), { logger: false })
+  let server: RunningServer
+  try {
+    server = await startServer(testConfig(place, overrides), { logger: false, ...options })
+  } catch (e) {
+    if (!shared) await place.dispose()
+    throw e
+  }
   return {
     ...server,
     place,

@@ -6,7 +6,7 @@ import SqliteDatabase from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import { type BlobStore, FileBlobStore, TableBlobStore } from './blobs'
-import { runMigrations } from './migrate'
+import { type Migration, runMigrations } from './migrate'
 import { MIGRATIONS } from './migrations'
 import type { Database, Dialect } from './schema'
 
@@ -23,6 +23,8 @@ export interface Store {
 export interface StoreOptions {
   dataDir: string
   databaseUrl?: string
+  /** The migrations to check and apply; the service's own list unless a test brings its own. */
+  migrations?: Migration[]
 }
 
 // int8 and numeric come back as text by default; our big numbers are ms times and sizes, safe as numbers.
@@ -47,8 +49,14 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     file.pragma('busy_timeout = 5000')
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
   }
+  const migrations = options.migrations ?? MIGRATIONS
   try {
-    await runMigrations(db, dialect, MIGRATIONS)
+    if (dialect === 'sqlite') {
+      // Kysely's migration lock does nothing on SQLite; two processes on one data folder must not race.
+      await withFileLock(path.join(options.dataDir, 'migrate.lock'), () =>
+        runMigrations(db, dialect, migrations),
+      )
+    } else await runMigrations(db, dialect, migrations)
   } catch (e) {
     await db.destroy()
     throw e
@@ -59,4 +67,34 @@ export async function openStore(options: StoreOptions): Promise<Store> {
         new TableBlobStore(db as any)
       : new FileBlobStore(path.join(options.dataDir, 'blobs'))
   return { db, dialect, blobs, close: () => db.destroy() }
+}
+
+/**
+ * Runs `fn` while holding an exclusive lock on `file`, across processes. The lock is an SQLite file held
+ * in an exclusive transaction; the operating system releases it if the holder dies. Waiting polls without
+ * blocking the thread, so holders in one process do not deadlock.
+ */
+export async function withFileLock<T>(file: string, fn: () => Promise<T>, waitMs = 60_000): Promise<T> {
+  const lock = new SqliteDatabase(file)
+  try {
+    lock.pragma('busy_timeout = 0')
+    const deadline = Date.now() + waitMs
+    for (;;) {
+      try {
+        lock.exec('BEGIN EXCLUSIVE')
+        break
+      } catch (e) {
+        const code = (e as { code?: string }).code
+        if ((code !== 'SQLITE_BUSY' && code !== 'SQLITE_LOCKED') || Date.now() > deadline) throw e
+        await new Promise((r) => setTimeout(r, 20))
+      }
+    }
+    try {
+      return await fn()
+    } finally {
+      lock.exec('ROLLBACK')
+    }
+  } finally {
+    lock.close()
+  }
 }

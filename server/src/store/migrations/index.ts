@@ -4,5 +4,6 @@
 import type { Migration } from '../migrate'
 import { core001 } from './001_core'
 import { family010 } from './010_family'
+import { speech020 } from './020_speech'
 
-export const MIGRATIONS: Migration[] = [core001, family010]
+export const MIGRATIONS: Migration[] = [core001, family010, speech020]
