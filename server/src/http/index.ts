@@ -3,7 +3,16 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { familyRoutes } from './family'
 import { healthRoutes } from './health'
+import { metricsRoutes } from './metrics'
+import { modelsRoutes } from './models'
+import { speechRoutes } from './speech'
 
 export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void>
 
-export const ROUTE_MODULES: RouteModule[] = [healthRoutes, familyRoutes]
+export const ROUTE_MODULES: RouteModule[] = [
+  healthRoutes,
+  familyRoutes,
+  speechRoutes,
+  modelsRoutes,
+  metricsRoutes,
+]

@@ -1,0 +1,75 @@
+// Speech: what the app sends to /api/tts and /api/tts/stress, and the voices catalogue it reads.
+import { type Static, Type } from 'typebox'
+
+/** The server speech engine names the app knows. */
+export const SPEECH_ENGINES = ['silero', 'kokoro', 'chatterbox', 'steos', 'yandex'] as const
+export type SpeechEngineName = (typeof SPEECH_ENGINES)[number]
+export const SpeechEngineName = Type.Union(SPEECH_ENGINES.map((e) => Type.Literal(e)))
+
+/** Longest text one /api/tts request may speak (the sound lab sends up to this much). */
+export const TTS_TEXT_MAX = 1000
+
+/** POST /api/tts: narration pieces and the sound lab's takes. */
+export const TtsRequest = Type.Object({
+  text: Type.String({ minLength: 1, maxLength: TTS_TEXT_MAX }),
+  engine: SpeechEngineName,
+  voice: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+  rate: Type.Optional(Type.Number({ minimum: 0.25, maximum: 4 })),
+  pitch: Type.Optional(Type.Number({ minimum: 0.25, maximum: 4 })),
+  emotion: Type.Optional(Type.Number({ minimum: 0, maximum: 3 })),
+  tale: Type.Optional(Type.Boolean()),
+  steos_pitch: Type.Optional(Type.Number({ minimum: -3, maximum: 3 })),
+  cfg: Type.Optional(Type.Number({ minimum: 0, maximum: 1 })),
+  temperature: Type.Optional(Type.Number({ minimum: 0, maximum: 2 })),
+  stressed: Type.Optional(Type.Boolean()),
+  fresh: Type.Optional(Type.Boolean()),
+})
+export type TtsRequest = Static<typeof TtsRequest>
+
+/** The role keys of an engine entry: a group and a pitch joined by "_", or a group alone. */
+export const VOICE_ROLE_KEYS = [
+  'male_low',
+  'male_mid',
+  'male_high',
+  'female_low',
+  'female_mid',
+  'female_high',
+  'child_low',
+  'child_mid',
+  'child_high',
+  'male',
+  'female',
+  'child',
+] as const
+export type VoiceRoleKey = (typeof VOICE_ROLE_KEYS)[number]
+
+/** One engine of the voices catalogue. */
+export interface EngineEntry {
+  available: boolean
+  /** What serves the engine, or why it is not available (shown to adults). */
+  status: string
+  voices: string[]
+  default: string
+  roles: Partial<Record<VoiceRoleKey, string[]>>
+}
+
+/** GET /api/tts/voices. */
+export interface VoicesCatalogue {
+  available: boolean
+  default: string
+  engines: Partial<Record<SpeechEngineName, EngineEntry>>
+}
+
+/** POST /api/tts/stress. */
+export const StressRequest = Type.Object({
+  text: Type.String({ maxLength: TTS_TEXT_MAX }),
+  engine: Type.Optional(SpeechEngineName),
+})
+export type StressRequest = Static<typeof StressRequest>
+
+export interface StressAnswer {
+  /** The text with "+" before each stressed vowel. */
+  text: string
+  /** Who placed the marks. */
+  by: string
+}

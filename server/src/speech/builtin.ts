@@ -1,0 +1,203 @@
+// The built-in speech engine: espeak-ng's Russian voice, compressed to Ogg Opus by opusenc when it is
+// installed (else plain WAV). Without espeak-ng the server still starts; the engine then reports itself
+// unavailable and every synthesis fails as such.
+import type { StressAnswer } from '@fablo/contract'
+import { type SpeechAudio, SpeechFailure, type SpeechInput, type SpeechProvider } from '../engines/speech'
+import { fixWavSizes, readOggOpus, readWav } from './audio'
+import { RunError, runPipeline, runProgram, type Stage } from './run'
+import {
+  forcedStressPhonemes,
+  markedWords,
+  parsePhonemeText,
+  placeStressMarks,
+  plainSpeechText,
+  russianWords,
+} from './stress'
+import { BUILTIN_VOICES, builtinRoles, builtinVoice, espeakOptions, NARRATOR_VOICE } from './voices'
+
+export interface BuiltinSpeechSettings {
+  espeakPath: string
+  opusencPath: string
+  /** 'opus' falls back to WAV when opusenc is missing. */
+  audio: 'opus' | 'wav'
+  timeoutMs: number
+}
+
+/** Opus bit rate for speech, kbit/s: small enough for phones, clear for one voice. */
+const OPUS_KBPS = '24'
+/** Encoder complexity: 10 costs five times the time of 0 for a barely audible gain on synthetic speech. */
+const OPUS_COMPLEXITY = '3'
+const PROBE_TIMEOUT_MS = 5000
+/** Speech of the longest text stays far below this; more means something is wrong. */
+const MAX_AUDIO_BYTES = 32 * 1024 * 1024
+
+export class BuiltinSpeech implements SpeechProvider {
+  readonly id = 'builtin-espeak'
+  readonly name = 'espeak-ng'
+  readonly revision: string
+  private available: boolean
+  private readonly statusText: string
+
+  private constructor(
+    private readonly settings: BuiltinSpeechSettings,
+    private readonly version: string | null,
+    private readonly opus: boolean,
+  ) {
+    this.available = version !== null
+    this.revision = `espeak-ng ${version ?? '-'}/voices 1/${opus ? `opus ${OPUS_KBPS}k c${OPUS_COMPLEXITY}` : 'wav'}`
+    this.statusText = version
+      ? `Встроенный голос: espeak-ng ${version}, ${opus ? 'Ogg Opus' : 'WAV'}`
+      : 'Встроенный голос недоступен: на сервере не установлен espeak-ng'
+  }
+
+  /** Looks for espeak-ng (with its Russian voice) and opusenc once, at start. */
+  static async create(settings: BuiltinSpeechSettings): Promise<BuiltinSpeech> {
+    const [version, opus] = await Promise.all([
+      probeEspeak(settings.espeakPath),
+      settings.audio === 'opus' ? probe(settings.opusencPath, ['--version']) : Promise.resolve(null),
+    ])
+    return new BuiltinSpeech(settings, version, opus !== null)
+  }
+
+  status(): { available: boolean; status: string } {
+    return { available: this.available, status: this.statusText }
+  }
+
+  catalogue() {
+    return { voices: BUILTIN_VOICES.map((v) => v.id), default: NARRATOR_VOICE, roles: builtinRoles() }
+  }
+
+  resolveVoice(voice: string | null | undefined): string {
+    return voice && builtinVoice(voice) ? voice : NARRATOR_VOICE
+  }
+
+  async synthesize(input: SpeechInput): Promise<SpeechAudio> {
+    this.requireAvailable()
+    const voice = builtinVoice(this.resolveVoice(input.voice))!
+    const text = await this.withWrittenStress(plainSpeechText(input.text), input.signal)
+    const espeak: Stage = {
+      command: this.settings.espeakPath,
+      args: [
+        ...espeakOptions(voice, {
+          rate: input.rate,
+          pitch: input.pitch,
+          tale: input.tale,
+          pitchShift: input.pitchShift,
+        }),
+        '-b',
+        '1',
+        '--stdout',
+      ],
+    }
+    const stages = this.opus
+      ? [
+          espeak,
+          {
+            command: this.settings.opusencPath,
+            args: ['--quiet', '--bitrate', OPUS_KBPS, '--comp', OPUS_COMPLEXITY, '-', '-'],
+          },
+        ]
+      : [espeak]
+    const bytes = await this.run(stages, text, input.signal)
+    if (this.opus) {
+      const info = readOggOpus(bytes)
+      if (!info) throw new SpeechFailure('failed', 'opusenc gave no Ogg Opus stream')
+      return { bytes, mime: 'audio/ogg; codecs=opus', durationMs: info.durationMs }
+    }
+    const wav = readWav(bytes)
+    if (!wav) throw new SpeechFailure('failed', 'espeak-ng gave no WAV')
+    return { bytes: fixWavSizes(bytes), mime: 'audio/wav', durationMs: wav.durationMs }
+  }
+
+  async stress(text: string, signal?: AbortSignal): Promise<StressAnswer> {
+    this.requireAvailable()
+    const by = `espeak-ng ${this.version}, словарь и правила ru`
+    const words = russianWords(text)
+    if (words.length === 0) return { text, by }
+    // Words in one run keep their context (unstressed little words stay unstressed); when espeak splits
+    // or joins words there, ask again with one word a line, which lines up one to one.
+    const together = await this.phonemes(words.map((w) => w.word).join(' '), signal)
+    const marked = placeStressMarks(text, words, parsePhonemeText(together))
+    if (marked !== null) return { text: marked, by }
+    const perLine = await this.phonemeLines(
+      words.map((w) => w.word),
+      signal,
+    )
+    return { text: placeStressMarks(text, words, perLine) ?? text, by }
+  }
+
+  private requireAvailable(): void {
+    if (!this.available) throw new SpeechFailure('unavailable', this.statusText)
+  }
+
+  /** Replaces words with written "+" marks by phoneme input that stresses the marked vowels. */
+  private async withWrittenStress(text: string, signal?: AbortSignal): Promise<string> {
+    const marked = markedWords(text)
+    if (marked.length === 0) return text
+    const lines = await this.phonemeLines(
+      marked.map((m) => m.bare),
+      signal,
+    )
+    let out = ''
+    let at = 0
+    marked.forEach((m, i) => {
+      out += `${text.slice(at, m.start)} ${forcedStressPhonemes(m, lines[i]) ?? m.bare} `
+      at = m.end
+    })
+    return out + text.slice(at)
+  }
+
+  private phonemes(text: string, signal?: AbortSignal): Promise<string> {
+    return this.run(
+      [{ command: this.settings.espeakPath, args: ['-v', 'ru', '-q', '-x', '--sep=_', '-b', '1'] }],
+      text,
+      signal,
+    ).then((b) => b.toString('utf8'))
+  }
+
+  /** The phonemes of each word, asked one word a line; a line that is not one word gives none. */
+  private async phonemeLines(words: string[], signal?: AbortSignal) {
+    const output = await this.phonemes(`${words.join('\n')}\n`, signal)
+    const lines = output.split('\n').filter((l) => l.trim() !== '')
+    return words.map((_, i) => {
+      const parsed = parsePhonemeText(lines[i] ?? '')
+      return lines.length === words.length && parsed.length === 1 ? parsed[0] : []
+    })
+  }
+
+  private async run(stages: Stage[], input: string, signal?: AbortSignal): Promise<Buffer> {
+    try {
+      return await runPipeline(stages, {
+        input,
+        timeoutMs: this.settings.timeoutMs,
+        signal,
+        maxOutputBytes: MAX_AUDIO_BYTES,
+      })
+    } catch (e) {
+      if (!(e instanceof RunError)) throw e
+      if (e.kind === 'missing') {
+        this.available = false
+        throw new SpeechFailure('unavailable', e.message)
+      }
+      throw new SpeechFailure(e.kind === 'timeout' ? 'timeout' : 'failed', e.message)
+    }
+  }
+}
+
+async function probe(command: string, args: string[]): Promise<string | null> {
+  try {
+    return (await runProgram(command, args, { timeoutMs: PROBE_TIMEOUT_MS })).toString('utf8')
+  } catch {
+    return null
+  }
+}
+
+/** The espeak-ng version when it is installed with its Russian voice, else null. */
+async function probeEspeak(command: string): Promise<string | null> {
+  const [version, voices] = await Promise.all([
+    probe(command, ['--version']),
+    probe(command, ['--voices=ru']),
+  ])
+  if (!version || !voices || !/\sru\s/.test(voices)) return null
+  return version.match(/(\d+\.\d+(?:\.\d+)?)/)?.[1] ?? 'unknown'
+}
