@@ -27,6 +27,10 @@ fi
 stamp=node_modules/.fablo-installed
 if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
   echo "Installing npm packages (better-sqlite3 compiles on a fresh machine: about a minute)"
-  npm ci --no-audit --no-fund --loglevel=error
+  if [ -d node_modules ]; then
+    npm install --no-audit --no-fund --loglevel=error
+  else
+    npm ci --no-audit --no-fund --loglevel=error
+  fi
   touch "$stamp"
 fi
