@@ -1,0 +1,181 @@
+// The origin's files from a small fixture app folder: the app at /play, public files at the root.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cacheControlFor, resolveServable } from '../src/http/static'
+import { startTestServer, type TestServer } from './harness'
+
+const FILES: Record<string, string> = {
+  'index.html': '<!doctype html><title>app</title>',
+  'assets/app-3f2a9c.js': 'console.log("app")',
+  'ui/crayon/owl.jpg': 'JPEG-owl',
+  'worlds/forest.jpg': 'JPEG-forest',
+  'landing/index.html': '<title>landing</title>',
+  'download.html': '<title>download</title>',
+  'downloads/nebylnik.apk': 'APK',
+  'api/leak.json': '{"leak":true}',
+  '.env': 'SECRET=dotfile',
+  'ui/.hidden/x.jpg': 'hidden',
+}
+
+/** A raw GET, so that the path reaches the server exactly as written (fetch would normalise it). */
+function rawGet(
+  url: string,
+  pathname: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  const { hostname, port } = new URL(url)
+  return new Promise((resolve, reject) => {
+    const req = http.request({ hostname, port, path: pathname, method, headers }, (res) => {
+      let body = ''
+      res.on('data', (d: Buffer) => {
+        body += d.toString()
+      })
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }))
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+describe('static files', () => {
+  let root: string
+  let appDir: string
+  let server: TestServer
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), 'fablo-static-'))
+    appDir = path.join(root, 'dist')
+    for (const [name, text] of Object.entries(FILES)) {
+      await mkdir(path.dirname(path.join(appDir, name)), { recursive: true })
+      await writeFile(path.join(appDir, name), text)
+    }
+    await writeFile(path.join(root, 'secret.txt'), 'OUTSIDE')
+    await writeFile(path.join(root, 'dist-other.txt'), 'SIBLING')
+    server = await startTestServer('sqlite', { appDir })
+  })
+  afterAll(async () => {
+    await server?.dispose()
+    await rm(root, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['/play', 'app'],
+    ['/play/', 'app'],
+    ['/play/story/2f0c-11', 'app'],
+    ['/play/heroes/card.view', 'app'],
+    ['/play?moment=abcdefghijklmnopqrstuvwxyz012345', 'app'],
+    ['/play/index.html', 'app'],
+  ])('%s is the app, revalidated on every load', async (pathname, title) => {
+    const res = await rawGet(server.url, pathname)
+    expect(res.status).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.body).toContain(`<title>${title}</title>`)
+  })
+
+  it.each([
+    ['/play/assets/app-3f2a9c.js', /javascript/, 'public, max-age=31536000, immutable', 'console.log'],
+    ['/ui/crayon/owl.jpg', /^image\/jpeg/, 'public, max-age=86400', 'JPEG-owl'],
+    ['/worlds/forest.jpg', /^image\/jpeg/, 'public, max-age=86400', 'JPEG-forest'],
+    ['/', /^text\/html/, 'no-cache', 'landing'],
+    ['/landing/', /^text\/html/, 'no-cache', 'landing'],
+    ['/download', /^text\/html/, 'no-cache', 'download'],
+    ['/downloads/nebylnik.apk', /android/, 'no-cache', 'APK'],
+  ])('%s is served with its type and cache rule', async (pathname, type, cache, text) => {
+    const res = await rawGet(server.url, pathname)
+    expect(res.status).toBe(200)
+    expect(res.headers['content-type']).toMatch(type)
+    expect(res.headers['cache-control']).toBe(cache)
+    expect(res.body).toContain(text)
+  })
+
+  it('answers a repeated load with 304 through the ETag, and HEAD without a body', async () => {
+    const first = await rawGet(server.url, '/ui/crayon/owl.jpg')
+    expect(first.headers.etag).toBeTruthy()
+    const again = await rawGet(server.url, '/ui/crayon/owl.jpg', {
+      'if-none-match': String(first.headers.etag),
+    })
+    expect(again.status).toBe(304)
+    const head = await rawGet(server.url, '/ui/crayon/owl.jpg', {}, 'HEAD')
+    expect(head.status).toBe(200)
+    expect(head.body).toBe('')
+  })
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/..%2fsecret.txt',
+    '/ui/..%2f..%2f..%2fsecret.txt',
+    '/ui/%2e%2e/%2e%2e/%2e%2e/secret.txt',
+    '/%252e%252e/secret.txt',
+    '/play/..%2f..%2fsecret.txt',
+    '/play/assets/..%2f..%2fsecret.txt',
+    '//secret.txt',
+    '/..%5csecret.txt',
+    `/${'%2e%2e/'.repeat(8)}etc/passwd`,
+    '/../dist-other.txt',
+    '/%2e%2e/dist-other.txt',
+    '/.env',
+    '/play/.env',
+    '/%2eenv',
+    '/ui/.hidden/x.jpg',
+    '/ui/%00.jpg',
+    '/ui/crayon',
+    '/ui/crayon/',
+    '/play/assets/missing-1.js',
+    '/nope.jpg',
+  ])('%s gives nothing of the disk', async (pathname) => {
+    const res = await rawGet(server.url, pathname)
+    expect(res.body).not.toMatch(/OUTSIDE|SIBLING|SECRET|hidden|root:/)
+    if (!pathname.startsWith('/play/') || pathname.startsWith('/play/assets/'))
+      expect(res.status).toBeGreaterThanOrEqual(400)
+    else expect(res.body).toContain('<title>app</title>')
+  })
+
+  it('never serves an app file at an /api path', async () => {
+    const res = await rawGet(server.url, '/api/leak.json')
+    expect(res.status).toBe(404)
+    expect(JSON.parse(res.body)).toMatchObject({ code: 'not_found' })
+  })
+})
+
+describe('static files without a built app', () => {
+  it('says at /play that the app is not built, and still answers the API', async () => {
+    const empty = await mkdtemp(path.join(os.tmpdir(), 'fablo-noapp-'))
+    const server = await startTestServer('sqlite', { appDir: path.join(empty, 'missing') })
+    try {
+      const res = await server.fetch('/play/story/1')
+      expect(res.status).toBe(503)
+      expect(await res.text()).toContain('Приложение ещё не собрано')
+      expect((await server.fetch('/ui/x.jpg')).status).toBe(404)
+      expect((await server.fetch('/api/health')).status).toBe(200)
+    } finally {
+      await server.dispose()
+      await rm(empty, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('resolveServable and cacheControlFor', () => {
+  it.each([
+    ['a/../b', null],
+    ['', null],
+    ['/etc/passwd', null],
+    ['x\0y', null],
+  ])('refuses %j without touching the disk', (relative, expected) => {
+    expect(resolveServable('/nonexistent-root', relative)).toBe(expected)
+  })
+
+  it.each([
+    ['assets/index-a1b2.css', 'public, max-age=31536000, immutable'],
+    ['ui/crayon/owl.JPG', 'public, max-age=86400'],
+    ['index.html', 'no-cache'],
+    ['manifest.webmanifest', 'no-cache'],
+  ])('cache rule of %s', (relative, rule) => {
+    expect(cacheControlFor(relative)).toBe(rule)
+  })
+})
