@@ -136,3 +136,8 @@ export function patchedSettings(
 ): SettingsRecord {
   return { ...record, serverEngine: engine, ...patch }
 }
+
+/** Forgets a load still under way, so the next load reads afresh (tests only). */
+export function resetSettingsForTests(): void {
+  loading = null
+}
