@@ -1,0 +1,97 @@
+// What the engine knows about one figure once the words are read: a body plan, colours, features and
+// clothes as drawable parts, and the identity seed that fixes every free choice.
+
+export type BodyPlan =
+  | 'quadruped'
+  | 'bird'
+  | 'fish'
+  | 'dragon'
+  | 'snake'
+  | 'insect'
+  | 'child'
+  | 'adult'
+  | 'royal'
+  | 'robot'
+  | 'toy'
+  | 'blob'
+  | 'plant'
+  | 'monster'
+
+export type SizeId = 'tiny' | 'small' | 'medium' | 'big'
+
+/** Parts the figure drawers know. Lexicon features map onto these. */
+export type Part =
+  | 'wings'
+  | 'horns'
+  | 'horn'
+  | 'antlers'
+  | 'tail'
+  | 'spots'
+  | 'stripes'
+  | 'mane'
+  | 'fins'
+  | 'beak'
+  | 'shell'
+  | 'spikes'
+  | 'whiskers'
+  | 'fluffy'
+  | 'scales'
+  | 'antennae'
+  | 'sparkles'
+  | 'long-ears'
+  | 'freckles'
+  | 'beard'
+  | 'hair'
+  | 'trunk'
+  | 'eyes'
+
+export type Wear =
+  | 'hat'
+  | 'crown'
+  | 'cap'
+  | 'bow'
+  | 'flower'
+  | 'hood'
+  | 'helmet'
+  | 'scarf'
+  | 'necklace'
+  | 'bowtie'
+  | 'cape'
+  | 'backpack'
+  | 'glasses'
+  | 'dress'
+  | 'shirt'
+  | 'vest'
+  | 'apron'
+  | 'belt'
+  | 'boots'
+  | 'wand'
+  | 'umbrella'
+  | 'basket'
+  | 'balloon'
+  | 'lantern'
+  | 'bag'
+
+export interface WornThing {
+  wear: Wear
+  colour: string
+}
+
+export type Gender = 'masc' | 'femn' | 'neut'
+
+export interface Look {
+  body: BodyPlan
+  /** English noun of the kind ("cat"); guides the drawer's finer choices. */
+  kind: string
+  gender: Gender
+  size: SizeId
+  main: string
+  second: string
+  accent: string
+  parts: Map<Part, string>
+  worn: WornThing[]
+  seed: number
+}
+
+export type Emotion = 'joy' | 'fear' | 'interest' | 'sadness' | 'surprise' | 'calm'
+export type Pose = 'stand' | 'walk' | 'jump' | 'fly' | 'wave' | 'hold' | 'swim' | 'sit'
