@@ -267,6 +267,23 @@ describe('engine failure', () => {
     expect(spokenOnDevice()).toEqual([])
   })
 
+  it('moves on after the estimated length of audio that never ends, without stopping it', async () => {
+    managed()
+    void narration.speak('Раз. Два.')
+    await settle()
+    const first = playing()!
+    await vi.advanceTimersByTimeAsync(narration.estimateSpeechMs('Раз.') - 1)
+    expect(clips()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    await settle()
+    expect(clips()).toHaveLength(2)
+    expect(first.paused).toBe(false)
+    expect(first.disposed).toBe(false)
+    first.finish()
+    expect(first.disposed).toBe(true)
+    expect(spokenOnDevice()).toEqual([])
+  })
+
   it('hands audio that does not start within 3 s to the device voice', async () => {
     managed()
     fakes.speechSynth.autoFinish = true

@@ -482,14 +482,21 @@ export function playSpeechAudio(
       clip.pause()
       finish(true)
     }
-    const finish = (ok: boolean) => {
+    const finish = (ok: boolean, keepPlaying = false) => {
       if (done) return
       done = true
       stopWatchdog()
       if (!ok) clip.pause()
       for (const off of unsubscribe) off()
       cancel?.signal.removeEventListener('abort', onCancel)
-      clip.dispose()
+      if (keepPlaying) {
+        // Over its estimated length: the queue moves on, the clip is let go once it ends.
+        const release = () => clip.dispose()
+        clip.onEnded(release)
+        clip.onError(release)
+      } else {
+        clip.dispose()
+      }
       if (n.playback === playback) n.playback = null
       resolve(ok)
     }
@@ -499,7 +506,7 @@ export function playSpeechAudio(
       if (done || clip.paused) return
       setSpeechState('ok')
       stopWatchdog()
-      watchdog = setTimeout(() => finish(true), estimateSpeechMs(text))
+      watchdog = setTimeout(() => finish(true, true), estimateSpeechMs(text))
     }
     const resume = () => {
       armStart()
