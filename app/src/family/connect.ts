@@ -1,0 +1,36 @@
+// The first connection of a run: a registered device opens at once and catches up in the background;
+// an unregistered one waits for its registration.
+import { setFamilyIdForRequests } from '../core/api'
+import { loadSettings } from '../core/settings'
+import { hasDeviceToken, registerDevice } from './link'
+import { ignoreFailure } from './schedule'
+import { syncFamily } from './sync'
+
+/** Gives whether the app may open now. Background registration and sync never fail it. */
+export async function connectAtStart(): Promise<boolean> {
+  try {
+    if (await hasDeviceToken()) {
+      setFamilyIdForRequests((await loadSettings()).familyId)
+      registerDevice()
+        .then(() => syncFamily())
+        .catch(ignoreFailure)
+      return true
+    }
+    await registerDevice()
+    syncFamily().catch(ignoreFailure)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** A retry from the closed first-connect screen: registration again, then the app opens. */
+export async function retryConnect(): Promise<boolean> {
+  try {
+    await registerDevice()
+    syncFamily().catch(ignoreFailure)
+    return true
+  } catch {
+    return false
+  }
+}
