@@ -1,15 +1,55 @@
-import type { FastifyInstance } from 'fastify'
+// The health answer: the speech engine in force, which generators work, today's picture counts and feature
+// switches. Areas that know more (the picture area its daily counts, the speech area its voices) add a
+// part with `addHealthPart`; parts are asked in order and later ones win field by field.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 
+export interface HealthAnswer {
+  ttsEngine: string
+  providers: { llm: boolean; images: boolean }
+  providerNames: { llm: string; images: string }
+  imagesToday: number
+  /** Absent: no daily limit. */
+  imagesLeftToday?: number
+  features: Record<string, boolean>
+}
+
+/** A contribution to the health answer, for the calling request (its caller may be known). */
+export type HealthPart = (
+  request: FastifyRequest,
+  ctx: ServerContext,
+) => Promise<Partial<Omit<HealthAnswer, 'features'>> & { features?: Record<string, boolean> }>
+
+const parts = new WeakMap<ServerContext, HealthPart[]>()
+
+/** Adds an area's part to the health answer of this server. */
+export function addHealthPart(ctx: ServerContext, part: HealthPart): void {
+  const list = parts.get(ctx) ?? []
+  list.push(part)
+  parts.set(ctx, list)
+}
+
+/** What the settings and the engines alone say. */
+export function baseHealth(ctx: ServerContext): HealthAnswer {
+  const { text, pictures } = ctx.providers
+  return {
+    ttsEngine: ctx.config.ttsEngine,
+    providers: { llm: text !== null, images: pictures !== null },
+    providerNames: { llm: text?.name ?? '', images: pictures?.name ?? '' },
+    imagesToday: 0,
+    // Every feature is on unless an area switches it off.
+    features: {},
+  }
+}
+
 export async function healthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.get('/api/health', async () => {
-    const { text, pictures } = ctx.providers
-    return {
-      ttsEngine: ctx.config.ttsEngine,
-      providers: { llm: text !== null, images: pictures !== null },
-      providerNames: { llm: text?.name ?? '', images: pictures?.name ?? '' },
-      imagesToday: 0,
-      features: {},
+  app.get('/api/health', async (request) => {
+    const answer = baseHealth(ctx)
+    for (const part of parts.get(ctx) ?? []) {
+      const { features, ...rest } = await part(request, ctx)
+      Object.assign(answer, rest)
+      if (features) Object.assign(answer.features, features)
     }
+    return answer
   })
 }

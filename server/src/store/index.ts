@@ -4,7 +4,6 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
-import pg from 'pg'
 import { type BlobStore, FileBlobStore, TableBlobStore } from './blobs'
 import { type Migration, runMigrations } from './migrate'
 import { MIGRATIONS } from './migrations'
@@ -27,14 +26,15 @@ export interface StoreOptions {
   migrations?: Migration[]
 }
 
-// int8 and numeric come back as text by default; our big numbers are ms times and sizes, safe as numbers.
-pg.types.setTypeParser(20, (v) => Number(v))
-
 export async function openStore(options: StoreOptions): Promise<Store> {
   let db: Kysely<Database>
   let dialect: Dialect
   if (options.databaseUrl) {
     dialect = 'postgres'
+    // Loaded only when asked for: SQLite starts need none of it.
+    const pg = (await import('pg')).default
+    // int8 comes back as text by default; our big numbers are ms times and sizes, safe as numbers.
+    pg.types.setTypeParser(20, (v) => Number(v))
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 })
     // An idle connection that the server drops emits 'error' on the pool; unhandled, it would end the process.
     // The pool replaces the connection, and the next query reports a real outage to its caller.
