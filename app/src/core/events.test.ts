@@ -58,6 +58,15 @@ describe('track', () => {
     expect(event.run).toBe(events.runId)
   })
 
+  it('stamps the run picture set when the shell has not named one', async () => {
+    const { fakes, events } = await load()
+    fakes.runStore.set('fablo-ui-set', 'sea')
+    events.track('ui_set', { set: 'sea' })
+    events.sendEvents()
+    await settle()
+    expect(sent[0].events[0].ui).toBe('sea')
+  })
+
   it('lets own game and screen fields replace the standard ones', async () => {
     const { api, events } = await load()
     api.setGameId('hero-game')

@@ -2,6 +2,7 @@
 // Recording never fails the caller; sending is best effort and loses a failed batch.
 import { platform } from '../platform'
 import { apiFetch, currentGameId, familyHeader } from './api'
+import { uiSet } from './uiArt'
 
 export type EventFields = Record<string, unknown>
 
@@ -19,7 +20,15 @@ export const BATCH_DELAY_MS = 5000
 export const MAX_PER_REQUEST = 200
 
 /** This run of the app: drawn once per page load. */
-export const runId = crypto.randomUUID().slice(0, 8)
+export const runId = randomId().slice(0, 8)
+
+function randomId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  // Pages served over plain http (a LAN dev server) have no randomUUID, but do have random values.
+  return Array.from(crypto.getRandomValues(new Uint8Array(4)), (b) => b.toString(16).padStart(2, '0')).join(
+    '',
+  )
+}
 
 const state = {
   queue: [] as UsageEvent[],
@@ -38,7 +47,7 @@ export function track(name: string, fields: EventFields = {}): void {
     run: runId,
     game: currentGameId(),
     screen: state.screen,
-    ui: state.ui,
+    ui: state.ui || uiSet(),
     ...fields,
   })
   if (state.earning.has(name)) sendEvents(true)
