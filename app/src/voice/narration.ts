@@ -733,26 +733,3 @@ export function pickDeviceVoice(): SynthVoice | null {
 export function estimateSpeechMs(text: string): number {
   return 4000 + (text.length * 110) / n.settings.rate
 }
-
-/** Test hook: back to the state of a fresh run. */
-export function resetNarration(): void {
-  stopSpeech()
-  n.settings = { ...INITIAL_SETTINGS }
-  n.generation = 0
-  n.paused = false
-  openGate()
-  n.pauseListeners.clear()
-  n.hidden = false
-  n.epoch = 0
-  n.autoResume = true
-  n.pausedByBackground = false
-  n.state = 'ok'
-  n.stateListeners.clear()
-  n.device.clear()
-  n.deviceOpts = null
-  n.playback = null
-  n.skippable = null
-  n.synthesisQueue = Promise.resolve()
-  for (const e of SERVER_ENGINES) n.restUntil[e] = 0
-  n.resolveRole = roleVoice
-}
