@@ -1,14 +1,19 @@
-// Start of the app: clean the address, choose the run's pictures, read the access key, then render.
+// Start of the app: clean the address, choose the run's pictures, read the access key, start the
+// usage event queue, install the shell's partners, then render.
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { AppRoot } from './core/AppRoot'
 import { removeKeyParam } from './core/address'
 import { loadAccessKey } from './core/api'
 import { openDb } from './core/db'
-import { shellHooks } from './core/shellHooks'
+import { startEventQueue } from './core/events'
+import { configureShell, shellHooks } from './core/shellHooks'
 import { startUiSet } from './core/uiArt'
+import { startFamilySync } from './family'
+import { voiceShellHooks } from './voice/shellHooks'
 import './core/shell.css'
 
+configureShell({ ...voiceShellHooks, startFamilySync })
 removeKeyParam()
 shellHooks.setEventUiSet(startUiSet())
 // The shared open starts now, so a blocked upgrade shows its notice as early as possible.
@@ -17,6 +22,7 @@ void openDb().catch(() => {})
 const root = document.getElementById('root')
 if (!root) throw new Error('No #root element')
 void loadAccessKey().finally(() => {
+  startEventQueue()
   createRoot(root).render(
     <StrictMode>
       <AppRoot />

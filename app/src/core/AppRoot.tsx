@@ -5,6 +5,7 @@ import { platform } from '../platform'
 import { AppProvider } from './AppContext'
 import { pressBack } from './backButton'
 import { CurrentScreen } from './CurrentScreen'
+import { DbBlockedNotice } from './DbBlockedNotice'
 import { LandscapePrompt } from './LandscapePrompt'
 import { SCREEN_TABLE, type ScreenTable } from './screenTable'
 import { shellHooks } from './shellHooks'
@@ -74,6 +75,8 @@ export function AppRoot({
           <LandscapePrompt />
         </AppProvider>
       </Gate>
+      {/* Outside the first-connect screen, which itself waits for the database. */}
+      <DbBlockedNotice />
     </>
   )
 }
