@@ -81,8 +81,12 @@ describe('the app lifecycle', () => {
     const plugin: AppPlugin = {
       addListener: ((event: string, fn: (data?: { url: string }) => void) => {
         listeners.set(event, fn)
-        return Promise.resolve({ remove: () => removed.push(event) })
-      }) as AppPlugin['addListener'],
+        return Promise.resolve({
+          remove: () => {
+            removed.push(event)
+          },
+        })
+      }) as unknown as AppPlugin['addListener'],
       minimizeApp: vi.fn(async () => {}),
       getInfo: async () => ({ build: '2611171055' }),
       getLaunchUrl: async () => ({ url: 'fablo://hero/abc' }),
