@@ -100,6 +100,14 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     }).withTypeProvider<TypeBoxTypeProvider>()
 
     app.setErrorHandler(handleError)
+    // The app sends Content-Type application/json also on calls without a body (family and magic
+    // requests): an empty body is no body, and a route that needs one refuses it through its schema.
+    const parseJson = app.getDefaultJsonParser('error', 'error')
+    app.removeContentTypeParser('application/json')
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      if (body === '') return done(null, undefined)
+      return parseJson(request, body as string, done)
+    })
     // Limits apply only to routes that ask for them (see http/limits.ts).
     await app.register(rateLimitPlugin, { global: false })
 

@@ -32,6 +32,8 @@ describe.each(STORE_KINDS)('error answers on %s', (kind) => {
           handled++
           return {}
         })
+        app.post('/api/test/no-body', async (request) => ({ got: request.body ?? null }))
+        app.delete('/api/test/no-body', async (request) => ({ got: request.body ?? null }))
         app.get('/api/test/crash', async () => {
           throw new Error('secret internals: /srv/db password=hunter2')
         })
@@ -104,6 +106,18 @@ describe.each(STORE_KINDS)('error answers on %s', (kind) => {
     const res = await server.fetch('/api/test/echo', json('{"name":"","count":1}'))
     expect(await res.json()).toEqual({ code: 'bad_request', message: expect.stringMatching(/^body\/name /) })
   })
+
+  it.each(['POST', 'DELETE'])(
+    'takes a %s with a JSON content type and no body as a call without a body',
+    async (method) => {
+      const res = await server.fetch('/api/test/no-body', {
+        method,
+        headers: { 'content-type': 'application/json' },
+      })
+      expect(res.status).toBe(200)
+      expect(await res.json()).toEqual({ got: null })
+    },
+  )
 
   it('passes a valid body to the handler', async () => {
     const res = await server.fetch('/api/test/echo', json('{"name":"Ёжик","count":2}'))

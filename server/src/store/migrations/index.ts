@@ -5,5 +5,6 @@ import type { Migration } from '../migrate'
 import { core001 } from './001_core'
 import { family010 } from './010_family'
 import { speech020 } from './020_speech'
+import { pictures030 } from './030_pictures'
 
-export const MIGRATIONS: Migration[] = [core001, family010, speech020]
+export const MIGRATIONS: Migration[] = [core001, family010, speech020, pictures030]
