@@ -97,7 +97,9 @@ export function kindPhraseOf(descriptionRu: string, name: string): string {
     if (!/^[а-яё-]+$/i.test(clean)) return ''
     const pos = partsOfSpeech(clean.toLowerCase())
     out.push(clean.toLowerCase())
-    if (pos[0] === 'NOUN') return out.join(' ')
+    const more = out.length < words.length
+    // "рыжий" may also read as a noun; followed by another word it is the adjective.
+    if (pos[0] === 'NOUN' && !(more && pos.includes('ADJF'))) return out.join(' ')
     if (!pos.includes('ADJF') && !pos.includes('PRTF')) return ''
     if (clean !== w) return ''
   }
@@ -128,14 +130,17 @@ export function heroActor(h: HeroBrief, kinds: readonly KindInfo[]): Actor {
 
 /** A world character given by lemma ("сова", "ветерок-проказник"): named by its lemma with a capital. */
 export function worldActor(c: { ru: string; gender: Gender; en: string }, kinds: readonly KindInfo[]): Actor {
-  const kind = kinds.find((k) => k.ru === c.ru || k.synonymsRu.includes(c.ru))
+  const kind = kinds.find((k) => k.ru === c.ru.toLowerCase() || k.synonymsRu.includes(c.ru.toLowerCase()))
   const words = c.ru.split(' ')
-  // "старая сова" is called Сова; the adjective stays with the kind.
-  const name = capitalize(words[words.length - 1])
+  // "Баба Яга", "Серый Волк" are names whole; in "мудрая Сова" the name is Сова and "мудрая" its kind.
+  const firstCapital = words.findIndex((w) => w[0] !== w[0].toLowerCase())
+  const at = firstCapital < 0 ? words.length - 1 : firstCapital
+  const name = capitalize(words.slice(at).join(' '))
+  const kindWords = words.slice(0, at)
   return {
     name,
     gender: c.gender,
-    kind: words.length > 1 ? words.slice(0, -1).join(' ') : '',
+    kind: kindWords.join(' '),
     en: c.en,
     voice: kind
       ? { ...kind.voice }

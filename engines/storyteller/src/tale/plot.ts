@@ -145,7 +145,16 @@ function englishGuess(_lemma: string): string {
 }
 
 function placesOf(world: LexWorld): Place[] {
-  const out = world.places.map((id) => PLACES.find((p) => p.id === id)).filter((p): p is Place => !!p)
+  // The world as a whole ("волшебный лес" of the Волшебный лес) is not a place inside it.
+  const title = world.titleRu.toLowerCase()
+  const out = world.places
+    .map((id) => PLACES.find((p) => p.id === id))
+    .filter(
+      (p): p is Place =>
+        !!p &&
+        !title.includes(p.ru.toLowerCase()) &&
+        !world.inRu.toLowerCase().includes(p.inRu.toLowerCase()),
+    )
   return out.length > 0 ? out : PLACES.slice(0, 3)
 }
 
@@ -156,7 +165,7 @@ function propsOf(world: LexWorld) {
 
 /** Gifts a helper hands over; each has a power the struggle uses. */
 export const GIFTS: readonly { ru: string; en: string; power: string }[] = [
-  { ru: 'волшебный клубочек', en: 'a magic ball of yarn', power: 'сам покажет дорогу' },
+  { ru: 'волшебный клубочек', en: 'a magic ball of yarn', power: 'покажет верную дорогу' },
   { ru: 'серебряный свисток', en: 'a silver whistle', power: 'позовёт друзей на помощь' },
   { ru: 'светлячковый фонарик', en: 'a lantern', power: 'осветит самую тёмную тропинку' },
   { ru: 'волшебное пёрышко', en: 'a glowing feather', power: 'подскажет, где правда' },

@@ -1,0 +1,177 @@
+// Answering the players: a hero's line is quoted in the hero's voice, a deed is retold in the past tense
+// agreeing with the hero, the narrator's words are woven in; every turn of the step before is answered.
+import { type Actor, called as N } from './actors'
+import {
+  type Agreement,
+  capitalize,
+  genderOfName,
+  isName,
+  isVerbForm,
+  lowerFirst,
+  nameIn,
+  past,
+  pastOfForm,
+  wordInfo,
+} from './lang'
+import type { Rng } from './rng'
+import { said, sentence } from './speech'
+import type { TurnBrief } from './types'
+
+/** A child's words made safe to put inside narration: no marks of our own syntax, no runs of spaces. */
+export function tidy(text: string): string {
+  return text.replace(/[{}]/g, '').replace(/[«»]/g, '"').replace(/\s+/g, ' ').trim()
+}
+
+const SPEECH_VERBS = {
+  ask: ['спросить', 'поинтересоваться'],
+  exclaim: ['воскликнуть', 'крикнуть', 'закричать'],
+  propose: ['предложить'],
+  plain: ['сказать', 'ответить', 'заметить', 'добавить'],
+}
+
+/** The verb a line is said with: a question is asked, an exclamation cried, "давай…" proposed. */
+function speechVerbs(text: string, a: Actor): string[] {
+  if (/\?\s*$/.test(text)) return SPEECH_VERBS.ask
+  if (/^(давай|давайте|пойдём|пойдем|айда)\b/i.test(text)) return SPEECH_VERBS.propose
+  if (/!\s*$/.test(text)) return [...SPEECH_VERBS.exclaim, ...a.sounds.slice(0, 1)]
+  return [...SPEECH_VERBS.plain, ...a.sounds.slice(0, 1)]
+}
+
+/** A hero's line as a quoted sentence: {Искорка: женский, высокий} «Давайте…!» — воскликнула Искорка. */
+export function answerSpeech(a: Actor, text: string, rng: Rng, isUsed: (s: string) => boolean): string {
+  const line = capitalize(tidy(text).replace(/[.,;:]+$/, ''))
+  const verbs = rng.shuffle(speechVerbs(line, a))
+  let out = ''
+  for (const v of verbs) {
+    out = said(a, line, past(v, a.gender), N(a, 'nomn'))
+    if (!isUsed(out)) return out
+  }
+  // Every verb already told this line: say it again, but quietly.
+  return said(a, line, `${past('повторить', a.gender)} ещё раз`, N(a, 'nomn'))
+}
+
+const SUBJECT_WORDS = new Set([
+  'я',
+  'мы',
+  'он',
+  'она',
+  'они',
+  'оно',
+  'и',
+  'а',
+  'тогда',
+  'потом',
+  'сейчас',
+  'теперь',
+])
+const SKIP_VERBS = new Set(['давать', 'пусть', 'мочь'])
+const OWN: Record<string, string> = {
+  мой: 'свой',
+  моя: 'своя',
+  моё: 'своё',
+  мое: 'своё',
+  мою: 'свою',
+  моего: 'своего',
+  моей: 'своей',
+  моему: 'своему',
+  моим: 'своим',
+  мои: 'свои',
+  моих: 'своих',
+  моими: 'своими',
+  наш: 'свой',
+  наша: 'своя',
+  наше: 'своё',
+  нашу: 'свою',
+  наши: 'свои',
+}
+
+function isNameOf(word: string, a: Actor): boolean {
+  const w = word.toLowerCase().replace(/ё/g, 'е')
+  const parts = a.name
+    .toLowerCase()
+    .replace(/ё/g, 'е')
+    .split(/[\s-]+/)
+  if (parts.includes(w)) return true
+  for (const c of ['gent', 'datv', 'accs', 'ablt', 'loct'] as const) {
+    if (
+      nameIn(a.name, c)
+        .toLowerCase()
+        .replace(/ё/g, 'е')
+        .split(/[\s-]+/)
+        .includes(w)
+    )
+      return true
+  }
+  return false
+}
+
+/**
+ * A deed retold in the past tense with the hero as subject: "Пушок прыгает через ручей" → "Пушок прыгал
+ * через ручей", "найти ключ" → "Искорка нашла ключ", "мы бежим домой" → "Пушок и его друзья бежали домой".
+ */
+export function retellAction(a: Actor, text: string): string {
+  const words = tidy(text)
+    .replace(/[.!?…]+$/, '')
+    .split(' ')
+    .filter(Boolean)
+  let verbAt = -1
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i].replace(/[,;:]$/, '')
+    if (!isVerbForm(w)) continue
+    const info = wordInfo(w)
+    if (info && SKIP_VERBS.has(info.lemma)) continue
+    verbAt = i
+    break
+  }
+  if (verbAt < 0)
+    return sentence(`${N(a, 'nomn')} ${past('решить', a.gender)}: ${lowerFirstUnlessName(words.join(' '))}`)
+
+  const before = words.slice(0, verbAt)
+  const together = before.some((w) => /^мы$/i.test(w)) || wordInfo(words[verbAt])?.plural === true
+  const who: Agreement = together ? 'plur' : a.gender
+  const subject = together ? `${N(a, 'nomn')} и ${a.gender === 'femn' ? 'её' : 'его'} друзья` : N(a, 'nomn')
+  const kept = before.filter(
+    (w) => !SUBJECT_WORDS.has(w.toLowerCase().replace(/[,;:]$/, '')) && !isNameOf(w.replace(/[,;:]$/, ''), a),
+  )
+  const rawVerb = words[verbAt].replace(/[,;:]$/, '')
+  const pastVerb = pastOfForm(rawVerb, who) ?? rawVerb
+  const rest = words.slice(verbAt + 1).map((w) => {
+    const bare = w.toLowerCase().replace(/[,;:]$/, '')
+    const own = OWN[bare]
+    return own ? w.toLowerCase().replace(bare, own) : w
+  })
+  const adverbs = kept.map((w) => lowerFirstUnlessName(w))
+  return sentence([subject, ...adverbs, pastVerb, ...rest].join(' '))
+}
+
+/** Lower-cases the first letter unless the first word is a name (names keep their capital). */
+export function lowerFirstUnlessName(text: string): string {
+  const first = text.split(' ')[0]?.replace(/[,;:]$/, '') ?? ''
+  if (!first || first[0] === first[0].toLowerCase()) return text
+  return isName(first) ? text : lowerFirst(text)
+}
+
+/** Context the game adds itself, re-said as narration; anything else is the narrator's words as given. */
+export function answerContext(text: string): string {
+  const t = tidy(text)
+  const joined = t.match(/^В сказке появляется (.+?)\.\s*(.*)$/)
+  if (joined) {
+    const name = joined[1].trim()
+    const first = `В сказке ${past('появиться', genderOfName(name))} новый друг — ${name}.`
+    const desc = joined[2].trim()
+    return desc ? `${first} ${sentence(desc.split(/(?<=[.!?])\s/)[0])}` : first
+  }
+  const rest = t.match(/^(.+?) отправляется отдохнуть\.?$/)
+  if (rest) {
+    const name = rest[1].trim()
+    return `${name} ${past('отправиться', genderOfName(name))} немного отдохнуть.`
+  }
+  return sentence(t)
+}
+
+/** Who a turn belongs to, and which text it carries. */
+export interface Answer {
+  sentence: string
+  turn: TurnBrief
+  actor: Actor | null
+}
