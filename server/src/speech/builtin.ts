@@ -25,8 +25,10 @@ export interface BuiltinSpeechSettings {
 
 /** Opus bit rate for speech, kbit/s: small enough for phones, clear for one voice. */
 const OPUS_KBPS = '24'
-/** Encoder complexity: 10 costs five times the time of 0 for a barely audible gain on synthetic speech. */
-const OPUS_COMPLEXITY = '3'
+/** Encoder complexity: the lowest. Higher levels cost up to five times the time, for a barely audible gain on synthetic speech. */
+const OPUS_COMPLEXITY = '0'
+/** Longest Opus frame, ms: fewer, larger packets encode faster and weigh less; latency does not matter. */
+const OPUS_FRAME_MS = '60'
 const PROBE_TIMEOUT_MS = 5000
 /** Speech of the longest text stays far below this; more means something is wrong. */
 const MAX_AUDIO_BYTES = 32 * 1024 * 1024
@@ -44,7 +46,7 @@ export class BuiltinSpeech implements SpeechProvider {
     private readonly opus: boolean,
   ) {
     this.available = version !== null
-    this.revision = `espeak-ng ${version ?? '-'}/voices 1/${opus ? `opus ${OPUS_KBPS}k c${OPUS_COMPLEXITY}` : 'wav'}`
+    this.revision = `espeak-ng ${version ?? '-'}/voices 1/${opus ? `opus ${OPUS_KBPS}k c${OPUS_COMPLEXITY} f${OPUS_FRAME_MS}` : 'wav'}`
     this.statusText = version
       ? `Встроенный голос: espeak-ng ${version}, ${opus ? 'Ogg Opus' : 'WAV'}`
       : 'Встроенный голос недоступен: на сервере не установлен espeak-ng'
@@ -94,7 +96,20 @@ export class BuiltinSpeech implements SpeechProvider {
           espeak,
           {
             command: this.settings.opusencPath,
-            args: ['--quiet', '--bitrate', OPUS_KBPS, '--comp', OPUS_COMPLEXITY, '-', '-'],
+            // A fixed stream serial makes the same speech the same bytes (one blob, comparable takes).
+            args: [
+              '--quiet',
+              '--bitrate',
+              OPUS_KBPS,
+              '--comp',
+              OPUS_COMPLEXITY,
+              '--framesize',
+              OPUS_FRAME_MS,
+              '--serial',
+              '1',
+              '-',
+              '-',
+            ],
           },
         ]
       : [espeak]

@@ -1,0 +1,322 @@
+import { execFile } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import { VOICE_ROLE_KEYS, type VoicesCatalogue } from '@fablo/contract'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readOggOpus, readWav } from '../src/speech/audio'
+import { STORE_KINDS, startTestServer, type TestServer } from './harness'
+
+const run = promisify(execFile)
+const SENTENCE = 'Жили-были в волшебном лесу два друга: смелый ёжик и добрая лиса.'
+
+function tts(server: TestServer, body: Record<string, unknown>, headers: Record<string, string> = {}) {
+  return server.fetch('/api/tts', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify({
+      engine: 'silero',
+      voice: null,
+      rate: 1,
+      pitch: 1,
+      emotion: 0.7,
+      tale: false,
+      ...body,
+    }),
+  })
+}
+
+async function audioOf(res: Response): Promise<Buffer> {
+  expect(res.status, await res.clone().text()).toBe(200)
+  return Buffer.from(await res.arrayBuffer())
+}
+
+/** Decodes Ogg Opus with the reference decoder and returns the PCM WAV it wrote. */
+async function decodeOpus(bytes: Buffer): Promise<Buffer> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'fablo-opus-'))
+  try {
+    await writeFile(path.join(dir, 'in.ogg'), bytes)
+    await run('opusdec', ['--quiet', path.join(dir, 'in.ogg'), path.join(dir, 'out.wav')])
+    return await readFile(path.join(dir, 'out.wav'))
+  } finally {
+    await rm(dir, { recursive: true, force: true })
+  }
+}
+
+/** Largest absolute sample of 16-bit PCM: speech is far from silence. */
+function peak(wav: Buffer): number {
+  const info = readWav(wav)!
+  let max = 0
+  for (let i = info.dataOffset; i + 1 < info.dataOffset + info.dataBytes; i += 2)
+    max = Math.max(max, Math.abs(wav.readInt16LE(i)))
+  return max
+}
+
+describe.each(STORE_KINDS)('speech on %s', (kind) => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer(kind)
+  })
+  afterAll(() => server?.dispose())
+
+  it('answers a sentence as Ogg Opus that a decoder plays back as speech of the stated length', async () => {
+    const res = await tts(server, { text: SENTENCE, tale: true })
+    expect(res.headers.get('content-type')).toBe('audio/ogg; codecs=opus')
+    expect(res.headers.get('x-speech-cache')).toBe('miss')
+    expect(Number(res.headers.get('x-duration-ms'))).toBeGreaterThanOrEqual(0)
+    const bytes = await audioOf(res)
+    expect(bytes.subarray(0, 4).toString('ascii')).toBe('OggS')
+    expect(bytes.subarray(28, 36).toString('ascii')).toBe('OpusHead')
+    const statedMs = Number(res.headers.get('x-audio-ms'))
+    expect(statedMs).toBe(readOggOpus(bytes)?.durationMs)
+
+    const wav = await decodeOpus(bytes)
+    const info = readWav(wav)!
+    expect(info).toMatchObject({ channels: 1, bitsPerSample: 16 })
+    // A sentence of ten words is a few seconds of speech.
+    expect(info.durationMs).toBeGreaterThan(2000)
+    expect(info.durationMs).toBeLessThan(10000)
+    expect(Math.abs(info.durationMs - statedMs)).toBeLessThan(100)
+    expect(peak(wav)).toBeGreaterThan(3000)
+  })
+
+  it('caches by the request: a repeat is a hit with the same bytes, fresh and changed parameters are misses', async () => {
+    const text = 'Сова открыла большие глаза и улыбнулась.'
+    const first = await tts(server, { text })
+    expect(first.headers.get('x-speech-cache')).toBe('miss')
+    const firstBytes = await audioOf(first)
+
+    const again = await tts(server, { text })
+    expect(again.headers.get('x-speech-cache')).toBe('hit')
+    expect(Number(again.headers.get('x-audio-ms'))).toBe(Number(first.headers.get('x-audio-ms')))
+    expect((await audioOf(again)).equals(firstBytes)).toBe(true)
+
+    const fresh = await tts(server, { text, fresh: true })
+    expect(fresh.headers.get('x-speech-cache')).toBe('miss')
+    await audioOf(fresh)
+
+    for (const change of [
+      { rate: 1.06 },
+      { pitch: 1.15 },
+      { emotion: 1 },
+      { voice: 'lisa' },
+      { tale: true },
+    ]) {
+      const res = await tts(server, { text, ...change })
+      expect(res.headers.get('x-speech-cache'), JSON.stringify(change)).toBe('miss')
+      await audioOf(res)
+    }
+    const rows = await server.ctx.store.db
+      .selectFrom('speech_cache')
+      .select(['engine', 'voice', 'blob', 'size'])
+      .execute()
+    expect(rows.length).toBeGreaterThanOrEqual(6)
+    for (const row of rows) expect(await server.ctx.store.blobs.has(row.blob)).toBe(true)
+  })
+
+  it('speaks again when the cached bytes are gone from the blob store', async () => {
+    const text = 'Ветер качал высокие сосны.'
+    const bytes = await audioOf(await tts(server, { text }))
+    const row = await server.ctx.store.db
+      .selectFrom('speech_cache')
+      .select('blob')
+      .where('chars', '=', text.length)
+      .executeTakeFirstOrThrow()
+    await server.ctx.store.blobs.delete(row.blob)
+    const res = await tts(server, { text })
+    expect(res.headers.get('x-speech-cache')).toBe('miss')
+    expect((await audioOf(res)).equals(bytes)).toBe(true)
+    expect(await server.ctx.store.blobs.has(row.blob)).toBe(true)
+    expect((await tts(server, { text })).headers.get('x-speech-cache')).toBe('hit')
+  })
+
+  it('gives different voices, rates and pitches different audio, and an unknown voice the default', async () => {
+    const text = 'Привет, я маленький ёжик.'
+    const narrator = await audioOf(await tts(server, { text }))
+    const unknown = await tts(server, { text, voice: 'xenia' })
+    expect(unknown.headers.get('x-voice-id')).toBe('sova')
+    expect((await audioOf(unknown)).equals(narrator)).toBe(true)
+    const variants = await Promise.all(
+      [{ voice: 'malysh' }, { voice: 'bas' }, { rate: 1.3 }, { pitch: 1.3 }, { steos_pitch: 1 }].map(
+        async (v) => (await audioOf(await tts(server, { text, ...v }))).toString('base64'),
+      ),
+    )
+    expect(new Set([narrator.toString('base64'), ...variants]).size).toBe(6)
+  })
+
+  it('keeps written stress marks instead of reading "+" aloud', async () => {
+    const plain = await audioOf(await tts(server, { text: 'Вот замок.' }))
+    const first = await audioOf(await tts(server, { text: 'Вот з+амок.', stressed: true }))
+    const second = await audioOf(await tts(server, { text: 'Вот зам+ок.', stressed: true }))
+    expect(first.equals(second)).toBe(false)
+    // Reading "плюс" would make the phrase clearly longer than the unmarked one.
+    const ms = (b: Buffer) => readOggOpus(b)!.durationMs
+    expect(Math.abs(ms(first) - ms(plain))).toBeLessThan(0.25 * ms(plain))
+    expect(Math.abs(ms(second) - ms(plain))).toBeLessThan(0.25 * ms(plain))
+  })
+
+  it('speaks a text that looks like program options as text', async () => {
+    const target = path.join(os.tmpdir(), `fablo-never-${process.pid}.wav`)
+    const res = await tts(server, { text: `-w ${target} --voices` })
+    expect(res.headers.get('content-type')).toBe('audio/ogg; codecs=opus')
+    await audioOf(res)
+    expect(existsSync(target)).toBe(false)
+  })
+
+  it.each([
+    ['an empty text', { text: '' }, 422, 'bad_request'],
+    ['a text over the length limit', { text: 'а'.repeat(1001) }, 422, 'bad_request'],
+    ['a text with nothing to speak', { text: '… — !' }, 422, 'bad_request'],
+    ['an engine the app does not know', { text: 'Привет', engine: 'festival' }, 422, 'bad_request'],
+    ['an engine nothing serves here', { text: 'Привет', engine: 'kokoro' }, 503, 'provider_unavailable'],
+    ['a rate out of range', { text: 'Привет', rate: 50 }, 422, 'bad_request'],
+  ])('refuses %s', async (_name, body, status, code) => {
+    const res = await tts(server, body)
+    expect(res.status).toBe(status)
+    expect(((await res.json()) as { code: string }).code).toBe(code)
+  })
+
+  it('lists the engine in force with every role key filled, and the others as not available', async () => {
+    const res = await server.fetch('/api/tts/voices')
+    expect(res.status).toBe(200)
+    const catalogue = (await res.json()) as VoicesCatalogue
+    const silero = catalogue.engines.silero!
+    expect(catalogue).toMatchObject({ available: true, default: silero.default })
+    expect(silero.available).toBe(true)
+    expect(silero.status).toMatch(/espeak-ng/)
+    expect(silero.voices).toContain(silero.default)
+    for (const key of VOICE_ROLE_KEYS) {
+      const list = silero.roles[key] ?? []
+      // The app drops the narrator from a character's candidates; two must remain so heroes differ.
+      expect(list.filter((v) => v !== silero.default).length, key).toBeGreaterThanOrEqual(2)
+      for (const id of list) expect(silero.voices, `${key}: ${id}`).toContain(id)
+    }
+    for (const name of ['kokoro', 'chatterbox', 'steos', 'yandex'] as const) {
+      expect(catalogue.engines[name]).toMatchObject({ available: false, voices: [] })
+      expect(catalogue.engines[name]?.status).not.toBe('')
+    }
+  })
+
+  it.each([
+    ['молоко', 'молок+о'],
+    ['мама', 'м+ама'],
+    ['замок', 'зам+ок'],
+    ['Мама мыла раму.', 'М+ама м+ыла р+аму.'],
+    ['кое-как', 'к+ое-к+ак'],
+    ['На речку, 25 зайцев!', 'На р+ечку, 25 з+айцев!'],
+    ['Ёжик и МЧС', '+Ёжик и МЧС'],
+    ['Hello, мир', 'Hello, мир'],
+  ])('places stress marks in %s', async (text, marked) => {
+    const res = await server.fetch('/api/tts/stress', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ text, engine: 'silero' }),
+    })
+    expect(res.status).toBe(200)
+    const body = (await res.json()) as { text: string; by: string }
+    expect(body.text).toBe(marked)
+    expect(body.by).toMatch(/espeak-ng/)
+  })
+
+  it('reads the stress body as JSON whatever its Content-Type says', async () => {
+    const kinds: Record<string, string>[] = [{ 'content-type': 'text/plain;charset=UTF-8' }, {}]
+    for (const headers of kinds) {
+      const res = await server.fetch('/api/tts/stress', {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ text: 'молоко', engine: 'silero' }),
+      })
+      expect(res.status).toBe(200)
+      expect(((await res.json()) as { text: string }).text).toBe('молок+о')
+    }
+  })
+})
+
+describe('speech engine settings', () => {
+  const kind = STORE_KINDS[0]
+  let dir: string
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'fablo-espeak-'))
+  })
+  afterAll(() => rm(dir, { recursive: true, force: true }))
+
+  it('answers under the engine name TTS_ENGINE gives and rests the others', async () => {
+    const server = await startTestServer(kind, { ttsEngine: 'kokoro' })
+    try {
+      expect((await tts(server, { text: 'Привет', engine: 'kokoro' })).status).toBe(200)
+      expect((await tts(server, { text: 'Привет', engine: 'silero' })).status).toBe(503)
+      const catalogue = (await (await server.fetch('/api/tts/voices')).json()) as VoicesCatalogue
+      expect(catalogue.available).toBe(true)
+      expect(catalogue.engines.kokoro?.available).toBe(true)
+      expect(catalogue.engines.silero?.available).toBe(false)
+    } finally {
+      await server.dispose()
+    }
+  })
+
+  it('starts without espeak-ng and reports speech unavailable', async () => {
+    const server = await startTestServer(kind, { espeakPath: path.join(dir, 'no-such-espeak') })
+    try {
+      const health = await server.fetch('/api/health')
+      expect(health.status).toBe(200)
+      expect(((await health.json()) as { ttsEngine: string }).ttsEngine).toBe('silero')
+      const catalogue = (await (await server.fetch('/api/tts/voices')).json()) as VoicesCatalogue
+      expect(catalogue.available).toBe(false)
+      expect(catalogue.engines.silero).toMatchObject({ available: false })
+      expect(catalogue.engines.silero?.status).toMatch(/espeak-ng/)
+      const res = await tts(server, { text: 'Привет' })
+      expect(res.status).toBe(503)
+      expect(((await res.json()) as { code: string }).code).toBe('provider_unavailable')
+      const stress = await server.fetch('/api/tts/stress', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ text: 'мама' }),
+      })
+      expect(stress.status).toBe(503)
+    } finally {
+      await server.dispose()
+    }
+  })
+
+  it('answers WAV with true header sizes when opusenc is missing', async () => {
+    const server = await startTestServer(kind, { opusencPath: path.join(dir, 'no-such-opusenc') })
+    try {
+      const res = await tts(server, { text: SENTENCE })
+      expect(res.headers.get('content-type')).toBe('audio/wav')
+      const wav = await audioOf(res)
+      const info = readWav(wav)!
+      expect(wav.readUInt32LE(4)).toBe(wav.length - 8)
+      expect(info.dataOffset + info.dataBytes).toBe(wav.length)
+      expect(info).toMatchObject({ sampleRate: 22050, channels: 1, bitsPerSample: 16 })
+      expect(info.durationMs).toBe(Number(res.headers.get('x-audio-ms')))
+      expect(info.durationMs).toBeGreaterThan(2000)
+      expect(peak(wav)).toBeGreaterThan(3000)
+    } finally {
+      await server.dispose()
+    }
+  })
+
+  it('stops a synthesis that runs past the time-out and answers "timeout"', async () => {
+    // A stand-in that looks like espeak-ng to the start-up probe and then never finishes speaking.
+    const slow = path.join(dir, 'slow-espeak')
+    await writeFile(
+      slow,
+      '#!/bin/sh\ncase "$1" in\n  --version) echo "eSpeak NG text-to-speech: 1.51";;\n' +
+        '  --voices=ru) echo " 5  ru              --/M      Russian            zle/ru";;\n  *) exec sleep 30;;\nesac\n',
+    )
+    await chmod(slow, 0o755)
+    const server = await startTestServer(kind, { espeakPath: slow, ttsTimeoutMs: 300 })
+    try {
+      const res = await tts(server, { text: 'Привет' })
+      expect(res.status).toBe(504)
+      expect(((await res.json()) as { code: string }).code).toBe('timeout')
+      // Nothing half-made is cached: the next request synthesises (and times out) again.
+      const rows = await server.ctx.store.db.selectFrom('speech_cache').selectAll().execute()
+      expect(rows).toEqual([])
+    } finally {
+      await server.dispose()
+    }
+  })
+})
