@@ -108,22 +108,6 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       if (body === '') return done(null, undefined)
       return parseJson(request, body as string, done)
     })
-    // Limits apply only to routes that ask for them (see http/limits.ts).
-    await app.register(rateLimitPlugin, { global: false })
-
-    // The family area installs ctx.resolveCaller while its routes register, after this hook: look it up per request.
-    registerCallerHook(app, async (token) => (ctx.resolveCaller ? ctx.resolveCaller(token) : null))
-    for (const register of ROUTE_MODULES) await register(app, ctx)
-    await staticRoutes(app, config)
-
-    app.setNotFoundHandler((request, reply) => {
-      if (isApiPath(request.url))
-        return reply.status(404).send({ code: 'not_found', message: 'no such path' })
-      return reply.status(404).type('text/plain; charset=utf-8').send('Не найдено')
-    })
-
-    if (options.prepare) await options.prepare(app, ctx)
-
     // A stop waits for requests in flight, and Node keeps their keep-alive connections open afterwards for as
     // long as the client likes: answer with "Connection: close" once stopping, and drop connections that
     // fall idle, so the stop ends when the last request does.
@@ -136,6 +120,22 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       if (closing && !reply.raw.headersSent) reply.header('connection', 'close')
       return payload
     })
+    // Limits apply only to routes that ask for them (see http/limits.ts).
+    await app.register(rateLimitPlugin, { global: false })
+
+    // ctx.resolveCaller may be replaced after the hook is in place (areas, tests): look it up per request.
+    registerCallerHook(app, async (token) => (ctx.resolveCaller ? ctx.resolveCaller(token) : null))
+    for (const register of ROUTE_MODULES) await register(app, ctx)
+    await staticRoutes(app, config)
+
+    app.setNotFoundHandler((request, reply) => {
+      if (isApiPath(request.url))
+        return reply.status(404).send({ code: 'not_found', message: 'no such path' })
+      return reply.status(404).type('text/plain; charset=utf-8').send('Не найдено')
+    })
+
+    if (options.prepare) await options.prepare(app, ctx)
+
     app.addHook('onClose', async () => {
       clearInterval(closing)
       if (!options.store) await store.close()

@@ -140,6 +140,13 @@ export const SETTINGS = {
     max: 600_000,
     doc: 'How long a stop (SIGINT/SIGTERM) waits for requests in flight before the process quits anyway.',
   },
+  imagesPerDay: {
+    env: 'IMAGES_PER_DAY',
+    kind: 'int',
+    default: 0,
+    min: 0,
+    doc: 'Pictures one family may have drawn per day (UTC days); 0: no limit.',
+  },
 } satisfies Record<string, SettingDef>
 
 type Defs = typeof SETTINGS

@@ -281,6 +281,8 @@ describe.each(STORE_KINDS)('stopping on %s', (kind) => {
       release()
       const res = await slow
       expect(res.status).toBe(200)
+      // Told to close, the client does not keep the stop waiting on an idle connection.
+      expect(res.headers.get('connection')).toBe('close')
       expect(await res.json()).toEqual({ done: true })
       await stopped
       expect(exits).toEqual([0])
