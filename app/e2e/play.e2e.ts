@@ -176,6 +176,7 @@ describe('/play', () => {
     const page = await context.newPage()
     await page.goto(`${server.url}/play`)
     await page.getByRole('alert').filter({ hasText: BLOCKED_TEXT }).waitFor({ timeout: 10_000 })
+    expect(await page.getByRole('alert').count()).toBe(1)
     await older.close()
     const settings = await waitForSettings(page)
     expect(settings.familyId).toMatch(/^[0-9a-f-]{36}$/)

@@ -171,11 +171,24 @@ describe('the root', () => {
 })
 
 describe('overlays', () => {
-  it('shows the db-blocked notice once the event fires', async () => {
-    render(<DbBlockedNotice />)
+  it('shows the db-blocked notice once the event fires, once however many are placed', async () => {
+    const { rerender } = render(
+      <>
+        <DbBlockedNotice />
+        <DbBlockedNotice />
+      </>,
+    )
     expect(view.queryByRole('alert')).toBeNull()
     act(() => fakes.page.dispatch(DB_BLOCKED_EVENT))
+    expect(view.getAllByRole('alert')).toHaveLength(1)
     expect(view.getByRole('alert')).toHaveTextContent(DB_BLOCKED_TEXT)
+    rerender(
+      <>
+        {null}
+        <DbBlockedNotice />
+      </>,
+    )
+    expect(view.getAllByRole('alert')).toHaveLength(1)
   })
 
   it.each([
