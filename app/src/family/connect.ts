@@ -10,8 +10,12 @@ import { syncFamily } from './sync'
 export async function connectAtStart(): Promise<boolean> {
   try {
     if (await hasDeviceToken()) {
-      setFamilyIdForRequests((await loadSettings()).familyId)
-      registerDevice()
+      // Open without waiting for the database either: a copy of the app in another tab may hold it.
+      loadSettings()
+        .then((settings) => {
+          setFamilyIdForRequests(settings.familyId)
+          return registerDevice()
+        })
         .then(() => syncFamily())
         .catch(ignoreFailure)
       return true
