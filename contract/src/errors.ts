@@ -1,3 +1,5 @@
+import { Type } from 'typebox'
+
 /** Error codes the backend answers with, and the status each goes out with. */
 export const ERROR_STATUS = {
   bad_request: 422,
@@ -24,3 +26,6 @@ export interface ErrorBody {
   code: ErrorCode
   message?: string
 }
+
+/** The error body as a schema, for route response declarations and client checks. */
+export const ErrorAnswer = Type.Object({ code: Type.String(), message: Type.Optional(Type.String()) })
