@@ -9,7 +9,6 @@ import {
   RegisterBody,
   RenameBody,
 } from '@fablo/contract'
-import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Compile } from 'typebox/compile'
@@ -27,6 +26,7 @@ import {
   streamRecords,
 } from '../family/service'
 import { familyOf } from './caller'
+import { rateLimit } from './limits'
 
 /** Room for the JSON around a record value of the largest accepted size. */
 const RECORD_BODY_LIMIT = FAMILY_RECORD_MAX_BYTES + 64 * 1024
@@ -52,15 +52,8 @@ export async function familyRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       if (body === '') return done(null, undefined)
       return parseJson(request, body as string, done)
     })
-    // The limiter may already be registered for the whole app; routes here only need it present.
-    if (!scope.hasDecorator('rateLimit')) await scope.register(rateLimit, { global: false })
-    const limited = {
-      rateLimit: {
-        max: ctx.config.familyRateLimit,
-        timeWindow: 60_000,
-        keyGenerator: (request: FastifyRequest) => `family-ip:${request.ip}`,
-      },
-    }
+    // Registration, previews and joins are counted per client address: they are where a stranger knocks.
+    const limited = rateLimit(ctx.config.familyRateLimit, 60_000, { per: 'ip' })
     const r = scope.withTypeProvider<TypeBoxTypeProvider>()
     const db = ctx.store.db
     const family = { access: 'family' } as const
