@@ -1403,7 +1403,7 @@ const ROWS: Row[] = [
     w: [T],
     syn: ['горыныч', 'змей-горыныч'],
     snd: ['прорычать', 'пробасить'],
-    f: ['wings', 'tail', 'three-heads'],
+    f: ['wings', 'tail'],
     c: ['green'],
     names: ['fiery', 'folk'],
   },

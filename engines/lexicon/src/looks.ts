@@ -87,7 +87,63 @@ function feature(
   part: Feature['part'],
   synonymsRu: string[] = [],
 ): Feature {
-  return { id, ru, gender, number, en, part, synonymsRu }
+  return {
+    id,
+    ru,
+    gender,
+    number,
+    spokenRu: number === 'plur' ? (PLURAL_SPOKEN[id] ?? ru) : ru,
+    en,
+    part,
+    synonymsRu,
+  }
+}
+
+// Plural nominatives spelt out: the dictionary holds variant plurals (крылья / крыла) that must not be guessed.
+const PLURAL_SPOKEN: Record<string, string> = {
+  wings: 'крылья',
+  horns: 'рога',
+  spots: 'пятнышки',
+  stripes: 'полоски',
+  fins: 'плавники',
+  flippers: 'ласты',
+  antlers: 'ветвистые рога',
+  spines: 'колючки',
+  spikes: 'шипы',
+  feathers: 'пёрышки',
+  whiskers: 'усы',
+  'long-ears': 'длинные уши',
+  'floppy-ears': 'висячие уши',
+  'round-ears': 'круглые ушки',
+  'tassel-ears': 'ушки с кисточками',
+  'pointy-ears': 'острые ушки',
+  'big-ears': 'большие уши',
+  tusks: 'бивни',
+  'long-legs': 'длинные ноги',
+  claws: 'клешни',
+  tentacles: 'щупальца',
+  antennae: 'усики-антенны',
+  'big-eyes': 'большие глаза',
+  'big-teeth': 'большие зубы',
+  leaves: 'листики',
+  petals: 'лепестки',
+  patterns: 'узоры',
+  lights: 'лампочки',
+  wheels: 'колёса',
+  freckles: 'веснушки',
+  paws: 'лапки',
+  hooves: 'копытца',
+  necklace: 'бусы',
+  glasses: 'очки',
+  sunglasses: 'тёмные очки',
+  boots: 'сапожки',
+  sneakers: 'кроссовки',
+  slippers: 'тапочки',
+  'felt-boots': 'валенки',
+  socks: 'полосатые носочки',
+  armour: 'доспехи',
+  mittens: 'варежки',
+  gloves: 'перчатки',
 }
 
 export const FEATURES: readonly Feature[] = [
@@ -148,7 +204,6 @@ export const FEATURES: readonly Feature[] = [
   feature('big-nose', 'большой нос', 'masc', 'sing', 'a big nose', 'face', ['нос', 'носик', 'нос картошкой']),
   feature('carrot-nose', 'нос-морковка', 'masc', 'sing', 'a carrot nose', 'face', ['морковка']),
   feature('big-teeth', 'большой зуб', 'masc', 'plur', 'big front teeth', 'face', ['зубки', 'зубы']),
-  feature('three-heads', 'три головы', 'femn', 'plur', 'three heads', 'head', []),
   feature('long-hair', 'длинная коса', 'femn', 'sing', 'long braided hair', 'head', [
     'коса',
     'косичка',
@@ -186,7 +241,16 @@ function clothing(
   synonymsRu: string[] = [],
   number: Clothing['number'] = 'sing',
 ): Clothing {
-  return { id, ru, gender, number, en, slot, synonymsRu }
+  return {
+    id,
+    ru,
+    gender,
+    number,
+    spokenRu: number === 'plur' ? (PLURAL_SPOKEN[id] ?? ru) : ru,
+    en,
+    slot,
+    synonymsRu,
+  }
 }
 
 export const CLOTHES: readonly Clothing[] = [

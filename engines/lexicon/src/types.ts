@@ -85,6 +85,8 @@ export interface Feature {
   gender: Gender
   /** How the feature is normally spoken of: "крылья" (plur), "хвост" (sing). */
   number: GrammaticalNumber
+  /** The nominative as spoken, in that number: "крылья", "пушистый хвост". */
+  spokenRu: string
   en: string
   part: FeaturePart
   synonymsRu: string[]
@@ -97,6 +99,8 @@ export interface Clothing {
   ru: string
   gender: Gender
   number: GrammaticalNumber
+  /** The nominative as spoken, in that number: "шляпа", "очки", "сапожки". */
+  spokenRu: string
   en: string
   slot: ClothingSlot
   synonymsRu: string[]

@@ -114,18 +114,58 @@ export function parseWord(word: string): WordParse[] {
   return morph(word).map(simplify)
 }
 
+const KEPT_GRAMMEMES = new Set([
+  'sing',
+  'plur',
+  'nomn',
+  'gent',
+  'datv',
+  'accs',
+  'ablt',
+  'loct',
+  'past',
+  'pres',
+  'futr',
+  'masc',
+  'femn',
+  'neut',
+  '1per',
+  '2per',
+  '3per',
+  'impr',
+  'indc',
+])
+
+/**
+ * Puts a lemma into the grammatical form that another word had (убил → прогнал). Nouns keep their own
+ * gender; when no form fits, the lemma is returned.
+ */
+export function inflectLikeTag(lemma: string, model: WordParse): string {
+  const target = morph(lemma.toLowerCase()).find((p) => {
+    const pos = p.tag.POS
+    if (model.pos === 'VERB' || model.pos === 'INFN') return pos === 'INFN' || pos === 'VERB'
+    return pos === model.pos
+  })
+  if (!target) return lemma
+  if (model.pos === 'INFN') return target.normalize().word
+  let grams = model.tag.split(/[ ,]+/).filter((g) => KEPT_GRAMMEMES.has(g))
+  if (model.pos === 'NOUN') grams = grams.filter((g) => g !== 'masc' && g !== 'femn' && g !== 'neut')
+  if (model.pos === 'VERB') grams = ['VERB', ...grams]
+  const form = inflectForm(target, grams, lemma)
+  return form ? form.word : lemma
+}
+
 /** The most likely lemma of a word (lower case); the word itself when unknown. */
 export function lemmaOf(word: string): string {
-  const p = morph(word.toLowerCase())[0]
-  return p ? p.normalize().word : word.toLowerCase()
+  return lemmasOf(word)[0]
 }
 
 /** Every lemma the word may have, best first, without repeats. */
 export function lemmasOf(word: string): string[] {
   const out: string[] = []
   for (const p of morph(word.toLowerCase())) {
-    const l = p.normalize().word
-    if (!out.includes(l)) out.push(l)
+    const l = p.normalize()?.word
+    if (typeof l === 'string' && l && !out.includes(l)) out.push(l)
   }
   return out.length ? out : [word.toLowerCase()]
 }

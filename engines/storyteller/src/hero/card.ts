@@ -1,0 +1,326 @@
+// A hero as the engine holds it (a draft) and its card: the Russian description and the English looks,
+// both written only with lexicon words.
+import {
+  CLOTHES,
+  type Clothing,
+  COLOURS,
+  CREATURES,
+  type Creature,
+  FEATURES,
+  type Feature,
+  LIKES,
+  SIZES,
+  type SizeId,
+  TRAITS,
+} from '@fablo/lexicon'
+import { agree, capitalize, type Gender, inflectPhrase, nameWith, parseWord } from '../morph'
+import type { Rng } from '../rng'
+import type { LookItem } from './understand'
+
+export interface HeroCardShape {
+  name: string
+  nameWith: string
+  nameInvented: boolean
+  emoji: string
+  descriptionRu: string
+  appearanceEn: string
+  traits: string[]
+  voice?: { group: 'male' | 'female' | 'child'; pitch: 'low' | 'mid' | 'high'; [k: string]: unknown }
+}
+
+export interface Draft {
+  creature?: Creature
+  kindRu?: string
+  kindGender?: Gender
+  /** The owl chose the kind, not the child. */
+  kindInvented?: boolean
+  size?: SizeId
+  colour?: string
+  features: LookItem[]
+  clothes: LookItem[]
+  traits: string[]
+  /** Trait words of a given card that are not adjectives, kept as they were. */
+  extraTraits: string[]
+  likes: string[]
+  name?: string
+  nameInvented: boolean
+}
+
+export function emptyDraft(): Draft {
+  return { features: [], clothes: [], traits: [], extraTraits: [], likes: [], nameInvented: false }
+}
+
+const PEOPLE = new Set(['child', 'adult', 'royal'])
+
+export const featureById = (id: string): Feature | undefined => FEATURES.find((f) => f.id === id)
+export const clothingById = (id: string): Clothing | undefined => CLOTHES.find((c) => c.id === id)
+const colourById = (id: string) => COLOURS.find((c) => c.id === id)
+const likeById = (id: string) => LIKES.find((l) => l.id === id)
+
+export function kindGender(d: Draft): Gender {
+  return d.kindGender ?? d.creature?.gender ?? 'masc'
+}
+
+export function kindWord(d: Draft): string {
+  return d.kindRu ?? d.creature?.ru ?? 'герой'
+}
+
+export function effectiveSize(d: Draft): SizeId {
+  return d.size ?? d.creature?.size ?? 'small'
+}
+
+/** For people a body colour is the colour of their outfit. */
+function outfitFor(d: Draft): LookItem[] {
+  if (!d.creature || !PEOPLE.has(d.creature.body) || !d.colour) return d.clothes
+  const body = d.clothes.find((c) => clothingById(c.id)?.slot === 'body')
+  if (body) return d.clothes.map((c) => (c === body && !c.colour ? { ...c, colour: d.colour } : c))
+  const outfit = kindGender(d) === 'femn' ? 'dress' : 'jacket'
+  return [...d.clothes, { id: outfit, colour: d.colour }]
+}
+
+function colourAdj(id: string | undefined, agreement: Gender | 'plur'): string {
+  const c = id ? colourById(id) : undefined
+  return c ? agree(c.ru.masc, agreement, 'nomn') : ''
+}
+
+function lookPhraseRu(item: LookItem, spoken: string, number: 'sing' | 'plur', gender: Gender): string {
+  const adj = colourAdj(item.colour, number === 'plur' ? 'plur' : gender)
+  return adj ? `${adj} ${spoken}` : spoken
+}
+
+function joinRu(parts: string[]): string {
+  if (parts.length <= 1) return parts.join('')
+  return `${parts.slice(0, -1).join(', ')} и ${parts[parts.length - 1]}`
+}
+
+function joinEn(parts: string[]): string {
+  if (parts.length <= 1) return parts.join('')
+  return `${parts.slice(0, -1).join(', ')} and ${parts[parts.length - 1]}`
+}
+
+function article(word: string): string {
+  return /^[aeio]/i.test(word) || (/^u/i.test(word) && !/^uni/i.test(word)) ? 'an' : 'a'
+}
+
+/** Puts a colour into an English phrase that may start with an article: "a hat" → "a red hat". */
+function colouredEn(en: string, colour?: string): string {
+  const c = colour ? colourById(colour)?.en : undefined
+  if (!c) return en
+  const m = /^(a|an) (.*)$/.exec(en)
+  if (m) return `${article(c)} ${c} ${m[2]}`
+  return `${c} ${en}`
+}
+
+/** The Russian noun phrase of the hero: "маленький зелёный дракончик с золотыми крыльями". */
+export function kindPhraseRu(d: Draft, opts: { size?: boolean } = {}): string {
+  const g = kindGender(d)
+  const words: string[] = []
+  const size = effectiveSize(d)
+  if (opts.size !== false && size !== 'medium')
+    words.push(agree(SIZES.find((s) => s.id === size)!.ru.masc, g, 'nomn'))
+  const people = d.creature && PEOPLE.has(d.creature.body)
+  if (d.colour && !people) words.push(colourAdj(d.colour, g))
+  words.push(kindWord(d))
+  let phrase = words.join(' ')
+  const withs: string[] = []
+  const ins: string[] = []
+  for (const f of d.features) {
+    const feat = featureById(f.id)
+    if (feat) withs.push(inflectPhrase(lookPhraseRu(f, feat.spokenRu, feat.number, feat.gender), 'ablt'))
+  }
+  for (const c of outfitFor(d)) {
+    const cl = clothingById(c.id)
+    if (!cl) continue
+    const p = lookPhraseRu(c, cl.spokenRu, cl.number, cl.gender)
+    if (cl.slot === 'hand' || cl.slot === 'back' || cl.slot === 'neck') withs.push(inflectPhrase(p, 'ablt'))
+    else ins.push(inflectPhrase(p, 'loct'))
+  }
+  if (ins.length) phrase += ` в ${joinRu(ins)}`
+  if (withs.length) {
+    const first = withs[0]
+    const prep = /^[сзжш][бвгджзйклмнпрстфхцчшщ]|^щ/i.test(first) ? 'со' : 'с'
+    phrase += ` ${prep} ${joinRu(withs)}`
+  }
+  return phrase
+}
+
+/** The English looks: "a small green dragon with golden wings, wearing a blue hat". */
+export function appearanceEn(d: Draft): string {
+  const words: string[] = []
+  const size = effectiveSize(d)
+  if (size !== 'medium') words.push(SIZES.find((s) => s.id === size)!.en)
+  const people = d.creature && PEOPLE.has(d.creature.body)
+  if (d.colour && !people) words.push(colourById(d.colour)!.en)
+  words.push(d.creature?.en ?? 'little creature')
+  let text = `${article(words[0])} ${words.join(' ')}`
+  const withs = d.features
+    .map((f) => featureById(f.id))
+    .filter(Boolean)
+    .map((f, i) => colouredEn(f!.en, d.features[i].colour))
+  if (withs.length) text += ` with ${joinEn(withs)}`
+  const wearing = outfitFor(d)
+    .map((c) => ({ c, cl: clothingById(c.id) }))
+    .filter((x) => x.cl)
+    .map((x) => colouredEn(x.cl!.en, x.c.colour))
+  if (wearing.length) text += `${withs.length ? ',' : ''} wearing ${joinEn(wearing)}`
+  return text
+}
+
+/** The traits as Russian adjectives agreeing with the kind: ["смелая", "добрая"]. */
+export function traitWords(d: Draft): string[] {
+  const g = kindGender(d)
+  return [...d.traits.map((lemma) => agree(lemma, g, 'nomn')), ...d.extraTraits]
+}
+
+/** The lexicon trait of an adjective lemma (for its warm clause). */
+export function traitOf(lemma: string) {
+  const n = lemma.replace(/ё/g, 'е')
+  return TRAITS.find((t) => [t.ru.masc, ...t.synonymsRu].some((w) => w.replace(/ё/g, 'е') === n))
+}
+
+const PRONOUN: Record<Gender, string> = { masc: 'он', femn: 'она', neut: 'оно' }
+const WITH_PRONOUN: Record<Gender, string> = { masc: 'с ним', femn: 'с ней', neut: 'с ним' }
+
+/** Two or three warm sentences, starting "<Name> — ". */
+export function descriptionRu(d: Draft, rng: Rng): string {
+  const g = kindGender(d)
+  const name = d.name ?? capitalize(kindWord(d))
+  const sentences = [`${name} — ${kindPhraseRu(d)}.`]
+  const traits = traitWords(d)
+  const first = d.traits.map((lemma) => traitOf(lemma)).find(Boolean)
+  if (traits.length) {
+    const list = joinRu(traits.slice(0, 3))
+    if (first) {
+      const pattern = rng.int(3)
+      if (pattern === 0) sentences.push(`${capitalize(list)}: ${first.deedRu}.`)
+      else if (pattern === 1) sentences.push(`${capitalize(PRONOUN[g])} ${list} и ${first.deedRu}.`)
+      else sentences.push(`${capitalize(list)} — ${first.deedRu}.`)
+    } else {
+      sentences.push(`${capitalize(PRONOUN[g])} ${list}.`)
+    }
+  }
+  const like = d.likes.map((id) => likeById(id)).find(Boolean)
+  if (like) {
+    sentences.push(
+      rng.pick([`Больше всего на свете любит ${like.ru}.`, `Очень любит ${like.ru}.`, `Обожает ${like.ru}.`]),
+    )
+  } else if (sentences.length < 3) {
+    sentences.push(
+      rng.pick([
+        `${capitalize(WITH_PRONOUN[g])} никогда не бывает скучно.`,
+        `${capitalize(WITH_PRONOUN[g])} любое приключение становится весёлым.`,
+        `Дружить ${WITH_PRONOUN[g]} — одно удовольствие.`,
+      ]),
+    )
+  }
+  return sentences.join(' ')
+}
+
+export function toCard(d: Draft, rng: Rng, keepAppearance?: string): HeroCardShape {
+  const name = d.name ?? capitalize(kindWord(d))
+  return {
+    name,
+    nameWith: nameWith(name),
+    nameInvented: d.nameInvented,
+    emoji: d.creature?.emoji ?? '✨',
+    descriptionRu: descriptionRu({ ...d, name }, rng),
+    appearanceEn: keepAppearance ?? appearanceEn(d),
+    traits: traitWords(d),
+  }
+}
+
+/** Whether two drafts look the same (what the picture shows). */
+export function sameLooks(a: Draft, b: Draft): boolean {
+  const items = (x: LookItem[]) =>
+    x
+      .map((i) => `${i.id}:${i.colour ?? ''}`)
+      .sort()
+      .join(',')
+  return (
+    a.creature?.id === b.creature?.id &&
+    effectiveSize(a) === effectiveSize(b) &&
+    (a.colour ?? '') === (b.colour ?? '') &&
+    items(a.features) === items(b.features) &&
+    items(a.clothes) === items(b.clothes)
+  )
+}
+
+// Reading a card back: the English looks are lexicon words, so they parse back into a draft.
+function findCreatureEn(text: string): Creature | undefined {
+  let best: Creature | undefined
+  let bestLen = 0
+  for (const c of CREATURES) {
+    for (const en of [c.en, ...c.synonymsEn]) {
+      const re = new RegExp(`\\b${en.replace(/[-]/g, '[- ]')}\\b`, 'i')
+      if (en.length > bestLen && re.test(text)) {
+        best = c
+        bestLen = en.length
+      }
+    }
+  }
+  return best
+}
+
+function colourBefore(text: string): string | undefined {
+  let found: { id: string; at: number } | undefined
+  for (const c of COLOURS) {
+    const m = new RegExp(`\\b${c.en}\\b`, 'i').exec(text)
+    if (m && (!found || m.index < found.at)) found = { id: c.id, at: m.index }
+  }
+  return found?.id
+}
+
+function itemsEn<T extends { id: string; en: string }>(text: string, table: readonly T[]): LookItem[] {
+  const out: LookItem[] = []
+  const sorted = [...table].sort((a, b) => b.en.length - a.en.length)
+  let rest = text
+  for (const item of sorted) {
+    const bare = item.en.replace(/^(a|an) /, '')
+    const re = new RegExp(`(?:\\b(a|an) )?((?:[a-z-]+ )?)${bare.replace(/[-]/g, '[- ]')}\\b`, 'i')
+    const m = re.exec(rest)
+    if (!m) continue
+    const colour = m[2] ? COLOURS.find((c) => c.en === m[2].trim())?.id : undefined
+    out.push({ id: item.id, colour })
+    rest = rest.slice(0, m.index) + rest.slice(m.index + m[0].length)
+  }
+  return out
+}
+
+/** A draft from a card (library hero, a hero to revise). */
+export function draftFromCard(card: HeroCardShape): Draft {
+  const d = emptyDraft()
+  const en = card.appearanceEn ?? ''
+  const [head] = en.split(/\bwith\b|\bwearing\b|,/)
+  d.creature = findCreatureEn(head) ?? findCreatureEn(en)
+  if (d.creature) {
+    d.kindRu = d.creature.ru
+    d.kindGender = d.creature.gender
+  }
+  const size = SIZES.find((s) => new RegExp(`\\b${s.en}\\b`, 'i').test(head))
+  if (size) d.size = size.id
+  const creatureAt = d.creature ? head.toLowerCase().indexOf(d.creature.en) : -1
+  d.colour = colourBefore(creatureAt > 0 ? head.slice(0, creatureAt) : head)
+  const withPart = /\bwith\b(.*?)(?:\bwearing\b|$)/i.exec(en)?.[1] ?? ''
+  const wearPart = /\bwearing\b(.*)$/i.exec(en)?.[1] ?? ''
+  d.features = itemsEn(withPart, FEATURES)
+  d.clothes = itemsEn(wearPart, CLOTHES)
+  if (d.creature && PEOPLE.has(d.creature.body)) {
+    const outfit = d.clothes.find((c) => (c.id === 'dress' || c.id === 'jacket') && c.colour)
+    if (outfit) {
+      d.colour = outfit.colour
+      d.clothes = d.clothes.filter((c) => c !== outfit)
+    }
+  }
+  d.name = card.name?.trim() || undefined
+  d.nameInvented = card.nameInvented
+  for (const t of card.traits ?? []) {
+    const lower = t.toLowerCase().trim()
+    if (!lower) continue
+    const adj = lower.includes(' ') ? undefined : parseWord(lower).find((p) => p.pos === 'ADJF')
+    if (adj && !d.traits.includes(adj.lemma)) d.traits.push(adj.lemma)
+    else if (!adj) d.extraTraits.push(t.trim())
+  }
+  const desc = (card.descriptionRu ?? '').toLowerCase()
+  for (const l of LIKES) if (desc.includes(l.ru.toLowerCase())) d.likes.push(l.id)
+  return d
+}

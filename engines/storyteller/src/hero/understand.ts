@@ -1,0 +1,541 @@
+// Understanding a child's free answer about a hero: kind, name, looks, character, likes.
+import {
+  CLOTHES,
+  type Clothing,
+  COLOURS,
+  CREATURES,
+  type Creature,
+  FEATURES,
+  type Feature,
+  LIKES,
+  SIZES,
+  type SizeId,
+  TRAITS,
+} from '@fablo/lexicon'
+import { type Gender, lemmasOf, parseWord, tokensWithCase } from '../morph'
+import { isRudeWord } from '../safety'
+
+export interface LookItem {
+  id: string
+  colour?: string
+}
+
+/** What one answer told about the hero. */
+export interface Facts {
+  creature?: Creature
+  /** The noun the child used (lemma), e.g. "дракон" for the creature "дракончик". */
+  kindRu?: string
+  kindGender?: Gender
+  size?: SizeId
+  colour?: string
+  features: LookItem[]
+  clothes: LookItem[]
+  removedFeatures: string[]
+  removedClothes: string[]
+  traits: string[]
+  likes: string[]
+  name?: string
+  /** "не знаю", "придумай сам" and the like. */
+  dontKnow: boolean
+}
+
+export function emptyFacts(): Facts {
+  return {
+    features: [],
+    clothes: [],
+    removedFeatures: [],
+    removedClothes: [],
+    traits: [],
+    likes: [],
+    dontKnow: false,
+  }
+}
+
+const norm = (w: string) => w.toLowerCase().replace(/ё/g, 'е')
+
+interface Index {
+  creatures: Map<string, Creature>
+  colours: Map<string, string>
+  sizes: Map<string, SizeId>
+  traits: Map<string, string>
+  features: Map<string, Feature>
+  clothes: Map<string, Clothing>
+  likes: Map<string, string>
+  /** Lexicon words that are never names. */
+  vocabulary: Set<string>
+}
+
+let index: Index | null = null
+
+function keyOf(phrase: string): string {
+  return phrase
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((w) => norm(lemmasOf(w)[0]))
+    .join(' ')
+}
+
+function put<T>(map: Map<string, T>, key: string, value: T): void {
+  if (key && !map.has(key)) map.set(key, value)
+}
+
+function buildIndex(): Index {
+  const ix: Index = {
+    creatures: new Map(),
+    colours: new Map(),
+    sizes: new Map(),
+    traits: new Map(),
+    features: new Map(),
+    clothes: new Map(),
+    likes: new Map(),
+    vocabulary: new Set(),
+  }
+  for (const c of CREATURES) {
+    for (const w of [c.ru, ...c.synonymsRu]) {
+      put(ix.creatures, norm(w), c)
+      put(ix.creatures, keyOf(w), c)
+    }
+  }
+  for (const c of COLOURS) {
+    for (const w of [c.ru.masc, ...c.synonymsRu]) put(ix.colours, keyOf(w), c.id)
+  }
+  for (const s of SIZES) {
+    for (const w of [s.ru.masc, ...s.synonymsRu]) put(ix.sizes, keyOf(w), s.id)
+  }
+  for (const t of TRAITS) {
+    for (const w of [t.ru.masc, ...t.synonymsRu]) {
+      put(ix.traits, norm(w), t.id)
+      put(ix.traits, keyOf(w), t.id)
+    }
+  }
+  for (const f of FEATURES) {
+    for (const w of [f.ru, f.spokenRu, ...f.synonymsRu]) {
+      put(ix.features, norm(w), f)
+      put(ix.features, keyOf(w), f)
+    }
+  }
+  for (const c of CLOTHES) {
+    for (const w of [c.ru, c.spokenRu, ...c.synonymsRu]) {
+      put(ix.clothes, norm(w), c)
+      put(ix.clothes, keyOf(w), c)
+    }
+  }
+  for (const l of LIKES) for (const cue of l.cues) put(ix.likes, keyOf(cue), l.id)
+  for (const map of [ix.colours, ix.sizes, ix.traits, ix.features, ix.clothes, ix.likes]) {
+    for (const k of map.keys()) ix.vocabulary.add(k)
+  }
+  return ix
+}
+
+function getIndex(): Index {
+  if (!index) index = buildIndex()
+  return index
+}
+
+const NAME_TRIGGERS = new Set([
+  'зовут',
+  'звать',
+  'зови',
+  'имя',
+  'называется',
+  'называют',
+  'назовём',
+  'назовем',
+  'назови',
+  'назвать',
+  'кличут',
+  'звали',
+  'назовут',
+])
+const PRONOUNS = new Set([
+  'он',
+  'она',
+  'оно',
+  'его',
+  'её',
+  'ее',
+  'ему',
+  'ей',
+  'мой',
+  'моя',
+  'моё',
+  'мое',
+  'наш',
+  'наша',
+  'это',
+  'этот',
+  'эта',
+  'я',
+  'ты',
+  'вы',
+  'мы',
+  'они',
+  'их',
+  'у',
+  'него',
+  'неё',
+  'нее',
+  'просто',
+  'например',
+  'вот',
+  'так',
+  'ну',
+  'пусть',
+  'будет',
+  'давай',
+  'тогда',
+  'очень',
+  'наверное',
+  'можно',
+])
+const PREPOSITIONS = new Set([
+  'с',
+  'со',
+  'в',
+  'во',
+  'на',
+  'у',
+  'из',
+  'без',
+  'под',
+  'над',
+  'за',
+  'про',
+  'для',
+  'к',
+  'по',
+  'от',
+  'о',
+])
+const CONJUNCTIONS = new Set(['и', 'а', 'но', 'или', 'ещё', 'еще', 'тоже', 'также', 'да'])
+const NEGATIONS = new Set(['не', 'нет', 'без'])
+const LIKE_VERBS = new Set(['любить', 'обожать', 'нравиться', 'уметь', 'мечтать', 'хотеть'])
+const REMOVE_VERBS = new Set(['убрать', 'убери', 'снять', 'сними', 'удалить', 'забрать'])
+
+const DONT_KNOW =
+  /(не\s+знаю|не\s+помню|не\s+знаем|придумай|придумайте|сам\s+реши|реши\s+сам|выбери\s+сам|любой|любая|любое|какой\s+хочешь|какая\s+хочешь|как\s+хочешь|вс[её]\s+равно|без\s+разницы|не\s+важно|неважно|сюрприз|удиви)/i
+
+export interface UnderstandOptions {
+  /** What the question asked for ("name" lets a bare word be the name). */
+  askFor?: string
+}
+
+interface Token {
+  text: string
+  lower: string
+  index: number
+  lemmas: string[]
+  sentenceStart: boolean
+  punctBefore: boolean
+}
+
+function tokenize(text: string): Token[] {
+  const raw = tokensWithCase(text)
+  return raw.map((t, i) => {
+    const before =
+      i === 0 ? text.slice(0, t.index) : text.slice(raw[i - 1].index + raw[i - 1].text.length, t.index)
+    return {
+      ...t,
+      lemmas: lemmasOf(t.text).map(norm),
+      sentenceStart: i === 0 || /[.!?…]/.test(before),
+      punctBefore: /[,.;:!?…—–-]/.test(before.replace(/^\s+|\s+$/g, '')) || /[,.;:!?…]/.test(before),
+    }
+  })
+}
+
+function findIn<T>(map: Map<string, T>, tok: Token): T | undefined {
+  const direct = map.get(norm(tok.lower))
+  if (direct !== undefined) return direct
+  for (const l of tok.lemmas) {
+    const v = map.get(l)
+    if (v !== undefined) return v
+  }
+  return undefined
+}
+
+function isNameLike(tok: Token, ix: Index): boolean {
+  if (PRONOUNS.has(tok.lower) || PREPOSITIONS.has(tok.lower) || CONJUNCTIONS.has(tok.lower)) return false
+  if (NEGATIONS.has(tok.lower) || NAME_TRIGGERS.has(tok.lower)) return false
+  if (isRudeWord(tok.text)) return false
+  if (/\d/.test(tok.text) || tok.text.length < 2 || tok.text.length > 24) return false
+  if (!/^[а-яё-]+$/i.test(tok.text)) return false
+  for (const l of tok.lemmas) if (ix.vocabulary.has(l)) return false
+  const parses = parseWord(tok.text)
+  // Verbs, adverbs and function words are not names.
+  const best = parses[0]
+  if (
+    best &&
+    ['VERB', 'INFN', 'ADVB', 'PREP', 'CONJ', 'PRCL', 'NPRO', 'GRND', 'PRED', 'COMP'].includes(best.pos)
+  ) {
+    return parses.some((p) => p.isName)
+  }
+  return true
+}
+
+function capitalizeName(words: string[]): string {
+  return words
+    .map((w) =>
+      w
+        .split('-')
+        .map((p, i) => (i === 0 || p.length > 2 ? p[0].toUpperCase() + p.slice(1) : p))
+        .join('-'),
+    )
+    .join(' ')
+}
+
+/** Reads what one answer says about the hero. */
+export function understand(text: string, opts: UnderstandOptions = {}): Facts {
+  const ix = getIndex()
+  const facts = emptyFacts()
+  const toks = tokenize(text)
+  if (DONT_KNOW.test(text)) facts.dontKnow = true
+
+  let pendingColours: string[] = []
+  let pendingSize: SizeId | undefined
+  let negate = false
+  let removing = false
+  let likeMode = false
+  let kindAt = -1
+  const used = new Set<number>()
+
+  const flush = () => {
+    if (pendingColours.length) facts.colour = pendingColours[0]
+    if (pendingSize) facts.size = pendingSize
+    pendingColours = []
+    pendingSize = undefined
+  }
+
+  for (let i = 0; i < toks.length; i++) {
+    const t = toks[i]
+    if (t.punctBefore && i > 0) {
+      flush()
+      negate = false
+      likeMode = false
+    }
+    if (t.punctBefore && i > 0) removing = false
+    if (t.lower === 'без') {
+      flush()
+      removing = true
+      continue
+    }
+    if (NEGATIONS.has(t.lower)) {
+      negate = true
+      continue
+    }
+    if (REMOVE_VERBS.has(t.lower) || t.lemmas.some((l) => REMOVE_VERBS.has(l))) {
+      removing = true
+      continue
+    }
+    if (t.lemmas.some((l) => LIKE_VERBS.has(l))) {
+      likeMode = true
+      continue
+    }
+    if (PREPOSITIONS.has(t.lower) || CONJUNCTIONS.has(t.lower)) {
+      flush()
+      if (!CONJUNCTIONS.has(t.lower)) removing = false
+      negate = false
+      continue
+    }
+    // Two-word entries first: "божья коровка", "морской конёк", "тёмные очки".
+    if (i + 1 < toks.length) {
+      const pair = `${t.lemmas[0]} ${toks[i + 1].lemmas[0]}`
+      const pairCreature = ix.creatures.get(pair)
+      const pairFeature = ix.features.get(pair)
+      const pairClothing = ix.clothes.get(pair)
+      if (pairCreature && !negate) {
+        setKind(facts, pairCreature, `${t.lower} ${toks[i + 1].lower}`)
+        kindAt = i + 1
+        used.add(i).add(i + 1)
+        flush()
+        i++
+        continue
+      }
+      if (pairFeature || pairClothing) {
+        addLook(facts, pairFeature, pairClothing, pendingColours, negate || removing)
+        pendingColours = []
+        used.add(i).add(i + 1)
+        i++
+        continue
+      }
+    }
+    const colour = findIn(ix.colours, t)
+    if (colour && !ix.creatures.has(norm(t.lower))) {
+      if (!negate) pendingColours.push(colour)
+      used.add(i)
+      negate = false
+      continue
+    }
+    const size = findIn(ix.sizes, t)
+    if (size) {
+      if (!negate) pendingSize = size
+      used.add(i)
+      negate = false
+      continue
+    }
+    const trait = findIn(ix.traits, t)
+    const creature = ix.creatures.get(norm(t.lower)) ?? findIn(ix.creatures, t)
+    if (trait && !creature) {
+      // The child's own word is kept ("мудрая", not the lexicon's "умная").
+      const word = traitLemma(t.text)
+      if (!negate && !facts.traits.includes(word)) facts.traits.push(word)
+      used.add(i)
+      negate = false
+      continue
+    }
+    if (creature) {
+      // "Лиса Алиса": a capitalised creature word right after the kind belongs to the name.
+      const capital = t.text[0] !== t.lower[0]
+      const appositive = capital && ((kindAt >= 0 && i === kindAt + 1) || !t.sentenceStart)
+      if (!appositive && !negate && !likeMode && !facts.creature) {
+        setKind(facts, creature, t.lemmas[0] ?? t.lower)
+        kindAt = i
+        used.add(i)
+        flush()
+      } else if (!appositive && facts.creature?.id === creature.id) {
+        used.add(i)
+      }
+      negate = false
+      continue
+    }
+    const feature = findIn(ix.features, t)
+    const clothing = findIn(ix.clothes, t)
+    if (feature || clothing) {
+      addLook(facts, feature, clothing, pendingColours, negate || removing)
+      pendingColours = []
+      used.add(i)
+      negate = false
+      continue
+    }
+    const like = findIn(ix.likes, t)
+    if (like && (likeMode || !facts.likes.length)) {
+      if (!negate && !facts.likes.includes(like)) facts.likes.push(like)
+      used.add(i)
+      continue
+    }
+    negate = false
+  }
+  flush()
+
+  facts.name = findName(toks, ix, kindAt, opts, used)
+  if (facts.name && isRudeWord(facts.name)) facts.name = undefined
+  if (facts.name) facts.dontKnow = facts.dontKnow && !opts.askFor?.includes('name')
+  return facts
+}
+
+function traitLemma(word: string): string {
+  const adj = parseWord(word.toLowerCase()).find((p) => p.pos === 'ADJF' || p.pos === 'ADJS')
+  return adj ? adj.lemma : word.toLowerCase()
+}
+
+function setKind(facts: Facts, creature: Creature, word: string): void {
+  facts.creature = creature
+  const lemma = norm(word) === norm(creature.ru) ? creature.ru : lemmasOf(word)[0]
+  // Keep ё where the lexicon spells it.
+  const spelled = [creature.ru, ...creature.synonymsRu].find((s) => norm(s) === norm(lemma)) ?? lemma
+  facts.kindRu = spelled
+  if (spelled === creature.ru) {
+    facts.kindGender = creature.gender
+  } else {
+    const p = parseWord(spelled.split(' ').pop() ?? spelled).find((x) => x.pos === 'NOUN' && x.gender)
+    facts.kindGender = p?.gender ?? creature.gender
+  }
+}
+
+function addLook(
+  facts: Facts,
+  feature: Feature | undefined,
+  clothing: Clothing | undefined,
+  colours: string[],
+  remove: boolean,
+): void {
+  const colour = colours[colours.length - 1]
+  if (feature) {
+    if (remove) facts.removedFeatures.push(feature.id)
+    else if (!facts.features.some((f) => f.id === feature.id)) facts.features.push({ id: feature.id, colour })
+  } else if (clothing) {
+    if (remove) facts.removedClothes.push(clothing.id)
+    else if (!facts.clothes.some((c) => c.id === clothing.id)) facts.clothes.push({ id: clothing.id, colour })
+  }
+}
+
+function findName(
+  toks: Token[],
+  ix: Index,
+  kindAt: number,
+  opts: UnderstandOptions,
+  used: Set<number>,
+): string | undefined {
+  // After a naming word: "его зовут Гоша", "имя — Лиса Алиса", "назовём Бубликом".
+  for (let i = 0; i < toks.length; i++) {
+    if (!NAME_TRIGGERS.has(toks[i].lower)) continue
+    let j = i + 1
+    while (j < toks.length && PRONOUNS.has(toks[j].lower)) j++
+    const words: string[] = []
+    while (j < toks.length && words.length < 3) {
+      const t = toks[j]
+      if (words.length && (t.punctBefore || CONJUNCTIONS.has(t.lower))) break
+      if (words.length && t.text[0] === t.lower[0]) break
+      if (!isNameLike(t, ix) && !(words.length === 0 && t.text[0] !== t.lower[0] && !PRONOUNS.has(t.lower)))
+        break
+      words.push(toNominative(t.text, toks[i].lower))
+      j++
+    }
+    if (words.length) return capitalizeName(words)
+  }
+  // Right after the kind: "дракончик Искорка", "кошка Мурка".
+  if (kindAt >= 0 && kindAt + 1 < toks.length) {
+    const t = toks[kindAt + 1]
+    if (!t.punctBefore && isNameLike(t, ix) && !used.has(kindAt + 1)) {
+      const words = [t.text]
+      const n = toks[kindAt + 2]
+      if (n && !n.punctBefore && n.text[0] !== n.lower[0] && isNameLike(n, ix)) words.push(n.text)
+      return capitalizeName(words)
+    }
+    // "лиса Алиса" where the second word is itself a creature word, capitalised.
+    if (!t.punctBefore && t.text[0] !== t.lower[0] && ix.creatures.has(norm(t.lower)))
+      return capitalizeName([t.text])
+  }
+  // A capitalised word inside a sentence, or a dictionary first name anywhere.
+  for (let i = 0; i < toks.length; i++) {
+    const t = toks[i]
+    if (used.has(i) || !isNameLike(t, ix)) continue
+    const capital = t.text[0] !== t.lower[0]
+    const firstName = parseWord(t.text).some((p) => p.isName && p.case === 'nomn')
+    if ((capital && !t.sentenceStart) || (firstName && capital)) {
+      const words = [t.text]
+      const n = toks[i + 1]
+      if (n && !n.punctBefore && n.text[0] !== n.lower[0] && isNameLike(n, ix)) words.push(n.text)
+      return capitalizeName(words)
+    }
+  }
+  // A bare answer to the name question.
+  if (opts.askFor?.includes('name')) {
+    const rest = toks.filter((t, i) => !used.has(i) && !PRONOUNS.has(t.lower) && !NAME_TRIGGERS.has(t.lower))
+    const content = rest.filter((t) => isNameLike(t, ix))
+    if (content.length >= 1 && content.length <= 3 && content.length === rest.length) {
+      return capitalizeName(content.map((t) => t.text))
+    }
+    if (content.length >= 1 && rest.length <= 4) return capitalizeName([content[0].text])
+  }
+  return undefined
+}
+
+/** "назовём Бубликом" gives the instrumental; the name is its nominative. */
+function toNominative(word: string, trigger: string): string {
+  if (!trigger.startsWith('назов') && trigger !== 'назвать' && trigger !== 'назови') return word
+  const p = parseWord(word).find((x) => x.pos === 'NOUN' && x.case === 'ablt')
+  if (!p) return word
+  const lemma = p.lemma
+  return word[0] !== word[0].toLowerCase() ? lemma[0].toUpperCase() + lemma.slice(1) : lemma
+}
+
+/** Which part of the hero a question asked about, from its wording. */
+export function askedFor(question: string): string {
+  const q = question.toLowerCase()
+  const parts: string[] = []
+  if (/зовут|имя|назов/.test(q)) parts.push('name')
+  if (/характер|смелый|добрый|весёлый|веселый/.test(q)) parts.push('character')
+  if (/цвет|выгляд|носит|одет|какого\b|крыль|хвост/.test(q)) parts.push('look')
+  if (/\bкто\b/.test(q)) parts.push('who')
+  return parts.join('+') || 'open'
+}
