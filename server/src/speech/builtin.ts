@@ -29,6 +29,21 @@ const OPUS_KBPS = '24'
 const OPUS_COMPLEXITY = '0'
 /** Longest Opus frame, ms: fewer, larger packets encode faster and weigh less; latency does not matter. */
 const OPUS_FRAME_MS = '60'
+// WAV on stdin, Ogg on stdout. A fixed stream serial makes the same speech the same bytes (one blob,
+// comparable takes).
+const OPUS_ARGS = [
+  '--quiet',
+  '--bitrate',
+  OPUS_KBPS,
+  '--comp',
+  OPUS_COMPLEXITY,
+  '--framesize',
+  OPUS_FRAME_MS,
+  '--serial',
+  '1',
+  '-',
+  '-',
+]
 const PROBE_TIMEOUT_MS = 5000
 /** Speech of the longest text stays far below this; more means something is wrong. */
 const MAX_AUDIO_BYTES = 32 * 1024 * 1024
@@ -37,7 +52,7 @@ export class BuiltinSpeech implements SpeechProvider {
   readonly id = 'builtin-espeak'
   readonly name = 'espeak-ng'
   readonly revision: string
-  private available: boolean
+  private readonly available: boolean
   private readonly statusText: string
 
   private constructor(
@@ -91,28 +106,7 @@ export class BuiltinSpeech implements SpeechProvider {
         '--stdout',
       ],
     }
-    const stages = this.opus
-      ? [
-          espeak,
-          {
-            command: this.settings.opusencPath,
-            // A fixed stream serial makes the same speech the same bytes (one blob, comparable takes).
-            args: [
-              '--quiet',
-              '--bitrate',
-              OPUS_KBPS,
-              '--comp',
-              OPUS_COMPLEXITY,
-              '--framesize',
-              OPUS_FRAME_MS,
-              '--serial',
-              '1',
-              '-',
-              '-',
-            ],
-          },
-        ]
-      : [espeak]
+    const stages = this.opus ? [espeak, { command: this.settings.opusencPath, args: OPUS_ARGS }] : [espeak]
     const bytes = await this.run(stages, text, input.signal)
     if (this.opus) {
       const info = readOggOpus(bytes)
@@ -190,10 +184,7 @@ export class BuiltinSpeech implements SpeechProvider {
       })
     } catch (e) {
       if (!(e instanceof RunError)) throw e
-      if (e.kind === 'missing') {
-        this.available = false
-        throw new SpeechFailure('unavailable', e.message)
-      }
+      if (e.kind === 'missing') throw new SpeechFailure('unavailable', e.message)
       throw new SpeechFailure(e.kind === 'timeout' ? 'timeout' : 'failed', e.message)
     }
   }
