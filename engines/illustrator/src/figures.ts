@@ -56,7 +56,11 @@ export function drawFigure(p: Painter, look: Look, pose: Pose, emotion: Emotion)
   const rng = new Rng(look.seed)
   const hk = p.tone === 'cute' ? 1.18 : p.tone === 'story' ? 0.88 : 1
   const c: Ctx = { p, look, pose, emotion, rng, hk }
-  const d = PLANS[look.body](c)
+  // Sea creatures the lexicon files under other plans are drawn by the sea-creature drawer.
+  const plan = kindIs(look, 'octopus', 'squid', 'crab', 'lobster', 'jellyfish', 'starfish')
+    ? 'fish'
+    : look.body
+  const d = PLANS[plan](c)
   const worn = wear(c, d)
   const svg = worn.behind + d.behind + d.body + worn.body + d.top + worn.top
   return { svg, w: d.a.w, h: d.a.h, hand: d.a.hand }
@@ -605,6 +609,30 @@ const fish: PlanDrawer = ({ p, look, pose, emotion, rng, hk }) => {
     body += pattern(p, look, rng, 0, y - 10, 34, 22)
     top += face(p, { cx: 0, cy: y - 6, spread: 34, eye: 9 * hk, skin: main, emotion })
     return fin(behind, body, top, 0, y - 20, 40 * hk, 60, 120)
+  }
+  if (kindIs(look, 'jellyfish')) {
+    for (let i = 0; i < 5; i++)
+      behind += p.line(`M${-32 + i * 16} ${y + 6}q8 20 0 40t0 40`, lighten(main, 0.2), 5)
+    body += p.fill(`M-50 ${y + 8}C-54 ${y - 60} 54 ${y - 60} 50 ${y + 8}Q0 ${y + 20} -50 ${y + 8}Z`, main, {
+      opacity: 0.9,
+    })
+    top += face(p, { cx: 0, cy: y - 16, spread: 30, eye: 8 * hk, skin: main, emotion })
+    return fin(behind, body, top, 0, y - 20, 40 * hk, 60, 120)
+  }
+  if (kindIs(look, 'starfish')) {
+    body += p.fill(star(0, y + 20, 70, 30, 5), main)
+    body += pattern(p, look, rng, 0, y + 20, 30, 30)
+    top += face(p, {
+      cx: 0,
+      cy: y + 14,
+      spread: 24,
+      eye: 7 * hk,
+      skin: main,
+      emotion,
+      mouthDrop: 16,
+      mouthWidth: 18,
+    })
+    return fin(behind, body, top, 0, y + 10, 30, 80, 160)
   }
   if (kindIs(look, 'crab', 'lobster')) {
     for (const s of [-1, 1]) {

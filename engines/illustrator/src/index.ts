@@ -10,4 +10,4 @@ export {
 export type { Emotion, Look, Pose } from './look'
 export { STYLE_IDS, type StyleId, type Tone } from './paint'
 export { parseLook, parseScene, styleOf } from './parse'
-export { drawPicture, type Picture, renderSvg } from './render'
+export { drawPicture, type Picture, probeImage, renderSvg } from './render'

@@ -105,3 +105,16 @@ export async function drawPicture(req: PictureRequest): Promise<Picture> {
     ms: Math.round(performance.now() - t0),
   }
 }
+
+/** Format and size of picture bytes, or null when they are no picture sharp can read. */
+export async function probeImage(
+  bytes: Buffer,
+): Promise<{ format: string; width: number; height: number } | null> {
+  try {
+    const m = await sharp(bytes, { limitInputPixels: 4096 * 4096 }).metadata()
+    if (!m.format || !m.width || !m.height) return null
+    return { format: m.format, width: m.width, height: m.height }
+  } catch {
+    return null
+  }
+}

@@ -1,6 +1,7 @@
 // The provider registry: which engine serves text, pictures, speech and transcription, chosen by settings.
 // Each kind's interface lives beside it (text.ts, pictures.ts, speech.ts, transcription.ts).
 import type { Config } from '../config'
+import { createPictureProvider, type PictureProvider } from './pictures'
 import { createSpeechProviders, type SpeechProviders } from './speech'
 
 /** What every provider tells about itself (health, model headers, usage accounting). */
@@ -13,12 +14,17 @@ export interface ProviderInfo {
 
 export interface Providers {
   text: ProviderInfo | null
-  pictures: ProviderInfo | null
+  pictures: PictureProvider | null
   speech: SpeechProviders
   transcription: ProviderInfo | null
 }
 
 /** Builds the providers the settings ask for. Areas fill in their kind here. */
 export async function createProviders(_config: Config): Promise<Providers> {
-  return { text: null, pictures: null, speech: await createSpeechProviders(_config), transcription: null }
+  return {
+    text: null,
+    pictures: createPictureProvider(),
+    speech: await createSpeechProviders(_config),
+    transcription: null,
+  }
 }

@@ -5,6 +5,7 @@ import { familyRoutes } from './family'
 import { healthRoutes } from './health'
 import { metricsRoutes } from './metrics'
 import { modelsRoutes } from './models'
+import { pictureRoutes } from './pictures'
 import { speechRoutes } from './speech'
 
 export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void>
@@ -15,4 +16,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   speechRoutes,
   modelsRoutes,
   metricsRoutes,
+  pictureRoutes,
 ]

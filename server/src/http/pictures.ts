@@ -1,0 +1,247 @@
+// Picture routes: the four drawing requests, the image store and the ready-hero library.
+import {
+  FrameBody,
+  type HeroCard,
+  type ImageTone,
+  ImportBody,
+  PICTURE_KINDS,
+  type PictureHero,
+  PlayPictureBody,
+  PortraitBody,
+  TurnPictureBody,
+} from '@fablo/contract'
+import { probeImage } from '@fablo/illustrator'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Static } from 'typebox'
+import type { ServerContext } from '../context'
+import type { PictureHeroInput } from '../engines/pictures'
+import { fail } from '../errors'
+import { LIBRARY, readyHero } from '../pictures/library'
+import { type DrawnAnswer, PictureService, portraitBytes } from '../pictures/service'
+import { familyOf } from './caller'
+import { addHealthPart } from './health'
+
+const MB = 1024 * 1024
+
+/** The game id of the request, when it is a sane id. */
+function storyIdOf(request: FastifyRequest): string | null {
+  const v = request.headers['x-story-id']
+  const s = (Array.isArray(v) ? v[0] : v)?.trim() ?? ''
+  return /^[A-Za-z0-9_-]{1,100}$/.test(s) ? s : null
+}
+
+function heroOf(card: HeroCard, portrait?: string | null, portraitUrl?: string | null): PictureHeroInput {
+  return {
+    name: card.name,
+    appearanceEn: card.appearanceEn,
+    portrait: portraitBytes(portrait),
+    portraitUrl: portraitUrl ?? null,
+  }
+}
+
+function pictureHero(h: Static<typeof PictureHero>): PictureHeroInput {
+  return heroOf(h.card, h.portrait, h.portraitUrl)
+}
+
+function send(reply: FastifyReply, pic: DrawnAnswer, imageUrl?: string) {
+  reply
+    .header('content-type', pic.mime)
+    .header('x-model-id', pic.modelId)
+    .header('x-model-name', pic.modelName)
+  if (imageUrl) reply.header('x-image-url', imageUrl)
+  return reply.send(pic.bytes)
+}
+
+const toneOf = (body: { tone?: { image: ImageTone } }): ImageTone => body.tone?.image ?? 'book'
+
+/** Image formats the store accepts from devices, by what the bytes are. */
+const IMPORT_FORMATS: Record<string, string> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+}
+const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+
+export async function pictureRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const service = new PictureService(ctx)
+  const family = { access: 'family' as const }
+
+  addHealthPart(ctx, async (request) => {
+    const limit = ctx.config.imagesPerDay
+    const today = request.caller ? await service.images.today(request.caller.familyId) : 0
+    return limit > 0
+      ? { imagesToday: today, imagesLeftToday: Math.max(0, limit - today) }
+      : { imagesToday: today }
+  })
+
+  app.post<{ Body: Static<typeof PortraitBody> }>(
+    '/api/character/portrait',
+    { schema: { body: PortraitBody }, config: family },
+    async (request, reply) => {
+      const { card } = request.body
+      const pic = await service.draw({
+        familyId: familyOf(request).familyId,
+        storyId: storyIdOf(request),
+        kind: 'portrait',
+        engineKind: 'portrait',
+        endpoint: '/api/character/portrait',
+        heroes: [heroOf(card)],
+        sceneEn: '',
+        settingEn: '',
+        world: null,
+        tone: toneOf(request.body),
+        // The same card gives the same portrait.
+        seed: card.appearanceEn.trim().toLowerCase(),
+      })
+      return send(reply, pic, `/api/images/${pic.id}`)
+    },
+  )
+
+  app.post<{ Body: Static<typeof FrameBody> }>(
+    '/api/story/frame',
+    { schema: { body: FrameBody }, config: family, bodyLimit: 8 * MB },
+    async (request, reply) => {
+      const b = request.body
+      const heroes = b.heroes.slice(0, 3).map(pictureHero)
+      const storyId = storyIdOf(request)
+      const pic = await service.draw({
+        familyId: familyOf(request).familyId,
+        storyId,
+        kind: 'frame',
+        engineKind: heroes.length ? 'frame' : 'world',
+        endpoint: '/api/story/frame',
+        heroes,
+        sceneEn: b.sceneEn,
+        settingEn: [b.settingEn, b.world.placeEn].filter(Boolean).join(' '),
+        world: b.world,
+        tone: toneOf(b),
+        seed: `${storyId ?? ''}|${b.sceneEn}`,
+      })
+      return send(reply, pic)
+    },
+  )
+
+  app.post<{ Body: Static<typeof TurnPictureBody> }>(
+    '/api/story/turn-picture',
+    { schema: { body: TurnPictureBody }, config: family, bodyLimit: 4 * MB },
+    async (request, reply) => {
+      const b = request.body
+      const storyId = storyIdOf(request)
+      const pic = await service.draw({
+        familyId: familyOf(request).familyId,
+        storyId,
+        kind: 'turn',
+        engineKind: 'turn',
+        endpoint: '/api/story/turn-picture',
+        heroes: b.hero ? [pictureHero(b.hero)] : [],
+        sceneEn: b.turn.text,
+        settingEn: [b.settingEn, b.world.placeEn, b.context].filter(Boolean).join(' '),
+        world: b.world,
+        tone: toneOf(b),
+        speech: b.turn.type === 'speech',
+        seed: `${storyId ?? ''}|${b.turn.type}|${b.turn.text}`,
+      })
+      return send(reply, pic)
+    },
+  )
+
+  app.post<{ Body: Static<typeof PlayPictureBody> }>(
+    '/api/character/play/picture',
+    { schema: { body: PlayPictureBody }, config: family, bodyLimit: 4 * MB },
+    async (request, reply) => {
+      const b = request.body
+      const pic = await service.draw({
+        familyId: familyOf(request).familyId,
+        storyId: storyIdOf(request),
+        kind: 'play',
+        engineKind: 'play',
+        endpoint: '/api/character/play/picture',
+        heroes: [heroOf(b.card, b.portrait, b.portraitUrl)],
+        sceneEn: b.sceneEn,
+        settingEn: '',
+        world: null,
+        tone: toneOf(b),
+        seed: `${b.card.appearanceEn}|${b.sceneEn}`,
+      })
+      return send(reply, pic)
+    },
+  )
+
+  app.get('/api/images', { config: family }, async (request) => {
+    return { items: await service.images.list(familyOf(request).familyId) }
+  })
+
+  app.get<{ Params: { id: string } }>('/api/images/:id', { config: family }, async (request, reply) => {
+    const pic = await service.images.getForFamily(request.params.id.toLowerCase(), familyOf(request).familyId)
+    if (!pic) fail('not_found', 'no such picture')
+    reply.header('content-type', pic.mime).header('cache-control', 'private, max-age=31536000, immutable')
+    return reply.send(pic.bytes)
+  })
+
+  app.post<{ Body: Static<typeof ImportBody> }>(
+    '/api/images/import',
+    { schema: { body: ImportBody }, config: family, bodyLimit: 16 * MB },
+    async (request) => {
+      const b = request.body
+      const text = b.image.replace(/\s+/g, '')
+      if (!STRICT_BASE64.test(text) || text.length % 4 !== 0) fail('bad_request', 'image is not base64')
+      const bytes = Buffer.from(text, 'base64')
+      if (bytes.length > 8 * MB) fail('too_large', 'the picture is larger than 8 MB')
+      const meta = await probeImage(bytes)
+      if (!meta) fail('bad_request', 'the bytes are not a picture')
+      const mime = IMPORT_FORMATS[meta.format]
+      const { width, height } = meta
+      if (!mime) fail('bad_request', 'unsupported picture format')
+      if (width < 8 || height < 8 || width > 4096 || height > 4096)
+        fail('bad_request', 'unreasonable picture size')
+      // Sharing sends milliseconds, the gallery seconds; no picture of this game predates 2001 in ms.
+      const created =
+        b.createdAt && b.createdAt > 0 ? (b.createdAt < 1e11 ? b.createdAt * 1000 : b.createdAt) : Date.now()
+      const storyId = b.storyId && /^[A-Za-z0-9_-]{1,100}$/.test(b.storyId) ? b.storyId : storyIdOf(request)
+      const kind = (PICTURE_KINDS as readonly string[]).includes(b.kind)
+        ? b.kind
+        : b.kind.slice(0, 40) || 'other'
+      const id = await service.images.put(
+        {
+          bytes,
+          mime,
+          width,
+          height,
+          kind,
+          createdAt: Math.round(created),
+          meta: {
+            ...(b.model ? { model: b.model } : {}),
+            ...(b.modelId ? { modelId: b.modelId } : {}),
+            ...(b.hero ? { hero: b.hero } : {}),
+            source: 'import',
+            endpoint: '/api/images/import',
+          },
+        },
+        familyOf(request).familyId,
+        storyId,
+      )
+      return { id }
+    },
+  )
+
+  app.get('/api/character/library', async () => {
+    const provider = ctx.providers.pictures
+    return LIBRARY.map((h) => ({
+      id: h.id,
+      card: h.card,
+      portraitUrl: `/api/character/library/${encodeURIComponent(h.id)}/portrait`,
+      ...(provider ? { modelId: provider.id, model: provider.name } : {}),
+    }))
+  })
+
+  app.get<{ Params: { id: string } }>('/api/character/library/:id/portrait', async (request, reply) => {
+    if (!readyHero(request.params.id)) fail('not_found', 'no such ready hero')
+    const pic = await service.libraryPortrait(request.params.id)
+    if (!pic) fail('provider_unavailable', 'the portrait could not be drawn')
+    const provider = ctx.providers.pictures
+    reply.header('content-type', pic.mime).header('cache-control', 'public, max-age=86400')
+    if (provider) reply.header('x-model-id', provider.id).header('x-model-name', provider.name)
+    return reply.send(pic.bytes)
+  })
+}
