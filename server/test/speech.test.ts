@@ -132,6 +132,26 @@ describe.each(STORE_KINDS)('speech on %s', (kind) => {
     expect((await tts(server, { text })).headers.get('x-speech-cache')).toBe('hit')
   })
 
+  it('synthesises identical requests that arrive together once', async () => {
+    const provider = server.ctx.providers.speech.engines.silero!
+    const synthesize = provider.synthesize
+    let calls = 0
+    provider.synthesize = (input) => {
+      calls += 1
+      return synthesize.call(provider, input)
+    }
+    try {
+      const text = 'Четыре зайца спросили одно и то же.'
+      const answers = await Promise.all([1, 2, 3, 4].map(() => tts(server, { text }).then(audioOf)))
+      expect(calls).toBe(1)
+      for (const bytes of answers) expect(bytes.equals(answers[0])).toBe(true)
+      await audioOf(await tts(server, { text, fresh: true }))
+      expect(calls).toBe(2)
+    } finally {
+      provider.synthesize = synthesize
+    }
+  })
+
   it('gives different voices, rates and pitches different audio, and an unknown voice the default', async () => {
     const text = 'Привет, я маленький ёжик.'
     const narrator = await audioOf(await tts(server, { text }))
