@@ -15,7 +15,7 @@ export const DEFAULT_FAMILY_NAME = 'Наша семья'
 export const INVITE_LIFETIME_MS = 24 * 60 * 60 * 1000
 
 /** Records fetched per query while streaming: at most this many bytes of values (or one record). */
-const READ_BATCH_BYTES = 4 * 1024 * 1024
+const READ_BATCH_BYTES = 1024 * 1024
 
 type Db = Kysely<Database>
 
