@@ -31,6 +31,12 @@ const intro = (c: Ctx) => {
   const parts = c.heroes.map(kindAndName)
   return parts.length <= 1 ? parts[0] : `${parts.slice(0, -1).join(', ')} и ${parts[parts.length - 1]}`
 }
+const introAccs = (c: Ctx) =>
+  listOf(
+    c.heroes.map((a) =>
+      a.kind ? `${phraseIn(a.kind, 'accs', { animate: true })} ${N(a, 'accs')}` : N(a, 'accs'),
+    ),
+  )
 const lived = (c: Ctx) => did(c.all, 'жить')
 const once: Record<string, string> = {
   plur: 'Жили-были',
@@ -55,15 +61,22 @@ const solo = (c: Ctx) => c.heroes.length === 1
 
 export const OPENING: Pattern[] = [
   (c) => `${once[c.all.agreement]} ${inWorld(c)} ${intro(c)}.`,
-  (c) => `Давным-давно ${inWorld(c)} ${lived(c)} ${intro(c)}.`,
+  (c) => `Давным-давно ${inWorld(c)}, ${c.place.inRu}, ${lived(c)} ${intro(c)}.`,
   (c) => `Далеко-далеко, ${inWorld(c)}, ${lived(c)} ${intro(c)}.`,
+  (c) =>
+    `${capitalize(c.place.inRu)} ${inWorld(c)} ${c.plan.time.ru} всегда было весело, ведь там ${lived(c)} ${intro(c)}.`,
   (c) => `Однажды ${c.plan.time.ru} ${inWorld(c)} ${did(c.all, 'проснуться')} ${intro(c)}.`,
-  (c) => `Эта история случилась ${inWorld(c)}, где ${lived(c)} ${intro(c)}.`,
+  (c) => `Эта история случилась ${c.plan.time.ru} ${inWorld(c)}, где ${lived(c)} ${intro(c)}.`,
   (c) => `${capitalize(inWorld(c))}, где ${c.plan.weather.ru}, ${lived(c)} ${intro(c)}.`,
   (c) => `Говорят, что ${inWorld(c)}, ${c.place.inRu}, ${lived(c)} ${intro(c)}.`,
-  (c) => `Слушайте, друзья: ${inWorld(c)} ${lived(c)} ${intro(c)}.`,
+  (c) => `Слушайте, друзья: ${inWorld(c)}, где ${c.plan.weather.ru}, ${lived(c)} ${intro(c)}.`,
   (c) => `${capitalize(c.place.inRu)}, ${inWorld(c)}, ${lived(c)} ${intro(c)}.`,
   (c) => `В давние времена ${inWorld(c)} ${lived(c)} ${intro(c)}, и ${c.plan.weather.ru}.`,
+  (c) =>
+    `${capitalize(c.plan.time.ru)}, когда ${c.plan.weather.ru}, ${inWorld(c)} ${did(c.all, 'проснуться')} ${intro(c)}.`,
+  (c) => `Жила-была сказка, а в ней ${inWorld(c)}, ${c.place.inRu}, ${lived(c)} ${intro(c)}.`,
+  (c) => `Много чудес случается ${inWorld(c)}, а живут там ${intro(c)}.`,
+  (c) => `Если пойти ${c.place.toRu}, ${inWorld(c)} можно встретить ${introAccs(c)}.`,
 ]
 
 export const HABIT: Pattern[] = [

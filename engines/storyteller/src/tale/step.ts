@@ -34,7 +34,7 @@ import {
 import { type Beat, beatsOf, KINDS, type Plan, planTale, premiseThing } from './plot'
 import { hashText, Rng } from './rng'
 import { all, did, sentence, the } from './speech'
-import { answerContext, answerSpeech, lowerFirstUnlessName, retellAction, tidy } from './turns'
+import { answerContext, answerSpeech, lowerFirstUnlessName, retellAction, setKnownNames, tidy } from './turns'
 import type { StepAnswer, StepOption, StepRequest, TellOptions, ToldStep, TurnBrief } from './types'
 import { lexWorldOf, TaleError } from './worlds'
 
@@ -272,6 +272,7 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
   if (cast.length === 0 && waiting.length === 0) throw new TaleError('bad_request', 'the tale has no heroes')
 
   const rng = new Rng(`${opts.seed}:step:${k}`)
+  setKnownNames([...cast, ...waiting, ...guests].map((a) => a.name))
 
   // Waiting heroes come in spread over the steps left; a tale with nobody in play starts with one of them.
   const summoned: Actor[] = []

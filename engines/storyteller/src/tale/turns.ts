@@ -1,5 +1,6 @@
 // Answering the players: a hero's line is quoted in the hero's voice, a deed is retold in the past tense
 // agreeing with the hero, the narrator's words are woven in; every turn of the step before is answered.
+import { cleanChildText } from '../safety'
 import { type Actor, called as N } from './actors'
 import {
   type Agreement,
@@ -17,9 +18,12 @@ import type { Rng } from './rng'
 import { said, sentence } from './speech'
 import type { TurnBrief } from './types'
 
-/** A child's words made safe to put inside narration: no marks of our own syntax, no runs of spaces. */
+/**
+ * A child's words made safe to put inside narration: rude words dropped and frightening ones softened by
+ * the shared safety filter, no marks of our own syntax, no runs of spaces.
+ */
 export function tidy(text: string): string {
-  return text.replace(/[{}]/g, '').replace(/[«»]/g, '"').replace(/\s+/g, ' ').trim()
+  return cleanChildText(text).text.replace(/[{}]/g, '').replace(/[«»]/g, '"').replace(/\s+/g, ' ').trim()
 }
 
 const SPEECH_VERBS = {
@@ -144,10 +148,18 @@ export function retellAction(a: Actor, text: string): string {
   return sentence([subject, ...adverbs, pastVerb, ...rest].join(' '))
 }
 
+/** Names of the tale's heroes, which keep their capitals inside a sentence. */
+let knownNames = new Set<string>()
+export function setKnownNames(names: string[]): void {
+  knownNames = new Set(names.flatMap((n) => n.split(/[\s-]+/)).map((w) => w.toLowerCase()))
+}
+
 /** Lower-cases the first letter unless the first word is a name (names keep their capital). */
 export function lowerFirstUnlessName(text: string): string {
   const first = text.split(' ')[0]?.replace(/[,;:]$/, '') ?? ''
   if (!first || first[0] === first[0].toLowerCase()) return text
+  if (knownNames.has(first.toLowerCase())) return text
+  for (const n of knownNames) if (n.length > 3 && first.toLowerCase().startsWith(n.slice(0, -1))) return text
   return isName(first) ? text : lowerFirst(text)
 }
 

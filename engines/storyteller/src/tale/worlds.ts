@@ -151,3 +151,8 @@ export function lexWorldOf(world: TaleWorld): LexWorld {
   if (byTitle) return byTitle
   return closestPreset(lemmas(`${world.titleRu} ${world.descriptionRu ?? ''}`))
 }
+
+/** The preset world a told tale sounds most like. */
+export function closestWorld(text: string): TaleWorld {
+  return presetWorld(closestPreset(lemmas(text)))
+}

@@ -1,0 +1,451 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { inflectName, initMorph, lemmaOf, parseWord } from '../morph'
+import { heroActor } from './actors'
+import { composeComic } from './comic'
+import { composeTold } from './compose'
+import { KINDS } from './plot'
+import { tellStep } from './step'
+import { retellAction } from './turns'
+import type { HeroBrief, StepBrief, StepRequest, TextTone, ToldStep, TurnBrief } from './types'
+import { listWorlds, resolveWorld, styleFromWish, TaleError } from './worlds'
+
+beforeAll(() => initMorph())
+
+function hero(
+  id: string,
+  name: string,
+  descriptionRu: string,
+  appearanceEn: string,
+  extra: Partial<HeroBrief> = {},
+): HeroBrief {
+  return {
+    id,
+    card: {
+      name,
+      nameWith: '',
+      nameInvented: false,
+      emoji: '✨',
+      descriptionRu,
+      appearanceEn,
+      traits: ['смелый', 'добрый'],
+    },
+    facts: [],
+    pastTales: [],
+    bonds: [],
+    ...extra,
+  }
+}
+
+const ISKRA = hero(
+  'h-iskra',
+  'Искорка',
+  'Искорка — маленький зелёный дракончик с золотыми крыльями.',
+  'a small green dragon with golden wings',
+)
+const PUSHOK = hero('h-pushok', 'Пушок', 'Пушок — рыжий котёнок.', 'a ginger kitten')
+const ALISA = hero('h-alisa', 'Лиса Алиса', 'Лиса Алиса — хитрая рыжая лиса.', 'a ginger fox')
+const BIP = hero('h-bip', 'Бип', 'Бип — маленький робот.', 'a small silver robot')
+
+/** Plays a whole tale: each step gets the turns scripted for it and is sent back as the app would. */
+function play(opts: {
+  cast: HeroBrief[]
+  waiting?: HeroBrief[]
+  guests?: HeroBrief[]
+  tone?: TextTone
+  seed?: string
+  world?: string
+  premise?: string | null
+  stepsCount?: number
+  turns?: TurnBrief[][]
+}): { told: ToldStep[]; steps: StepBrief[] } {
+  const count = opts.stepsCount ?? 3
+  const world = resolveWorld({ presetId: opts.world ?? 'forest' }, 's')
+  const told: ToldStep[] = []
+  const steps: StepBrief[] = []
+  let cast = [...opts.cast]
+  let waiting = [...(opts.waiting ?? [])]
+  let title = ''
+  let settingEn = ''
+  for (let k = 0; k < count; k++) {
+    const req: StepRequest = {
+      world,
+      cast,
+      waiting,
+      guests: opts.guests ?? [],
+      premise: opts.premise ?? null,
+      stepsCount: count,
+      ...(k > 0 ? { title, settingEn, steps } : {}),
+    }
+    const r = tellStep(req, { tone: opts.tone ?? 'folk', seed: opts.seed ?? 'story-a' })
+    told.push(r)
+    title = r.answer.title ?? title
+    settingEn = r.answer.settingEn ?? settingEn
+    for (const id of r.answer.summonHeroes ?? []) {
+      const h = [...waiting, ...(opts.guests ?? [])].find((x) => x.id === id)
+      if (h) {
+        cast = [...cast, h]
+        waiting = waiting.filter((x) => x.id !== id)
+      }
+    }
+    steps.push({ narration: r.sentences.join(' '), prompt: r.answer.prompt, turns: opts.turns?.[k] ?? [] })
+  }
+  return { told, steps }
+}
+
+const SCRIPT: TurnBrief[][] = [
+  [
+    { actor: 'h-iskra', type: 'speech', text: 'Давайте найдём волшебный ключ!' },
+    { actor: 'h-pushok', type: 'action', text: 'Пушок прыгает через ручей' },
+    { actor: 'narrator', type: 'context', text: 'Над лесом зажглась яркая радуга' },
+  ],
+  [
+    { actor: 'h-pushok', type: 'speech', text: 'Смотрите, там старая мельница!' },
+    { actor: 'h-iskra', type: 'action', text: 'собрать спелую малину в корзинку' },
+    { actor: 'narrator', type: 'context', text: 'Вдруг подул сильный ветер' },
+  ],
+]
+
+const STOP = new Set(['и', 'в', 'на', 'с', 'по', 'через', 'там', 'вдруг', 'над', 'давать', 'смотреть'])
+
+function contentLemmas(text: string): string[] {
+  return (text.toLowerCase().match(/[а-яё]+/g) ?? [])
+    .filter((w) => w.length > 2 || !STOP.has(w))
+    .map((w) => lemmaOf(w).replace(/ё/g, 'е'))
+    .filter((l) => !STOP.has(l))
+}
+
+describe('a scripted tale of three steps', () => {
+  it('answers every turn of a step in the next one, keeping its content words', () => {
+    for (const seed of ['story-a', 'story-b', 'story-c', 'story-d']) {
+      for (const tone of ['folk', 'soft', 'real'] as const) {
+        const { told } = play({ cast: [ISKRA, PUSHOK], turns: SCRIPT, tone, seed })
+        for (let k = 0; k < SCRIPT.length; k++) {
+          const next = new Set(contentLemmas(told[k + 1].sentences.join(' ')))
+          for (const turn of SCRIPT[k]) {
+            const missing = contentLemmas(turn.text).filter((l) => !next.has(l))
+            expect(missing, `${seed}/${tone} step ${k + 2} lost "${turn.text}"`).toEqual([])
+          }
+        }
+      }
+    }
+  })
+
+  it('quotes a hero in the hero’s voice and retells deeds with the hero’s gender', () => {
+    const { told } = play({ cast: [ISKRA, PUSHOK], turns: SCRIPT })
+    const step2 = told[1].sentences.join(' ')
+    expect(step2).toMatch(/\{Искорка: [а-я]+, [а-я]+\} «Давайте найдём волшебный ключ!» — [а-я]+а Искорка\./)
+    expect(step2).toContain('Пушок прыгал через ручей')
+    const step3 = told[2].sentences.join(' ')
+    expect(step3).toContain('Искорка собрала спелую малину в корзинку')
+    expect(step3).toContain('Вдруг подул сильный ветер.')
+  })
+
+  it('never repeats a sentence within a tale', () => {
+    for (let i = 0; i < 12; i++) {
+      const tone = (['folk', 'soft', 'real'] as const)[i % 3]
+      const { told } = play({ cast: [ISKRA, PUSHOK], turns: SCRIPT, tone, seed: `norep-${i}`, stepsCount: 5 })
+      const all = told.flatMap((t) => t.sentences)
+      expect(new Set(all).size, all.join('\n')).toBe(all.length)
+    }
+  })
+
+  it('keeps the shape the app relies on at every step', () => {
+    for (const stepsCount of [1, 2, 3, 5]) {
+      const { told } = play({ cast: [ISKRA, PUSHOK], turns: SCRIPT, stepsCount, seed: `shape-${stepsCount}` })
+      told.forEach((t, k) => {
+        const last = k === stepsCount - 1
+        expect(t.sentences.length).toBeGreaterThanOrEqual(3)
+        expect(t.sentences.length).toBeLessThanOrEqual(7)
+        expect(t.answer.isLast).toBe(last)
+        expect(['h-iskra', 'h-pushok']).toContain(t.answer.addressedTo)
+        const addressed = t.answer.addressedTo === 'h-iskra' ? 'Искорка' : 'Пушок'
+        expect(t.answer.prompt.startsWith(`${addressed}, `)).toBe(true)
+        if (last) expect(t.answer.options).toEqual([])
+        else {
+          expect(t.answer.options.length).toBeGreaterThanOrEqual(2)
+          expect(t.answer.options.length).toBeLessThanOrEqual(4)
+        }
+        for (const o of t.answer.options) expect(o.emoji.length).toBeGreaterThan(0)
+        expect(t.answer.frame.caption.length).toBeGreaterThan(0)
+        expect(t.answer.frame.characterIds.every((id) => ['h-iskra', 'h-pushok'].includes(id))).toBe(true)
+        expect(t.answer.frame.sceneEn).toContain('a ginger kitten')
+        if (k === 0) {
+          expect(t.answer.title).toBeTruthy()
+          expect(t.answer.settingEn).toBeTruthy()
+        }
+        for (const s of t.sentences) expect(s.length).toBeLessThan(400)
+      })
+    }
+  })
+
+  it('is the same for the same seed and differs across seeds', () => {
+    const a = play({ cast: [ISKRA, PUSHOK], turns: SCRIPT, seed: 'same' })
+    const b = play({ cast: [ISKRA, PUSHOK], turns: SCRIPT, seed: 'same' })
+    const c = play({ cast: [ISKRA, PUSHOK], turns: SCRIPT, seed: 'other' })
+    expect(b.told).toEqual(a.told)
+    expect(c.told.map((t) => t.sentences)).not.toEqual(a.told.map((t) => t.sentences))
+  })
+
+  it('opens differently across 20 seeds', () => {
+    const firsts = new Set<string>()
+    for (let i = 0; i < 20; i++)
+      firsts.add(play({ cast: [ISKRA, PUSHOK], seed: `open-${i}`, stepsCount: 1 }).told[0].sentences[0])
+    expect(firsts.size).toBeGreaterThanOrEqual(15)
+  })
+})
+
+const PREPOSITION_CASE: Record<string, 'gent' | 'datv' | 'ablt' | 'loct' | 'accs'> = {
+  к: 'datv',
+  у: 'gent',
+  с: 'ablt',
+  со: 'ablt',
+  без: 'gent',
+  про: 'accs',
+  перед: 'ablt',
+}
+
+describe('word forms in the tale', () => {
+  const casts: [string, HeroBrief[]][] = [
+    ['dragon and kitten', [ISKRA, PUSHOK]],
+    ['a two-word name and an indeclinable one', [ALISA, BIP]],
+    ['one hero', [ALISA]],
+  ]
+  it.each(casts)('puts names in the case their preposition asks for (%s)', (_label, cast) => {
+    for (let i = 0; i < 6; i++) {
+      const tone = (['folk', 'soft', 'real'] as const)[i % 3]
+      const { told } = play({ cast, turns: [], tone, seed: `case-${i}`, stepsCount: 4 })
+      const text = told.flatMap((t) => [...t.sentences, t.answer.prompt]).join(' ')
+      for (const h of cast) {
+        const first = h.card.name.split(' ')[0]
+        const re = new RegExp(
+          `(^|[^а-яё])(к|у|со|с|без|про|перед) (${first.slice(0, 3)}[а-яё]*(?: [А-ЯЁ][а-яё]+)?)`,
+          'g',
+        )
+        for (const m of text.matchAll(re)) {
+          const expected = inflectName(h.card.name, PREPOSITION_CASE[m[2]])
+          if (!m[3].startsWith(first.slice(0, 3))) continue
+          expect(expected.startsWith(m[3].split(' ')[0]), `"${m[0]}" in ${tone}`).toBe(true)
+        }
+      }
+    }
+  })
+
+  it.each(casts)('agrees a past-tense verb right after a name with that name (%s)', (_label, cast) => {
+    for (let i = 0; i < 6; i++) {
+      const tone = (['folk', 'soft', 'real'] as const)[i % 3]
+      const { told } = play({ cast, turns: SCRIPT.map(() => []), tone, seed: `agree-${i}`, stepsCount: 4 })
+      const text = told.flatMap((t) => t.sentences).join(' ')
+      for (const h of cast) {
+        const gender = h.card.name === 'Лиса Алиса' ? 'femn' : h.card.name === 'Искорка' ? 'femn' : 'masc'
+        for (const m of text.matchAll(new RegExp(`(?:^|[.!?] )${h.card.name} ([а-яё]+)([ ,.:])`, 'g'))) {
+          const p = parseWord(m[1]).find(
+            (x) => x.pos === 'VERB' && x.tag.includes('past') && x.tag.includes('sing'),
+          )
+          if (!p) continue
+          expect(p.tag.includes(gender), `"${m[0]}"`).toBe(true)
+        }
+      }
+    }
+  })
+
+  it('retells deeds given in any form as the hero’s past', () => {
+    const iskra = heroActor(ISKRA, KINDS)
+    const pushok = heroActor(PUSHOK, KINDS)
+    const cases: [ReturnType<typeof heroActor>, string, string][] = [
+      [pushok, 'Пушок прыгает через ручей', 'Пушок прыгал через ручей.'],
+      [iskra, 'найти ключ', 'Искорка нашла ключ.'],
+      [iskra, 'я беру свой фонарик', 'Искорка брала свой фонарик.'],
+      [iskra, 'Искорка взлетает высоко-высоко', 'Искорка взлетала высоко-высоко.'],
+      [pushok, 'мы бежим к мельнице', 'Пушок и его друзья бежали к мельнице.'],
+      [pushok, 'тихо крадётся за мою спину', 'Пушок тихо крался за свою спину.'],
+    ]
+    for (const [a, text, expected] of cases) expect(retellAction(a, text)).toBe(expected)
+  })
+})
+
+describe('heroes in play', () => {
+  it('brings the waiting heroes in by the last step, by name, and only them', () => {
+    for (let i = 0; i < 6; i++) {
+      const { told } = play({ cast: [ISKRA], waiting: [PUSHOK, ALISA], seed: `wait-${i}`, stepsCount: 3 })
+      const summoned = told.flatMap((t) => t.answer.summonHeroes ?? [])
+      expect(new Set(summoned)).toEqual(new Set(['h-pushok', 'h-alisa']))
+      expect(told[0].answer.summonHeroes).toBeUndefined()
+      told.forEach((t) => {
+        for (const id of t.answer.summonHeroes ?? []) {
+          const name = id === 'h-pushok' ? 'Пушок' : 'Лиса Алиса'
+          expect(t.sentences.join(' ')).toContain(name)
+        }
+      })
+    }
+  })
+
+  it('weaves in what the heroes remember', () => {
+    const iskra = { ...ISKRA, bonds: ['Пушок: лучшие друзья — вместе вернули лесу колокольчик'] }
+    const { told } = play({ cast: [iskra, PUSHOK], seed: 'memory', stepsCount: 3 })
+    expect(told[0].sentences.join(' ')).toContain(
+      'Искорка и Пушок — лучшие друзья: вместе вернули лесу колокольчик.',
+    )
+  })
+
+  it('turns the premise into the tale’s goal', () => {
+    const { told } = play({
+      cast: [ISKRA, PUSHOK],
+      premise: 'Искорка потеряла свою любимую шляпу',
+      seed: 'premise',
+    })
+    expect(told[0].sentences.join(' ')).toContain('Искорка потеряла свою любимую шляпу')
+    const lemmas = new Set(contentLemmas(told[2].sentences.join(' ')))
+    expect(lemmas.has('шляпа')).toBe(true)
+  })
+
+  it('drops a rude word from a quoted line instead of echoing it', () => {
+    const turns: TurnBrief[][] = [[{ actor: 'h-pushok', type: 'speech', text: 'ты дурак, пойдём к реке' }]]
+    const { told } = play({ cast: [ISKRA, PUSHOK], turns, seed: 'rude', stepsCount: 2 })
+    const text = told[1].sentences.join(' ')
+    expect(text).not.toMatch(/дурак/i)
+    expect(text).toContain('к реке')
+  })
+
+  it('refuses a tale without heroes', () => {
+    const world = resolveWorld({ presetId: 'forest' }, 's')
+    expect(() =>
+      tellStep(
+        { world, cast: [], waiting: [], guests: [], premise: null, stepsCount: 3 },
+        { tone: 'folk', seed: 'x' },
+      ),
+    ).toThrow(TaleError)
+  })
+})
+
+describe('worlds', () => {
+  it('lists the presets the app ships covers for', () => {
+    const ids = listWorlds().map((w) => w.worldId)
+    for (const id of ['tridevyatoe', 'north', 'south', 'forest', 'city', 'sea', 'space'])
+      expect(ids).toContain(id)
+  })
+
+  it('resolves a preset, a description with a style, and a surprise', () => {
+    expect(resolveWorld({ presetId: 'sea' }, 's').titleRu).toBe('Морское царство')
+    expect(() => resolveWorld({ presetId: 'nowhere' }, 's')).toThrow(TaleError)
+    const own = resolveWorld(
+      { description: 'Замок на облаке, где живут добрые драконы. Нарисуй карандашом' },
+      's',
+    )
+    expect(own.titleRu).toBe('Замок на облаке, где живут добрые драконы')
+    expect(own.styleRu).toBe('цветными карандашами')
+    const surprises = new Set(
+      Array.from({ length: 12 }, (_, i) => resolveWorld({ surprise: true }, `s${i}`).titleRu),
+    )
+    expect(surprises.size).toBeGreaterThan(2)
+  })
+
+  it('reads a style from a card, from cue words, and keeps the family’s own words', () => {
+    expect(styleFromWish('Мелками').styleRu).toBe('цветными мелками')
+    expect(styleFromWish('давай пластилином').styleRu).toBe('из пластилина')
+    const own = styleFromWish('Как на старинной открытке')
+    expect(own.styleRu).toBe('как на старинной открытке')
+    expect(own.styleEn.length).toBeGreaterThan(0)
+  })
+})
+
+describe('the final script', () => {
+  it('retells the tale in scenes that keep the children’s lines and deeds', () => {
+    const { steps } = play({
+      cast: [ISKRA, PUSHOK],
+      turns: [...SCRIPT, [{ actor: 'h-iskra', type: 'speech', text: 'Ура, мы победили!' }]],
+    })
+    const world = resolveWorld({ presetId: 'forest' }, 's')
+    const comic = composeComic(
+      { world, cast: [ISKRA, PUSHOK], premise: null, title: 'Сказка', settingEn: '', steps, framesCount: 5 },
+      { tone: 'folk', seed: 'story-a' },
+    )
+    expect(comic.title).toBe('Сказка')
+    expect(comic.scenes).toHaveLength(5)
+    const text = comic.scenes.map((s) => s.text).join(' ')
+    expect(text).toContain('«Давайте найдём волшебный ключ!»')
+    expect(text).toContain('Пушок прыгал через ручей')
+    expect(text).toContain('«Ура, мы победили!»')
+    const lines = comic.scenes.flatMap((s) => s.dialogue)
+    expect(lines).toContainEqual({ heroId: 'h-iskra', text: 'Ура, мы победили!' })
+    expect(new Set(comic.scenes.map((s) => s.caption)).size).toBe(5)
+    expect(new Set(comic.scenes.map((s) => s.id)).size).toBe(5)
+    for (const s of comic.scenes)
+      expect(s.characterIds.every((id) => ['h-iskra', 'h-pushok'].includes(id))).toBe(true)
+    const summarySentences = comic.summary.split(/(?<=[.!?])\s/)
+    expect(summarySentences.length).toBeGreaterThanOrEqual(1)
+    expect(summarySentences.length).toBeLessThanOrEqual(2)
+    expect(comic.summary).not.toMatch(/[{}]/)
+    expect(Object.keys(comic.heroFacts).sort()).toEqual(['h-iskra', 'h-pushok'])
+    expect(comic.heroFacts['h-iskra'][0]).toMatch(/^вернула /)
+    expect(comic.heroFacts['h-pushok'][0]).toMatch(/^вернул /)
+    expect(comic.relations).toHaveLength(1)
+    expect(comic.relations[0]).toMatchObject({ a: 'h-iskra', b: 'h-pushok' })
+  })
+
+  it('keeps a bond’s label when the heroes already had one', () => {
+    const { steps } = play({ cast: [ISKRA, PUSHOK] })
+    const world = resolveWorld({ presetId: 'forest' }, 's')
+    const iskra = { ...ISKRA, bonds: ['Пушок: названые брат и сестра — нашли клад'] }
+    const comic = composeComic(
+      { world, cast: [iskra, PUSHOK], premise: null, title: '', settingEn: '', steps, framesCount: 3 },
+      { tone: 'soft', seed: 'story-a' },
+    )
+    expect(comic.title.length).toBeGreaterThan(0)
+    expect(comic.relations[0].label).toBe('названые брат и сестра')
+  })
+})
+
+describe('a told tale', () => {
+  const segments = [
+    { text: 'Жила-была Искорка, и был у неё друг котёнок Мурзик.', start: 0, end: 8 },
+    { text: 'Однажды они пошли в лес искать грибы.', start: 8, end: 15 },
+    { text: 'В лесу Мурзик сказал: «Смотри, какой большой гриб!»', start: 15, end: 25 },
+    { text: 'А потом пришла лиса и хотела забрать грибы, но лиса испугалась Искорку.', start: 25, end: 40 },
+    { text: 'И они вернулись домой и пили чай.', startSec: 40, endSec: 60 },
+  ]
+
+  it('recognises the family’s heroes and proposes the new ones', () => {
+    const answer = composeTold(
+      { segments, durationSec: 60, heroes: [ISKRA, PUSHOK] },
+      { tone: 'folk', seed: 't' },
+    )
+    expect(answer.ourHeroIds).toEqual(['h-iskra'])
+    const names = answer.newHeroes.map((h) => h.card.name)
+    expect(names).toContain('Мурзик')
+    expect(names).toContain('Лиса')
+    expect(names).not.toContain('В')
+    for (const h of answer.newHeroes) {
+      expect(h.tempId.startsWith('new')).toBe(true)
+      expect(h.card.nameWith).toMatch(/^со? /)
+    }
+    const murzik = answer.newHeroes.find((h) => h.card.name === 'Мурзик')!
+    expect(murzik.card.appearanceEn).toContain('kitten')
+    expect(answer.world.titleRu).toBe('Волшебный лес')
+    expect(answer.title).toContain('Искорку')
+    const ids = new Set(['h-iskra', ...answer.newHeroes.map((h) => h.tempId)])
+    for (const s of answer.scenes) for (const id of s.characterIds) expect(ids.has(id)).toBe(true)
+    for (const r of answer.relations) expect(ids.has(r.a) && ids.has(r.b)).toBe(true)
+    for (const key of Object.keys(answer.heroFacts)) expect(ids.has(key)).toBe(true)
+  })
+
+  it('places the scenes in the recording, in order and without gaps', () => {
+    const answer = composeTold({ segments, durationSec: 60, heroes: [] }, { tone: 'folk', seed: 't' })
+    expect(answer.scenes.length).toBeGreaterThanOrEqual(1)
+    expect(answer.scenes[0].startSec).toBe(0)
+    expect(answer.scenes[answer.scenes.length - 1].endSec).toBe(60)
+    for (let i = 1; i < answer.scenes.length; i++) {
+      expect(answer.scenes[i].startSec).toBe(answer.scenes[i - 1].endSec)
+    }
+    expect(answer.scenes.map((s) => s.text).join(' ')).toContain('пили чай')
+  })
+
+  it('spreads segments without times over the recording', () => {
+    const bare = Array.from({ length: 8 }, (_, i) => ({
+      text: `Это было ${i + 1}-е чудо в большом зелёном лесу, и все радовались, и пели, и танцевали до самого вечера.`,
+    }))
+    const answer = composeTold({ segments: bare, durationSec: 80, heroes: [] }, { tone: 'soft', seed: 't' })
+    expect(answer.scenes.length).toBeGreaterThan(1)
+    expect(answer.scenes[answer.scenes.length - 1].endSec).toBe(80)
+    for (const s of answer.scenes) expect(s.endSec!).toBeGreaterThan(s.startSec!)
+  })
+})
