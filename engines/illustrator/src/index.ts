@@ -1,4 +1,6 @@
 // The built-in picture engine: words in, a JPEG out.
+
+export { BUTTON_NAMES, BUTTON_SETS, type ButtonName, type ButtonSet, buttonSvg } from './buttons'
 export {
   type Composed,
   compose,
@@ -10,4 +12,4 @@ export {
 export type { Emotion, Look, Pose } from './look'
 export { STYLE_IDS, type StyleId, type Tone } from './paint'
 export { parseLook, parseScene, styleOf } from './parse'
-export { drawPicture, type Picture, probeImage, renderSvg } from './render'
+export { drawButton, drawPicture, drawWorldCover, type Picture, probeImage, renderSvg } from './render'

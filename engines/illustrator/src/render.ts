@@ -1,6 +1,7 @@
 // Pixels: resvg turns the SVG into RGBA, sharp lays the style's paper texture over it and encodes a JPEG.
 import { Resvg } from '@resvg/resvg-js'
 import sharp from 'sharp'
+import { type ButtonName, type ButtonSet, buttonSvg } from './buttons'
 import { compose, type PictureRequest } from './compose'
 import { STYLE_TEXTURE, type StyleId } from './paint'
 import { Rng } from './rng'
@@ -117,4 +118,21 @@ export async function probeImage(
   } catch {
     return null
   }
+}
+
+/** One button picture as a JPEG of size × size pixels. */
+export async function drawButton(set: ButtonSet, name: ButtonName, size = 320): Promise<Buffer> {
+  const { svg, style } = buttonSvg(set, name)
+  return renderSvg(svg, size, size, style)
+}
+
+/** The cover of a preset world: a view of its place in its own look, no characters. */
+export async function drawWorldCover(worldId: string, width = 640, height = 480): Promise<Buffer> {
+  const c = compose({
+    kind: 'world',
+    worldId,
+    sceneEn: 'a cozy inviting view of this world',
+    seed: `cover:${worldId}`,
+  })
+  return renderSvg(c.svg, width, height, c.style)
 }
