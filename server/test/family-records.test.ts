@@ -149,6 +149,21 @@ describe.each(STORE_KINDS)('family records on %s', (kind) => {
     expect(res.status).toBe(401)
   })
 
+  it('lists every record exactly once, in kind and id order, across many read batches', async () => {
+    const owner = await registerDevice(server)
+    const written = new Map<string, string>()
+    for (let i = 0; i < 18; i++) {
+      const kind = ['moments', 'heroes', 'stories'][i % 3]
+      const id = randomUUID()
+      const data = String.fromCharCode(65 + (i % 26)).repeat(150_000 + i)
+      await putVersion(server, owner, { kind, id, version: 0, value: { id, data } })
+      written.set(`${kind}:${id}`, data)
+    }
+    const list = await records(server, owner)
+    expect(list.map((r) => `${r.kind}:${r.id}`)).toEqual([...written.keys()].sort())
+    for (const r of list) expect((r.value as { data: string }).data).toBe(written.get(`${r.kind}:${r.id}`))
+  })
+
   it('stores a 20 MiB record and streams it back, and refuses a larger one with 413', async () => {
     const owner = await registerDevice(server)
     const id = randomUUID()

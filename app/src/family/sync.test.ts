@@ -256,7 +256,11 @@ describe('joining a family', () => {
   it('uploads local records at version 0, downloads the family and adopts its id', async () => {
     const owner = await registered()
     const theirs = heroRecord('Семейный')
+    const deleted = heroRecord('Удалённый')
     await owner.write('heroes', theirs)
+    await owner.write('heroes', deleted)
+    await owner.family.syncFamily()
+    await owner.remove('heroes', deleted.id as string)
     await owner.family.syncFamily()
 
     const guest = await registered()
@@ -277,6 +281,11 @@ describe('joining a family', () => {
     expect(guest.api.familyIdForRequests()).toBe(await owner.familyId())
     expect(await guest.read('heroes', theirs.id as string)).toEqual(
       await owner.read('heroes', theirs.id as string),
+    )
+    // A record the family holds as deleted leaves only a snapshot entry here.
+    expect(await guest.read('heroes', deleted.id as string)).toBeUndefined()
+    expect((await guest.snapshot())[`heroes:${deleted.id}`]).toEqual(
+      (await owner.snapshot())[`heroes:${deleted.id}`],
     )
     // The old family's snapshot stays in the store, unused.
     expect(guest.fakes.preferences.values.has(`fablo.sync.${oldFamily}`)).toBe(true)

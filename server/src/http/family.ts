@@ -85,10 +85,7 @@ export async function familyRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     r.post(
       '/api/family/preview',
       { schema: { body: InviteTokenBody }, config: { ...family, ...limited } },
-      async (request) => {
-        familyOf(request)
-        return { name: await previewInvite(db, request.body.token) }
-      },
+      async (request) => ({ name: await previewInvite(db, request.body.token) }),
     )
 
     r.post(
