@@ -3,8 +3,7 @@
 import { setFamilyIdForRequests } from '../core/api'
 import { loadSettings } from '../core/settings'
 import { hasDeviceToken, registerDevice } from './link'
-import { ignoreFailure } from './schedule'
-import { syncFamily } from './sync'
+import { ignoreFailure, syncInBackground } from './schedule'
 
 /** Gives whether the app may open now. Background registration and sync never fail it. */
 export async function connectAtStart(): Promise<boolean> {
@@ -16,12 +15,12 @@ export async function connectAtStart(): Promise<boolean> {
           setFamilyIdForRequests(settings.familyId)
           return registerDevice()
         })
-        .then(() => syncFamily())
+        .then(syncInBackground)
         .catch(ignoreFailure)
       return true
     }
     await registerDevice()
-    syncFamily().catch(ignoreFailure)
+    syncInBackground()
     return true
   } catch {
     return false
@@ -32,7 +31,7 @@ export async function connectAtStart(): Promise<boolean> {
 export async function retryConnect(): Promise<boolean> {
   try {
     await registerDevice()
-    syncFamily().catch(ignoreFailure)
+    syncInBackground()
     return true
   } catch {
     return false
