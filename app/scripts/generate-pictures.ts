@@ -72,7 +72,7 @@ async function main(): Promise<void> {
   }
   const n = Math.max(1, Math.min(os.availableParallelism(), 8))
   const share: Job[][] = Array.from({ length: n }, () => [])
-  all.forEach((j, i) => share[i % n].push(j))
+  for (const [i, j] of all.entries()) share[i % n].push(j)
   await Promise.all(
     share.map(
       (list) =>

@@ -281,14 +281,13 @@ const SYMBOLS: Record<ButtonName, Symbol> = {
   back: (p, ink) => arrow(p, ink[0], -1),
   'back-mini': (p, ink) =>
     p.fill(circle(S / 2, S / 2, 84), lighten(ink[1], 0.5)) + arrow(p, ink[0], -1, 0.62),
-  cancel: (p, ink) =>
+  cancel: (p) =>
     p.fill(circle(S / 2, S / 2, 88), '#ffffff') +
     p.line(
       `M${S / 2 - 44} ${S / 2 - 44}L${S / 2 + 44} ${S / 2 + 44}M${S / 2 + 44} ${S / 2 - 44}L${S / 2 - 44} ${S / 2 + 44}`,
       '#e53935',
       28,
-    ) +
-    (void ink, ''),
+    ),
   continue: (p, ink) =>
     arrow(p, ink[0], 1, 0.8) +
     [0, 1, 2].map((i) => p.fill(circle(34 + i * 22, S / 2 + 80, 8), ink[1])).join(''),
@@ -297,10 +296,9 @@ const SYMBOLS: Record<ButtonName, Symbol> = {
     p.fill(star(S / 2 + 34, S / 2 - 26, 46, 20), ink[2]) +
     p.fill(star(S / 2 - 40, S / 2 - 60, 16, 6, 4), ink[1]) +
     p.fill(star(S / 2 + 74, S / 2 + 40, 14, 5, 4), ink[0]),
-  done: (p, ink) =>
+  done: (p) =>
     p.fill(circle(S / 2, S / 2, 90), '#43a047') +
-    p.line(`M${S / 2 - 48} ${S / 2 + 2}l34 34l64 -70`, '#ffffff', 26) +
-    (void ink, ''),
+    p.line(`M${S / 2 - 48} ${S / 2 + 2}l34 34l64 -70`, '#ffffff', 26),
   draw: (p, ink) =>
     p.line(`M40 ${S - 60}q40 -40 80 -10t90 -20`, ink[0], 22) +
     p.fill(rect(S / 2 - 4, 40, 26, 110, 10), '#c08a4a', {}, `rotate(35 ${S / 2} ${S / 2})`) +
@@ -399,14 +397,7 @@ const SYMBOLS: Record<ButtonName, Symbol> = {
     p.fill(`M${S / 2} 80Q${S / 2 - 50} 56 30 70V200Q${S / 2 - 50} 186 ${S / 2} 210Z`, '#ffffff') +
     p.fill(`M${S / 2} 80Q${S / 2 + 50} 56 ${S - 30} 70V200Q${S / 2 + 50} 186 ${S / 2} 210Z`, '#fff8ec') +
     p.line(`M${S / 2} 80V210`, ink[0], 6) +
-    p.line(
-      'M50 104q30 -6 60 4M50 134q30 -6 60 4M${S - 110} 108q30 -10 60 -4'.replace(
-        '${S - 110}',
-        String(S - 110),
-      ),
-      lighten(ink[1], 0.2),
-      5,
-    ),
+    p.line(`M50 104q30 -6 60 4M50 134q30 -6 60 4M${S - 110} 108q30 -10 60 -4`, lighten(ink[1], 0.2), 5),
   surprise: (p, ink) =>
     p.fill(rect(52, 110, 152, 110, 8), ink[0]) +
     p.fill(rect(42, 84, 172, 36, 8), darken(ink[0], 0.12)) +
@@ -439,7 +430,7 @@ const SYMBOLS: Record<ButtonName, Symbol> = {
     [0, 1, 2, 3, 4]
       .map((i) => p.line(`M80 ${76 + i * 28}h${i % 2 ? 70 : 96}`, lighten(ink[0], 0.1), 7))
       .join(''),
-  world: (p, ink) =>
+  world: (p) =>
     p.fill(circle(S / 2, S / 2, 96), '#5ab8ff') +
     p.fill(`M${S / 2 - 70} ${S / 2 - 40}q30 -30 60 -10t20 40q-30 20 -50 0t-30 -30Z`, '#6cc56a', {
       noOutline: true,
@@ -447,8 +438,7 @@ const SYMBOLS: Record<ButtonName, Symbol> = {
     p.fill(`M${S / 2 + 20} ${S / 2 + 20}q30 -20 56 6q-6 40 -40 50q-20 -20 -16 -56Z`, '#6cc56a', {
       noOutline: true,
     }) +
-    p.line(`M${S / 2 - 96} ${S / 2}h192`, lighten(ink[1], 0.6), 2) +
-    (void ink, ''),
+    p.line(`M${S / 2 - 96} ${S / 2}h192`, '#bfe6ff', 2),
   yes: (p, ink) =>
     p.fill(rect(70, 112, 100, 104, 24), '#ffcf99') +
     p.fill(rect(110, 40, 40, 100, 20), '#ffcf99', {}, 'rotate(-8 130 120)') +

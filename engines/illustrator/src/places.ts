@@ -244,7 +244,7 @@ export function backdrop(p: Painter, place: Place, W: number, H: number, rng: Rn
   // ------------------------------------------------------------- far scenery and ground
   const night = (c: string) =>
     dark ? mix(c, '#1d2350', 0.55) : time === 'evening' ? mix(c, '#8a4f7a', 0.2) : c
-  const hills = (y: number, amp: number, c: string, seed: number) =>
+  const hills = (y: number, amp: number, _c: string, seed: number) =>
     `M0 ${f(H)}V${f(y)}${Array.from({ length: 5 }, (_, i) => `Q${f(W * (i * 0.2 + 0.1))} ${f(y - amp * (0.6 + 0.4 * Math.sin(seed + i * 1.7)))} ${f(W * (i + 1) * 0.2)} ${f(y)}`).join('')}V${f(H)}Z`
   switch (scenery) {
     case 'forest':
