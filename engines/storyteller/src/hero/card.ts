@@ -13,7 +13,7 @@ import {
   type SizeId,
   TRAITS,
 } from '@fablo/lexicon'
-import { agree, capitalize, type Gender, inflectPhrase, nameWith, parseWord } from '../morph'
+import { agree, capitalize, type Gender, inflectPhrase, nameGender, nameWith, parseWord } from '../morph'
 import type { Rng } from '../rng'
 import type { LookItem } from './understand'
 
@@ -135,11 +135,14 @@ export function kindPhraseRu(d: Draft, opts: { size?: boolean } = {}): string {
     if (cl.slot === 'hand' || cl.slot === 'back' || cl.slot === 'neck') withs.push(inflectPhrase(p, 'ablt'))
     else ins.push(inflectPhrase(p, 'loct'))
   }
-  if (ins.length) phrase += ` в ${joinRu(ins)}`
   if (withs.length) {
     const first = withs[0]
     const prep = /^[сзжш][бвгджзйклмнпрстфхцчшщ]|^щ/i.test(first) ? 'со' : 'с'
     phrase += ` ${prep} ${joinRu(withs)}`
+  }
+  if (ins.length) {
+    const prep = /^в[бвгджзйклмнпрстфхцчшщ]/i.test(ins[0]) ? 'во' : 'в'
+    phrase += `${withs.length ? ' и' : ''} ${prep} ${joinRu(ins)}`
   }
   return phrase
 }
@@ -179,7 +182,6 @@ export function traitOf(lemma: string) {
 }
 
 const PRONOUN: Record<Gender, string> = { masc: 'он', femn: 'она', neut: 'оно' }
-const WITH_PRONOUN: Record<Gender, string> = { masc: 'с ним', femn: 'с ней', neut: 'с ним' }
 
 /** Two or three warm sentences, starting "<Name> — ". */
 export function descriptionRu(d: Draft, rng: Rng): string {
@@ -191,12 +193,14 @@ export function descriptionRu(d: Draft, rng: Rng): string {
   if (traits.length) {
     const list = joinRu(traits.slice(0, 3))
     if (first) {
-      const pattern = rng.int(3)
+      // A pronoun would follow the kind's gender, so it is left out when the name's gender differs.
+      const pronounOk = nameGender(name, g) === g
+      const pattern = pronounOk ? rng.int(3) : rng.pick([0, 2])
       if (pattern === 0) sentences.push(`${capitalize(list)}: ${first.deedRu}.`)
       else if (pattern === 1) sentences.push(`${capitalize(PRONOUN[g])} ${list} и ${first.deedRu}.`)
       else sentences.push(`${capitalize(list)} — ${first.deedRu}.`)
     } else {
-      sentences.push(`${capitalize(PRONOUN[g])} ${list}.`)
+      sentences.push(`${capitalize(list)}.`)
     }
   }
   const like = d.likes.map((id) => likeById(id)).find(Boolean)
@@ -207,9 +211,9 @@ export function descriptionRu(d: Draft, rng: Rng): string {
   } else if (sentences.length < 3) {
     sentences.push(
       rng.pick([
-        `${capitalize(WITH_PRONOUN[g])} никогда не бывает скучно.`,
-        `${capitalize(WITH_PRONOUN[g])} любое приключение становится весёлым.`,
-        `Дружить ${WITH_PRONOUN[g]} — одно удовольствие.`,
+        'С таким другом никогда не бывает скучно.',
+        'С таким другом любое приключение становится весёлым.',
+        'Дружить с таким героем — одно удовольствие.',
       ]),
     )
   }

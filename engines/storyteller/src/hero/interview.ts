@@ -100,7 +100,8 @@ interface State {
   inventAll: boolean
 }
 
-function merge(d: Draft, f: Facts): void {
+/** Lays what an answer said over the hero so far. */
+export function mergeFacts(d: Draft, f: Facts): void {
   if (f.creature) {
     d.creature = f.creature
     d.kindRu = f.kindRu
@@ -192,7 +193,7 @@ function readAnswers(req: InterviewRequest): State {
       facts = understand(text, { askFor: asked })
     }
     const before = missing(st.draft)
-    merge(st.draft, facts)
+    mergeFacts(st.draft, facts)
     kindFromName(st.draft)
     const after = missing(st.draft)
     for (const part of asked.split('+') as AskFor[]) {

@@ -423,7 +423,9 @@ export function understand(text: string, opts: UnderstandOptions = {}): Facts {
 }
 
 function traitLemma(word: string): string {
-  const adj = parseWord(word.toLowerCase()).find((p) => p.pos === 'ADJF' || p.pos === 'ADJS')
+  const adj = parseWord(word.toLowerCase()).find(
+    (p) => p.pos === 'ADJF' || p.pos === 'ADJS' || p.pos === 'COMP',
+  )
   return adj ? adj.lemma : word.toLowerCase()
 }
 

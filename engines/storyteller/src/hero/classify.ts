@@ -1,0 +1,315 @@
+// Sorting a child's turn into what the hero says and what it does, and noticing a new character.
+import { CREATURES, type Creature } from '@fablo/lexicon'
+import { agree, capitalize, lemmasOf, parseWord, tokensWithCase } from '../morph'
+import { cleanChildText } from '../safety'
+
+export interface TurnPart {
+  type: 'speech' | 'action'
+  text: string
+}
+
+export interface ClassifyResult {
+  parts: TurnPart[]
+  newCharacter?: { name?: string; hintRu: string }
+}
+
+const SPEECH_OPENERS = new Set([
+  'привет',
+  'здравствуй',
+  'здравствуйте',
+  'пока',
+  'эй',
+  'ура',
+  'ой',
+  'ах',
+  'давай',
+  'давайте',
+  'пойдём',
+  'пойдем',
+  'смотри',
+  'смотрите',
+  'слушай',
+  'помогите',
+  'спасибо',
+  'пожалуйста',
+  'да',
+  'нет',
+  'ты',
+  'вы',
+  'кто',
+  'что',
+  'где',
+  'как',
+  'почему',
+  'зачем',
+  'можно',
+  'мы',
+  'не',
+  'ну',
+  'вау',
+  'ух',
+])
+const NARRATIVE_OPENERS = new Set([
+  'он',
+  'она',
+  'оно',
+  'они',
+  'тут',
+  'вдруг',
+  'потом',
+  'затем',
+  'тогда',
+  'и',
+  'а',
+])
+const SPEECH_VERBS = new Set([
+  'сказать',
+  'говорить',
+  'крикнуть',
+  'кричать',
+  'закричать',
+  'спросить',
+  'спрашивать',
+  'воскликнуть',
+  'прошептать',
+  'шептать',
+  'ответить',
+  'отвечать',
+  'пропеть',
+  'произнести',
+  'заявить',
+])
+const ARRIVAL = new Set([
+  'появиться',
+  'прийти',
+  'приходить',
+  'прилететь',
+  'приплыть',
+  'прибежать',
+  'приползти',
+  'прискакать',
+  'встретить',
+  'встречать',
+  'позвать',
+  'увидеть',
+  'познакомиться',
+  'подружиться',
+  'выйти',
+  'выглянуть',
+  'вылезти',
+  'жить',
+  'прибыть',
+  'примчаться',
+  'приехать',
+  'явиться',
+  'найти',
+  'пригласить',
+  'звать',
+  'прилетать',
+  'выбежать',
+])
+
+const LEAD_WORDS = new Set(['и', 'а', 'тогда', 'тут', 'он', 'она', 'оно', 'они', 'я', 'мы', 'громко', 'тихо'])
+
+const norm = (s: string) => s.toLowerCase().replace(/ё/g, 'е')
+
+function firstWord(text: string): string {
+  return norm(
+    text
+      .trim()
+      .split(/[^а-яёa-z-]+/i)
+      .find(Boolean) ?? '',
+  )
+}
+
+/** Type of one sentence without quotes. */
+function typeOf(sentence: string, names: string[]): 'speech' | 'action' {
+  const s = sentence.trim()
+  if (/[?!]/.test(s)) return 'speech'
+  const words = s.split(/\s+/).filter(Boolean)
+  let w = firstWord(s)
+  let rest = words
+  if ((w === 'а' || w === 'и') && words.length > 1) {
+    rest = words.slice(1)
+    w = firstWord(rest.join(' '))
+  }
+  if (SPEECH_OPENERS.has(w)) return 'speech'
+  if (NARRATIVE_OPENERS.has(w)) return 'action'
+  const lowerNames = names.map((n) => norm(n))
+  if (lowerNames.some((n) => norm(s).startsWith(`${n} `))) {
+    // "Пушок прыгает через ручей": a named hero doing something.
+    const verb = rest.some((x) =>
+      parseWord(x.toLowerCase()).some((p) => p.pos === 'VERB' && !p.tag.includes('impr')),
+    )
+    if (verb) return 'action'
+  }
+  if (w === 'я' && rest.length >= 2) {
+    const p = parseWord(norm(rest[1]))
+    if (p.some((x) => x.pos === 'VERB' && x.tag.includes('1per'))) return 'action'
+  }
+  if (words.length <= 8) {
+    for (const x of words) {
+      const ps = parseWord(x.toLowerCase().replace(/[^а-яё-]/g, ''))
+      if (ps[0]?.pos === 'VERB' && ps[0].tag.includes('3per')) return 'action'
+      if (ps[0]?.pos === 'VERB' && ps[0].tag.includes('past')) return 'action'
+    }
+  }
+  return 'speech'
+}
+
+/** Splits "прыгает через ручей и кричит ура" at the speech verb. */
+function splitAtSpeechVerb(sentence: string): [string, string] | null {
+  const toks = tokensWithCase(sentence)
+  for (let i = 1; i < toks.length; i++) {
+    const lemmas = lemmasOf(toks[i].text)
+    if (!lemmas.some((l) => SPEECH_VERBS.has(l))) continue
+    // Only a told verb ("кричит", "сказал") splits; "давай скажем" stays one line.
+    if (
+      !parseWord(toks[i].lower).some(
+        (p) => p.pos === 'VERB' && (p.tag.includes('3per') || p.tag.includes('past')),
+      )
+    )
+      continue
+    const before = sentence.slice(0, toks[i].index).replace(/(?:[\s,]+(?:и|а))?[\s,]*$/i, '')
+    let after = sentence.slice(toks[i].index + toks[i].text.length).replace(/^[\s:,—-]+/, '')
+    after = after.replace(/^(что|чтобы)\s+/i, '')
+    return [before.trim(), after.trim()]
+  }
+  return null
+}
+
+function pieces(text: string): { quoted: boolean; text: string }[] {
+  const out: { quoted: boolean; text: string }[] = []
+  const re = /«([^»]*)»|"([^"]*)"|“([^”]*)”|„([^“”]*)[“”]/g
+  let at = 0
+  for (const m of text.matchAll(re)) {
+    const idx = m.index ?? 0
+    if (idx > at) out.push({ quoted: false, text: text.slice(at, idx) })
+    out.push({ quoted: true, text: m[1] ?? m[2] ?? m[3] ?? m[4] ?? '' })
+    at = idx + m[0].length
+  }
+  if (at < text.length) out.push({ quoted: false, text: text.slice(at) })
+  return out
+}
+
+function sentences(text: string): string[] {
+  return (text.match(/[^.!?…]+[.!?…]*/g) ?? []).map((s) => s.trim()).filter((s) => /[а-яёa-z0-9]/i.test(s))
+}
+
+/** A lead-in that only says who speaks ("Пушок кричит:") carries nothing of its own. */
+function isLeadIn(text: string, names: string[]): boolean {
+  const words = tokensWithCase(text).filter(
+    (t) => !names.some((n) => norm(n).split(/\s+/).includes(norm(t.lower))),
+  )
+  return (
+    words.length > 0 &&
+    words.length <= 3 &&
+    words.some((t) => lemmasOf(t.text).some((l) => SPEECH_VERBS.has(l))) &&
+    words.every((t) => lemmasOf(t.text).some((l) => SPEECH_VERBS.has(l) || LEAD_WORDS.has(l)))
+  )
+}
+
+function isOnlyNames(text: string, names: string[]): boolean {
+  const words = new Set(names.flatMap((n) => norm(n).split(/\s+/)))
+  const toks = tokensWithCase(text)
+  return toks.length > 0 && toks.every((t) => words.has(norm(t.lower)))
+}
+
+function tidy(s: string): string {
+  return s
+    .replace(/\s+/g, ' ')
+    .replace(/^[\s,:;—–-]+/, '')
+    .replace(/[\s,:;—–-]+$/, '')
+    .trim()
+}
+
+export function classifyTurn(req: { actor: string; cast: string[]; text: string }): ClassifyResult {
+  const cleaned = cleanChildText(req.text ?? '').text
+  const names = [req.actor, ...req.cast].filter(Boolean)
+  const parts: TurnPart[] = []
+  const add = (type: TurnPart['type'], text: string) => {
+    const t = tidy(text)
+    if (!t || !/[а-яёa-z0-9]/i.test(t)) return
+    const prev = parts[parts.length - 1]
+    if (prev && prev.type === type) prev.text = `${prev.text} ${t}`
+    else parts.push({ type, text: t })
+  }
+  for (const piece of pieces(cleaned)) {
+    if (piece.quoted) {
+      add('speech', piece.text)
+      continue
+    }
+    for (const s of sentences(piece.text)) {
+      if (isLeadIn(s, names)) continue
+      const split = /[?!]/.test(s) ? null : splitAtSpeechVerb(s)
+      if (split) {
+        if (split[0] && !isLeadIn(split[0], names) && !isOnlyNames(split[0], names))
+          add(typeOf(split[0], names), split[0])
+        if (split[1]) add('speech', split[1])
+        continue
+      }
+      add(typeOf(s, names), s)
+    }
+  }
+  const result: ClassifyResult = { parts }
+  const nc = noticeCharacter(cleaned, names)
+  if (nc) result.newCharacter = nc
+  return result
+}
+
+function castHas(names: string[], creature: Creature, word: string): boolean {
+  const keys = new Set([creature.ru, ...creature.synonymsRu, word].map(norm))
+  return names.some((n) =>
+    norm(n)
+      .split(/\s+/)
+      .some((w) => keys.has(w) || lemmasOf(w).some((l) => keys.has(norm(l)))),
+  )
+}
+
+/** A character the player brought into the tale: "вдруг прилетела добрая фея Динь". */
+function noticeCharacter(text: string, names: string[]): { name?: string; hintRu: string } | undefined {
+  const toks = tokensWithCase(text)
+  const hasCue =
+    toks.some((t) => lemmasOf(t.text).some((l) => ARRIVAL.has(l))) ||
+    /\bновый друг|\bновая подруж/i.test(text)
+  if (!hasCue) return undefined
+  for (let i = 0; i < toks.length; i++) {
+    const t = toks[i]
+    const lemmas = lemmasOf(t.text).map(norm)
+    const creature = CREATURES.find((c) =>
+      [c.ru, ...c.synonymsRu].some((w) => !w.includes(' ') && lemmas.includes(norm(w))),
+    )
+    if (!creature || castHas(names, creature, t.lower)) continue
+    const nounLemma = lemmasOf(t.text)[0]
+    const parse = parseWord(nounLemma).find((p) => p.pos === 'NOUN')
+    const g = parse?.gender ?? creature.gender
+    const adjs: string[] = []
+    for (let j = i - 1; j >= 0 && adjs.length < 2; j--) {
+      const p = parseWord(toks[j].lower).find((x) => x.pos === 'ADJF')
+      if (!p) break
+      adjs.unshift(agree(p.lemma, g, 'nomn'))
+    }
+    const hintRu = [...adjs, nounLemma].join(' ')
+    const next = toks[i + 1]
+    let name: string | undefined
+    if (next && next.text[0] !== next.lower[0] && !names.some((n) => norm(n) === norm(next.text)))
+      name = next.text
+    const after = text.slice(next?.index ?? text.length)
+    const named = /^(?:по имени|которого зовут|которую зовут|зовут)\s+([А-ЯЁA-Z][а-яёa-z-]+)/.exec(
+      after.replace(/^\S+\s+/, ''),
+    )
+    if (!name && named) name = named[1]
+    return name ? { name: capitalize(name), hintRu } : { hintRu }
+  }
+  // A new name only: "пришёл Гоша".
+  for (let i = 1; i < toks.length; i++) {
+    const t = toks[i]
+    if (t.text[0] === t.lower[0]) continue
+    if (names.some((n) => norm(n).split(/\s+/).includes(norm(t.text)))) continue
+    const p = parseWord(t.text)
+    if (!p.some((x) => x.isName || x.pos === 'NOUN')) continue
+    const femn = p.some((x) => x.isName && x.gender === 'femn')
+    return { name: t.text, hintRu: femn ? 'новая подружка' : 'новый друг' }
+  }
+  return undefined
+}

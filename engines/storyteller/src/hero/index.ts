@@ -1,0 +1,6 @@
+export * from './card'
+export * from './classify'
+export * from './interview'
+export * from './play'
+export * from './revise'
+export * from './understand'

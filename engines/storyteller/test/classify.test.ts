@@ -1,0 +1,68 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { classifyTurn } from '../src/hero/classify'
+import { initMorph } from '../src/morph'
+
+beforeAll(() => initMorph())
+
+const cast = ['Искорка', 'Пушок']
+const run = (text: string, actor = 'Искорка') => classifyTurn({ actor, cast, text })
+
+describe('turn classification', () => {
+  it.each([
+    ['Давайте найдём волшебный ключ!', [['speech', 'Давайте найдём волшебный ключ!']]],
+    ['Пушок прыгает через ручей', [['action', 'Пушок прыгает через ручей']]],
+    [
+      'Пушок прыгает через ручей и кричит: «Ура!»',
+      [
+        ['action', 'Пушок прыгает через ручей'],
+        ['speech', 'Ура!'],
+      ],
+    ],
+    [
+      'Смотрите, там старая мельница! А потом мы побежали туда',
+      [
+        ['speech', 'Смотрите, там старая мельница!'],
+        ['action', 'А потом мы побежали туда'],
+      ],
+    ],
+    ['я полечу к мельнице', [['action', 'я полечу к мельнице']]],
+    ['вдруг подул ветер', [['action', 'вдруг подул ветер']]],
+    ['Искорка говорит что пора домой', [['speech', 'пора домой']]],
+    ['давай позовём ёжика', [['speech', 'давай позовём ёжика']]],
+    ['привет, как дела', [['speech', 'привет, как дела']]],
+    [
+      'он сказал «я тебя найду» и убежал',
+      [
+        ['speech', 'я тебя найду'],
+        ['action', 'и убежал'],
+      ],
+    ],
+  ])('%s', (text, parts) => {
+    expect(run(text).parts.map((p) => [p.type, p.text])).toEqual(parts)
+  })
+
+  it('notices a new character with its name and a short hint', () => {
+    expect(run('вдруг прилетела добрая фея Динь').newCharacter).toEqual({
+      name: 'Динь',
+      hintRu: 'добрая фея',
+    })
+    expect(run('давай позовём ёжика').newCharacter).toEqual({ hintRu: 'ёжик' })
+    expect(run('а тут пришёл Гоша').newCharacter).toEqual({ name: 'Гоша', hintRu: 'новый друг' })
+  })
+
+  it('does not take a hero of the cast for a new character', () => {
+    expect(
+      classifyTurn({ actor: 'Искорка', cast: ['Искорка', 'Лиса Алиса'], text: 'пришла лиса' }).newCharacter,
+    ).toBeUndefined()
+    expect(run('Пушок прыгает через ручей').newCharacter).toBeUndefined()
+  })
+
+  it('drops rude words from the parts', () => {
+    const parts = run('ты дурак, Пушок!').parts
+    expect(parts.map((p) => p.text).join(' ')).not.toMatch(/дурак/)
+  })
+
+  it('gives no parts for an empty turn', () => {
+    expect(run('   ').parts).toEqual([])
+  })
+})

@@ -1,0 +1,72 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { revise, voiceFor } from '../src/hero/revise'
+import { initMorph } from '../src/morph'
+
+beforeAll(() => initMorph())
+
+const card = {
+  name: 'Искорка',
+  nameWith: 'с Искоркой',
+  nameInvented: true,
+  emoji: '🐉',
+  descriptionRu:
+    'Искорка — маленький зелёный дракончик с золотыми крыльями. Смелый и добрый: всегда спешит на помощь друзьям.',
+  appearanceEn: 'a small green dragon with golden wings',
+  traits: ['смелый', 'добрый'],
+}
+
+describe('revising a hero by a wish', () => {
+  it.each([
+    ['пусть он будет синий', 'a small blue dragon with golden wings', 'Искорка'],
+    ['добавь ему шляпу', 'a small green dragon with golden wings, wearing a hat', 'Искорка'],
+    ['сделай шляпу красной', 'a small green dragon with golden wings, wearing a red hat', 'Искорка'],
+    ['без крыльев', 'a small green dragon', 'Искорка'],
+    ['пусть будет котёнком', 'a small green kitten with golden wings', 'Искорка'],
+    ['его зовут Гоша', 'a small green dragon with golden wings', 'Гоша'],
+  ])('%s', (wish, appearance, name) => {
+    const out = revise({ card, wish, allowRename: true, seed: 'hero-r' })
+    expect(out.appearanceEn).toBe(appearance)
+    expect(out.name).toBe(name)
+    expect(out.nameInvented).toBe(false)
+    expect(out.descriptionRu.startsWith(`${name} — `)).toBe(true)
+  })
+
+  it('keeps the name when renaming is not allowed', () => {
+    expect(revise({ card, wish: 'его зовут Гоша', allowRename: false, seed: 's' }).name).toBe('Искорка')
+  })
+
+  it('keeps the looks word for word when only the character changes', () => {
+    const out = revise({ card, wish: 'пусть будет весёлым', allowRename: true, seed: 's' })
+    expect(out.appearanceEn).toBe(card.appearanceEn)
+    expect(out.traits).toEqual(['смелый', 'добрый', 'весёлый'])
+  })
+
+  it('returns the card unchanged for a wish it does not understand', () => {
+    const out = revise({ card, wish: 'абырвалг', allowRename: true, seed: 's' })
+    expect(out).toEqual({ ...card, nameInvented: false })
+  })
+
+  it('keeps a library card’s own appearance text when the looks stay', () => {
+    const odd = { ...card, appearanceEn: 'A small green dragon with golden wings, soft watercolour' }
+    expect(revise({ card: odd, wish: 'его зовут Гоша', allowRename: true, seed: 's' }).appearanceEn).toBe(
+      odd.appearanceEn,
+    )
+  })
+})
+
+describe('voice roles', () => {
+  const make = (name: string, appearanceEn: string) => ({ ...card, name, appearanceEn })
+  it.each([
+    ['Искорка', 'a small green dragon', 'child', 'high'],
+    ['Пушок', 'a small ginger kitten', 'child', 'high'],
+    ['Гром', 'a big brown dog', 'male', 'mid'],
+    ['Топтыжка', 'a big brown bear', 'male', 'low'],
+    ['Маша', 'a girl wearing a red dress', 'child', 'high'],
+    ['Марфа', 'a grandmother', 'female', 'low'],
+    ['Елисей', 'a prince', 'male', 'mid'],
+    ['Снежок', 'a tiny white mouse', 'child', 'high'],
+    ['Мудрёна', 'an owl', 'female', 'low'],
+  ])('%s (%s)', (name, looks, group, pitch) => {
+    expect(voiceFor(make(name, looks))).toEqual({ group, pitch })
+  })
+})
