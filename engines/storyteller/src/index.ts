@@ -4,3 +4,13 @@ export * from './hero'
 export * from './morph'
 export * from './rng'
 export * from './safety'
+export {
+  composeComic,
+  composeTold,
+  listWorlds,
+  loadLanguage as loadTaleLanguage,
+  resolveWorld,
+  styleFromWish,
+  TaleError,
+  tellStep,
+} from './tale'

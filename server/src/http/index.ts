@@ -7,6 +7,7 @@ import { metricsRoutes } from './metrics'
 import { modelsRoutes } from './models'
 import { pictureRoutes } from './pictures'
 import { speechRoutes } from './speech'
+import { storyRoutes } from './stories'
 
 export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void>
 
@@ -17,4 +18,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   modelsRoutes,
   metricsRoutes,
   pictureRoutes,
+  storyRoutes,
 ]

@@ -1,0 +1,333 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { stripSpeakerMarks } from '../src/http/stories'
+import { STORE_KINDS, startTestServer, type TestServer } from './harness'
+
+const HEADERS = { 'content-type': 'application/json', 'x-speaker-marks': '1' }
+
+function hero(id: string, name: string, descriptionRu: string, appearanceEn: string) {
+  return {
+    id,
+    card: {
+      name,
+      nameWith: '',
+      nameInvented: false,
+      emoji: '✨',
+      descriptionRu,
+      appearanceEn,
+      traits: ['смелый'],
+    },
+    facts: [],
+    pastTales: [],
+    bonds: [],
+  }
+}
+const ISKRA = hero('h-iskra', 'Искорка', 'Искорка — маленький зелёный дракончик.', 'a small green dragon')
+const PUSHOK = hero('h-pushok', 'Пушок', 'Пушок — рыжий котёнок.', 'a ginger kitten')
+const TONE = { text: 'folk', image: 'book' }
+
+interface Block {
+  event: string
+  data: unknown
+}
+
+/** Reads an event stream the way the app does: blocks cut at blank lines, event and data lines. */
+async function readStream(res: Response): Promise<{ blocks: Block[]; raw: string; firstAt: number[] }> {
+  const reader = res.body!.getReader()
+  const decoder = new TextDecoder()
+  let raw = ''
+  const firstAt: number[] = []
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    raw += decoder.decode(value, { stream: true })
+    firstAt.push(raw.length)
+  }
+  const blocks = raw
+    .split('\n\n')
+    .filter((b) => b.trim())
+    .map((b) => {
+      const lines = b.split('\n')
+      const event = lines.find((l) => l.startsWith('event: '))?.slice(7) ?? ''
+      const data = lines.find((l) => l.startsWith('data: '))?.slice(6) ?? 'null'
+      return { event, data: JSON.parse(data) as unknown }
+    })
+  return { blocks, raw, firstAt }
+}
+
+describe('story routes', () => {
+  let server: TestServer
+  let world: Record<string, unknown>
+  beforeAll(async () => {
+    server = await startTestServer(STORE_KINDS[0])
+    const res = await server.fetch('/api/world/resolve', {
+      method: 'POST',
+      headers: HEADERS,
+      body: JSON.stringify({ presetId: 'forest', tone: TONE }),
+    })
+    world = (await res.json()) as Record<string, unknown>
+  })
+  afterAll(() => server?.dispose())
+
+  const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+    server.fetch(path, {
+      method: 'POST',
+      headers: { ...HEADERS, 'x-story-id': 'story-1', ...headers },
+      body: JSON.stringify(body),
+    })
+
+  it('lists the preset worlds and resolves presets, descriptions and surprises', async () => {
+    const list = (await (await server.fetch('/api/worlds')).json()) as { worlds: { worldId: string }[] }
+    for (const id of ['tridevyatoe', 'north', 'south', 'forest', 'city', 'sea', 'space'])
+      expect(list.worlds.map((w) => w.worldId)).toContain(id)
+    expect(world).toMatchObject({ titleRu: 'Волшебный лес', emoji: '🌳' })
+    const own = await post('/api/world/resolve', {
+      description: 'Остров, где живут весёлые пираты',
+      tone: TONE,
+    })
+    expect(own.status).toBe(200)
+    const ownWorld = (await own.json()) as { titleRu: string; styleRu: string; styleEn: string }
+    expect(ownWorld.titleRu).toBe('Остров, где живут весёлые пираты')
+    expect(ownWorld.styleRu.length).toBeGreaterThan(0)
+    const surprise = await post('/api/world/resolve', { surprise: true })
+    expect(((await surprise.json()) as { titleRu: string }).titleRu.length).toBeGreaterThan(0)
+  })
+
+  it.each([
+    ['two kinds at once', { presetId: 'forest', surprise: true }, 422],
+    ['none', { tone: TONE }, 422],
+    ['an unknown preset', { presetId: 'mars' }, 404],
+  ])('refuses a world request with %s', async (_label, body, status) => {
+    const res = await post('/api/world/resolve', body)
+    expect(res.status).toBe(status)
+    expect(((await res.json()) as { code: string }).code).toBeTruthy()
+  })
+
+  it('changes the style by a wish', async () => {
+    const res = await post('/api/world/style', { world, wish: 'Пластилином', tone: TONE })
+    expect(await res.json()).toMatchObject({ styleRu: 'из пластилина' })
+    expect((await post('/api/world/style', { world, wish: '' })).status).toBe(422)
+  })
+
+  it('streams a first step as sentences and exactly one final event', async () => {
+    const res = await post('/api/story/start', {
+      world,
+      cast: [ISKRA, PUSHOK],
+      waiting: [],
+      guests: [],
+      premise: null,
+      stepsCount: 3,
+      tone: TONE,
+    })
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toContain('text/event-stream')
+    const { blocks, raw } = await readStream(res)
+    expect(raw).not.toContain('\r')
+    expect(raw.endsWith('\n\n')).toBe(true)
+    const events = blocks.map((b) => b.event)
+    expect(events.filter((e) => e === 'final')).toHaveLength(1)
+    expect(events[events.length - 1]).toBe('final')
+    expect(events.slice(0, -1).every((e) => e === 'sentence')).toBe(true)
+    expect(events.length - 1).toBeGreaterThanOrEqual(3)
+    const final = blocks[blocks.length - 1].data as {
+      addressedTo: string
+      isLast: boolean
+      title: string
+      options: unknown[]
+    }
+    expect(['h-iskra', 'h-pushok']).toContain(final.addressedTo)
+    expect(final.isLast).toBe(false)
+    expect(final.title.length).toBeGreaterThan(0)
+    expect(final.options.length).toBeGreaterThanOrEqual(2)
+  })
+
+  it('answers the turns of the step before and ends the tale at the last step', async () => {
+    const start = await readStream(
+      await post('/api/story/start', {
+        world,
+        cast: [ISKRA, PUSHOK],
+        waiting: [],
+        guests: [],
+        premise: null,
+        stepsCount: 2,
+        tone: TONE,
+      }),
+    )
+    const sentences = start.blocks
+      .filter((b) => b.event === 'sentence')
+      .map((b) => (b.data as { text: string }).text)
+    const final = start.blocks.at(-1)!.data as { title: string; settingEn: string; prompt: string }
+    const res = await post('/api/story/step', {
+      world,
+      cast: [ISKRA, PUSHOK],
+      waiting: [],
+      guests: [],
+      premise: null,
+      stepsCount: 2,
+      title: final.title,
+      settingEn: final.settingEn,
+      steps: [
+        {
+          narration: sentences.join(' '),
+          prompt: final.prompt,
+          turns: [
+            { actor: 'h-iskra', type: 'speech', text: 'Я полечу над лесом!' },
+            { actor: 'h-pushok', type: 'action', text: 'Пушок залезает на дерево' },
+          ],
+        },
+      ],
+      tone: TONE,
+    })
+    const { blocks } = await readStream(res)
+    const text = blocks
+      .filter((b) => b.event === 'sentence')
+      .map((b) => (b.data as { text: string }).text)
+      .join(' ')
+    expect(text).toContain('{Искорка:')
+    expect(text).toContain('«Я полечу над лесом!»')
+    expect(text).toContain('Пушок залезал на дерево')
+    expect((blocks.at(-1)!.data as { isLast: boolean }).isLast).toBe(true)
+  })
+
+  it('leaves speaker marks out for a caller that did not ask for them', async () => {
+    const res = await server.fetch('/api/story/start', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-story-id': 'story-marks' },
+      body: JSON.stringify({
+        world,
+        cast: [ISKRA, PUSHOK],
+        waiting: [],
+        guests: [],
+        premise: null,
+        stepsCount: 1,
+      }),
+    })
+    const { blocks } = await readStream(res)
+    for (const b of blocks.filter((x) => x.event === 'sentence'))
+      expect((b.data as { text: string }).text).not.toMatch(/[{}]/)
+  })
+
+  it('is deterministic for one story id', async () => {
+    const body = {
+      world,
+      cast: [ISKRA, PUSHOK],
+      waiting: [],
+      guests: [],
+      premise: null,
+      stepsCount: 3,
+      tone: TONE,
+    }
+    const a = await readStream(await post('/api/story/start', body, { 'x-story-id': 'same-story' }))
+    const b = await readStream(await post('/api/story/start', body, { 'x-story-id': 'same-story' }))
+    expect(b.blocks).toEqual(a.blocks)
+  })
+
+  it('answers a refused step with an ordinary error before any stream', async () => {
+    const res = await post('/api/story/start', {
+      world,
+      cast: [],
+      waiting: [],
+      guests: [],
+      premise: null,
+      stepsCount: 3,
+    })
+    expect(res.status).toBe(422)
+    expect(await res.json()).toMatchObject({ code: 'bad_request' })
+  })
+
+  it.each([
+    ['no world', { cast: [ISKRA], waiting: [], guests: [], premise: null, stepsCount: 3 }],
+    [
+      'a step count of zero',
+      { world: {}, cast: [ISKRA], waiting: [], guests: [], premise: null, stepsCount: 0 },
+    ],
+    [
+      'a hero without a card',
+      { world: {}, cast: [{ id: 'x' }], waiting: [], guests: [], premise: null, stepsCount: 3 },
+    ],
+  ])('refuses a step body with %s', async (_label, body) => {
+    const res = await post('/api/story/start', body)
+    expect(res.status).toBe(422)
+  })
+
+  it('refuses a later step without the steps so far', async () => {
+    const res = await post('/api/story/step', {
+      world,
+      cast: [ISKRA],
+      waiting: [],
+      guests: [],
+      premise: null,
+      stepsCount: 3,
+      title: 'x',
+      settingEn: 'x',
+      steps: [],
+    })
+    expect(res.status).toBe(422)
+  })
+
+  it('writes the final script of a played tale', async () => {
+    const res = await post('/api/story/comic', {
+      world,
+      cast: [ISKRA, PUSHOK],
+      premise: null,
+      title: 'Как Искорка и Пушок колокольчик искали',
+      settingEn: 'a magic forest',
+      steps: [
+        {
+          narration:
+            'Жили-были в Волшебном лесу Искорка и Пушок. Однажды пропал колокольчик. {Искорка: женский, высокий} «Найдём его!» — воскликнула Искорка.',
+          prompt: 'Пушок, что дальше?',
+          turns: [{ actor: 'h-pushok', type: 'action', text: 'Пушок бежит к мельнице' }],
+        },
+      ],
+      framesCount: 3,
+      tone: TONE,
+    })
+    expect(res.status).toBe(200)
+    const comic = (await res.json()) as {
+      title: string
+      summary: string
+      scenes: { id: string; text: string; dialogue: { heroId: string }[] }[]
+      heroFacts: Record<string, string[]>
+      relations: { a: string; b: string }[]
+    }
+    expect(comic.title).toBe('Как Искорка и Пушок колокольчик искали')
+    expect(comic.scenes).toHaveLength(3)
+    expect(comic.scenes.map((s) => s.text).join(' ')).toContain('Пушок бежал к мельнице')
+    expect(comic.scenes.flatMap((s) => s.dialogue)).toContainEqual({ heroId: 'h-iskra', text: 'Найдём его!' })
+    expect(Object.keys(comic.heroFacts).sort()).toEqual(['h-iskra', 'h-pushok'])
+    expect(comic.relations).toEqual([expect.objectContaining({ a: 'h-iskra', b: 'h-pushok' })])
+  })
+
+  it('composes a told tale and refuses one without segments', async () => {
+    const res = await post('/api/tale/compose', {
+      segments: [
+        { text: 'Жил-был Пушок, и дружил он с котёнком Мурзиком.', start: 0, end: 5 },
+        { text: 'Однажды Мурзик нашёл в саду волшебный ключ.', start: 5, end: 11 },
+      ],
+      durationSec: 11,
+      heroes: [ISKRA, PUSHOK],
+      tone: TONE,
+    })
+    expect(res.status).toBe(200)
+    const told = (await res.json()) as {
+      ourHeroIds: string[]
+      newHeroes: { tempId: string; card: { name: string } }[]
+      scenes: { endSec: number }[]
+    }
+    expect(told.ourHeroIds).toEqual(['h-pushok'])
+    expect(told.newHeroes.map((h) => h.card.name)).toContain('Мурзик')
+    expect(told.scenes.at(-1)!.endSec).toBe(11)
+    const empty = await post('/api/tale/compose', { segments: [], durationSec: 0, heroes: [] })
+    expect(empty.status).toBe(422)
+  })
+})
+
+describe('speaker marks for callers without them', () => {
+  it.each([
+    ['{Лиса: женский, высокий} «Привет!» — сказала лиса.', '«Привет!» — сказала лиса.'],
+    ['Тут {Сова} ухнула.', 'Тут Сова ухнула.'],
+    ['Без меток.', 'Без меток.'],
+  ])('%s', (input, expected) => {
+    expect(stripSpeakerMarks(input)).toBe(expected)
+  })
+})
