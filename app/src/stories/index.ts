@@ -1,0 +1,6 @@
+// The story record, its store operations and change notices, the storyteller queries, the live script
+// and the tale copies kept on the backend.
+export * from './liveScript'
+export * from './queries'
+export * from './story'
+export * from './storyStore'
