@@ -106,6 +106,17 @@ export function kindPhraseOf(descriptionRu: string, name: string): string {
   return ''
 }
 
+/** "хитрая рыжая лиса" for Лиса Алиса is "хитрая рыжая": the name already says what she is. */
+function withoutName(kind: string, name: string): string {
+  const words = kind.split(' ').filter(Boolean)
+  const nameWords = name
+    .toLowerCase()
+    .replace(/ё/g, 'е')
+    .split(/[\s-]+/)
+  const head = words[words.length - 1]?.toLowerCase().replace(/ё/g, 'е')
+  return head && nameWords.includes(head) ? words.slice(0, -1).join(' ') : kind
+}
+
 function defaultVoice(g: Gender): VoiceRole {
   return g === 'femn' ? { group: 'female', pitch: 'high' } : { group: 'child', pitch: 'mid' }
 }
@@ -119,7 +130,7 @@ export function heroActor(h: HeroBrief, kinds: readonly KindInfo[]): Actor {
     id: h.id,
     name,
     gender,
-    kind: phrase || kind?.ru || '',
+    kind: withoutName(phrase || kind?.ru || '', name),
     en: h.card.appearanceEn.trim() || kind?.en || 'a little hero',
     voice: h.card.voice ?? (kind ? { ...kind.voice } : defaultVoice(gender)),
     sounds: kind?.sounds ?? [],

@@ -6,6 +6,7 @@ import { type Ctx, captionFor, listOf, TITLE } from './patterns'
 import { beatsOf, KINDS, type Plan, planTale } from './plot'
 import { Rng } from './rng'
 import { all, did, sentence, the } from './speech'
+import { placeOf } from './step'
 import { answerContext, answerSpeech, retellAction, setKnownNames, tidy } from './turns'
 import type { ComicAnswer, ComicRequest, Relation, Scene, TellOptions } from './types'
 import { lexWorldOf, TaleError } from './worlds'
@@ -138,17 +139,13 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
       .find((t): t is string => Boolean(t)) ??
       'Сказка')
 
-  const places = [plan.home, ...plan.road, plan.far]
   const scenes = splitEvenly(lines, req.framesCount).map((chunk, i) => {
     const text = chunk.map((l) => l.text).join(' ')
     const step = chunk[0]?.step ?? 0
     const beats = beatsOf(step, count)
     const shown = heroes.filter((h) => mentions(text, h))
     const inScene = shown.length > 0 ? shown : heroes
-    const place =
-      places[
-        Math.min(places.length - 1, Math.round((i * (places.length - 1)) / Math.max(1, req.framesCount - 1)))
-      ]
+    const place = placeOf(plan, step, count)
     const placeEn = /^(a|an|the) /i.test(place.en)
       ? `${place.inRu.startsWith('у ') ? 'near' : place.inRu.startsWith('на ') ? 'on' : 'in'} ${place.en}`
       : `in ${place.en}`

@@ -267,8 +267,6 @@ const difficulty = (c: Ctx) =>
 export const TRIAL_REAL_INTRO: Pattern[] = [
   (c) => `Но тут ${all(c.all, 'accs')} ждала настоящая трудность — ${the(difficulty(c))}.`,
   (c) =>
-    `Это ${did(difficulty(c), 'быть')} ${the(difficulty(c))}, и справиться с ${it(difficulty(c), 'ablt', true)} было непросто.`,
-  (c) =>
     `Всё пошло не так, как хотелось: ${lowerFirst(the(difficulty(c)))} ${did(difficulty(c), 'оказаться')} сильнее, чем думали.`,
   (c) => `На пути у ${all(c.all, 'gent')} встала беда, какая бывает и в жизни, — ${the(difficulty(c))}.`,
   (c) => `Случилось то, чего никто не ждал: ${lowerFirst(the(difficulty(c)))}.`,
@@ -277,6 +275,8 @@ export const TRIAL_REAL_INTRO: Pattern[] = [
 ]
 
 export const TRIAL_REAL: Pattern[] = [
+  (c) =>
+    `Да, это ${did(difficulty(c), 'быть')} ${the(difficulty(c))}, и справиться с ${it(difficulty(c), 'ablt', true)} было непросто.`,
   (c) => said(c.focus, 'Мне немного не по себе', `тихо ${did(c.focus, 'признаться')}`, N(c.focus, 'nomn')),
   (c) => `${all(c.all)} ${did(c.all, 'остановиться')} и ${did(c.all, 'задуматься')}, что же теперь делать.`,
   (c) => `${N(c.focus, 'nomn')} ${did(c.focus, 'вздохнуть')}: не всё в жизни получается сразу.`,
@@ -418,7 +418,7 @@ export const STRUGGLE_REAL: Pattern[] = [
 export const FOUND: Pattern[] = [
   (c) => `И ${the(T(c))} ${did(T(c), 'найтись')} — ${c.plan.far.inRu}.`,
   (c) => `А ${the(T(c))} всё это время ${did(T(c), 'ждать')} ${c.plan.far.inRu}.`,
-  (c) => `Так ${all(c.all)} и ${did(c.all, 'отыскать')} ${the(T(c), 'accs')}.`,
+  (c) => `Так ${all(c.all)} ${did(c.all, 'отыскать')} ${the(T(c), 'accs')}.`,
   (c) => `${capitalize(the(T(c)))} снова ${did(T(c), 'оказаться')} в надёжных руках.`,
   (c) => `Наконец ${the(T(c))} ${did(T(c), 'вернуться')} к ${all(c.all, 'datv')}.`,
   (c) => `${all(c.all)} бережно ${did(c.all, 'взять')} ${the(T(c), 'accs')} и ${did(c.all, 'улыбнуться')}.`,

@@ -203,31 +203,40 @@ export function planTale(args: {
 
   const fromPremise = args.premise ? premiseThing(args.premise, args.heroNames) : null
   const props = propsOf(world)
-  const toldProp = props.find((p) => isTold(p.ru))
-  const prop = toldProp ?? rng.fork('goal').pick(props)
+  // The seed's choice stands while the tale told so far agrees with it; only a tale told otherwise
+  // (by another seed) pulls the choice over to what it actually named.
+  const consistent = <T>(items: readonly T[], label: string, words: (x: T) => string): T => {
+    const picked = rng.fork(label).pick(items)
+    if (toldLemmas.size === 0 || isTold(words(picked))) return picked
+    return items.find((x) => isTold(words(x))) ?? picked
+  }
+  const prop = consistent(props, 'goal', (p) => p.ru)
   const goal = fromPremise ?? thingOf(prop.ru, prop.en)
 
   const helpers =
     world.helpers.length > 0 ? world.helpers : [{ ru: 'мудрая Сова', gender: 'femn', en: 'an owl' }]
-  const helperDef =
-    helpers.find((h) => isTold(h.ru.split(' ').pop() ?? h.ru)) ?? rng.fork('helper').pick(helpers)
+  const helperDef = consistent(helpers, 'helper', (h) => h.ru.split(' ').pop() ?? h.ru)
   const helper = worldActor(helperDef as { ru: string; gender: 'masc' | 'femn' | 'neut'; en: string }, KINDS)
 
   let trouble: Actor | null = null
   let difficulty: Thing | null = null
   if (tone === 'real') {
     const list = world.antagonists.real.length > 0 ? world.antagonists.real : ['страх темноты']
-    const told = list.find((d) => isTold(d))
-    difficulty = thingOf(told ?? rng.fork('trouble').pick(list), '')
+    difficulty = thingOf(
+      consistent(list, 'trouble', (d) => d),
+      '',
+    )
   } else {
     const list = world.antagonists[tone]
     if (list.length > 0) {
-      const told = list.find((d) => isTold(d.ru.split(' ').pop() ?? d.ru))
-      trouble = worldActor(told ?? rng.fork('trouble').pick(list), KINDS)
+      trouble = worldActor(
+        consistent(list, 'trouble', (d) => d.ru.split(' ').pop() ?? d.ru),
+        KINDS,
+      )
     }
   }
 
-  const giftDef = GIFTS.find((g) => isTold(g.ru)) ?? rng.fork('gift').pick(GIFTS)
+  const giftDef = consistent(GIFTS, 'gift', (g) => g.ru)
   const times = TIMES_OF_DAY.filter((t) => t.id !== 'night')
   const weatherIds = world.weather.length > 0 ? world.weather : ['sunny']
   const weatherId = rng.fork('weather').pick(weatherIds)

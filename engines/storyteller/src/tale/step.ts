@@ -101,7 +101,7 @@ function banksFor(beat: Beat, plan: Plan, hasPremise: boolean, compact: boolean)
 }
 
 /** Where the step happens: home at first, the places of the road after, the far place at the end. */
-function placeOf(plan: Plan, stepIndex: number, count: number): Place {
+export function placeOf(plan: Plan, stepIndex: number, count: number): Place {
   if (stepIndex <= 0) return plan.home
   if (stepIndex >= count - 1) return plan.far
   return plan.road[(stepIndex - 1) % plan.road.length]
@@ -122,18 +122,23 @@ function joinEn(parts: string[]): string {
 }
 
 /** A step's picture in English: the heroes by their looks, the place, the time, and who else is there. */
-function sceneOf(ctx: Ctx, beats: Beat[], heroes: Actor[]): string {
+function sceneOf(ctx: Ctx, beats: Beat[], heroes: Actor[], text: string): string {
   const plan = ctx.plan
   const who = joinEn(heroes.slice(0, 3).map((h) => h.en))
   const extras: string[] = []
-  if (beats.includes('call') || beats.includes('helper')) extras.push(`with ${plan.helper.en}`)
-  if (beats.includes('trial') && plan.trouble) extras.push(`facing ${plan.trouble.en}`)
+  // Only who is in this step's words is drawn.
+  const present = (a: Actor) => text.includes(a.name.slice(0, Math.max(3, a.name.length - 2)))
+  if (present(plan.helper)) extras.push(`with ${plan.helper.en}`)
+  if (plan.trouble && present(plan.trouble)) extras.push(`facing ${plan.trouble.en}`)
   if (beats.includes('helper') || beats.includes('struggle')) extras.push(`holding ${plan.gift.en}`)
   if (beats.includes('ending') && plan.goal.en) extras.push(`with ${plan.goal.en}`)
   return [`${who} ${englishAt(ctx.place)}`, plan.time.en, plan.weather.en, ...extras]
     .filter(Boolean)
     .join(', ')
 }
+
+/** Words too plain to be taken up as a thing of the plot. */
+const PLAIN_NOUNS = new Set(['дорога', 'путь', 'помощь', 'дело', 'место', 'сторона', 'вещь'])
 
 /** Reactions to a hero's line: someone answers, and a thing the child named is taken up. */
 const REACTIONS: ((ctx: Ctx, speaker: Actor, line: string) => string | null)[] = [
@@ -148,7 +153,7 @@ const REACTIONS: ((ctx: Ctx, speaker: Actor, line: string) => string | null)[] =
       line,
       c.heroes.map((h) => h.name),
     )
-    return thing
+    return thing && !PLAIN_NOUNS.has(thing.ru.split(' ').pop() ?? '')
       ? `${N(c.plan.helper, 'nomn')} ${did(c.plan.helper, 'задуматься')}: а ведь ${thing.ru} и правда может пригодиться.`
       : null
   },
@@ -342,7 +347,7 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
       let s: string
       if (t.type === 'context' || (!actor && t.type !== 'speech')) s = answerContext(t.text)
       else if (t.type === 'speech' && actor)
-        s = answerSpeech(actor, t.text, rng.fork(`say:${answers.length}`), teller.isUsed)
+        s = answerSpeech(actor, t.text, rng.fork(`say:${k}:${answers.length}`), teller.isUsed)
       else if (t.type === 'speech') s = sentence(`Кто-то сказал: «${tidy(t.text).replace(/[.]+$/, '')}»`)
       else s = retellAction(actor as Actor, t.text)
       if (teller.add(s, 10)) answers.push(s)
@@ -449,7 +454,7 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
     frame: {
       caption: captionFor(beats[beats.length - 1] === 'call' ? 'opening' : beats[beats.length - 1], ctx),
       characterIds: heroes.map((h) => h.id ?? '').filter(Boolean),
-      sceneEn: sceneOf(ctx, beats, heroes),
+      sceneEn: sceneOf(ctx, beats, heroes, sentences.join(' ')),
     },
     isLast,
   }

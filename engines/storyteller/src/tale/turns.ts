@@ -139,10 +139,17 @@ export function retellAction(a: Actor, text: string): string {
   )
   const rawVerb = words[verbAt].replace(/[,;:]$/, '')
   const pastVerb = pastOfForm(rawVerb, who) ?? rawVerb
-  const rest = words.slice(verbAt + 1).map((w) => {
+  const rest = words.slice(verbAt + 1).map((w, i, all) => {
     const bare = w.toLowerCase().replace(/[,;:]$/, '')
     const own = OWN[bare]
-    return own ? w.toLowerCase().replace(bare, own) : w
+    if (own) return w.toLowerCase().replace(bare, own)
+    // "расправить крылья и взлететь": every verb joined to the first is retold the same way.
+    const before = i === 0 ? words[verbAt] : all[i - 1]
+    if ((/^(и|а|потом|затем)$/i.test(before) || /,$/.test(before)) && isVerbForm(bare)) {
+      const p = pastOfForm(bare, who)
+      if (p) return w.replace(/^[^,;:]+/, p)
+    }
+    return w
   })
   const adverbs = kept.map((w) => lowerFirstUnlessName(w))
   return sentence([subject, ...adverbs, pastVerb, ...rest].join(' '))
