@@ -204,7 +204,9 @@ function portrait(
 ): string {
   const l = look ?? parseLook('')
   // A backdrop in a colour that sets off the hero's own.
-  const bg = lighten(mix(l.main, '#7cc6fe', 0.65), 0.35)
+  const bg = new Rng(l.seed)
+    .fork('backdrop')
+    .pick(['#bfe6fb', '#fbd3e9', '#d4f2c4', '#ffe7ad', '#ddd3fb', '#c9f0ea'])
   const id = `pbg${l.seed % 1000}`
   let out = `<rect width="${W}" height="${H}" fill="${p.radial(id, [
     [0, lighten(bg, 0.5), 1],

@@ -83,8 +83,8 @@ export function face(p: Painter, s: FaceSpec): string {
       inner = -r * 0.25
       outer = -r * 0.25
     } else if (s.emotion === 'joy') {
-      inner = -r * 0.1
-      outer = -r * 0.2
+      inner = -r * 0.28
+      outer = -r * 0.08
     }
     if (s.emotion !== 'calm' && !s.screen)
       out.push(

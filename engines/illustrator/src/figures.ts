@@ -73,7 +73,7 @@ type PlanDrawer = (c: Ctx) => Drawn
 interface QuadKind {
   ears: 'pointy' | 'round' | 'long' | 'floppy' | 'none' | 'small'
   tail: 'thin' | 'bushy' | 'puff' | 'flow' | 'curl' | 'none'
-  snout: 'short' | 'long' | 'flat' | 'trunk' | 'beakish'
+  snout: 'short' | 'long' | 'flat' | 'trunk' | 'muzzle'
   leg: number
   length: number
   whiskers: boolean
@@ -98,7 +98,7 @@ function quadKind(l: Look, rng: Rng): QuadKind {
   if (kindIs(l, 'mouse', 'rat', 'hamster'))
     Object.assign(q, { ears: 'round', tail: 'thin', whiskers: true, leg: 24, snout: 'long' })
   if (kindIs(l, 'horse', 'pony', 'unicorn', 'deer', 'fawn', 'goat', 'giraffe', 'camel', 'cow', 'calf'))
-    Object.assign(q, { ears: 'small', tail: 'flow', snout: 'long', leg: 66, length: 66 })
+    Object.assign(q, { ears: 'pointy', tail: 'flow', snout: 'muzzle', leg: 66, length: 66 })
   if (kindIs(l, 'hedgehog'))
     Object.assign(q, { ears: 'small', tail: 'none', snout: 'long', leg: 18, length: 60 })
   if (kindIs(l, 'squirrel')) Object.assign(q, { ears: 'pointy', tail: 'bushy', leg: 28 })
@@ -175,16 +175,6 @@ const quadruped: PlanDrawer = ({ p, look, pose, emotion, rng, hk }) => {
   const bodyD = kindIs(look, 'hedgehog', 'turtle', 'tortoise')
     ? `M${f(-L)} ${f(bodyY + 24)}C${f(-L)} ${f(bodyY - 60)} ${f(L)} ${f(bodyY - 60)} ${f(L)} ${f(bodyY + 24)}Z`
     : ellipse(0, bodyY, L, 40 * size)
-  if (kindIs(look, 'hedgehog') || has(look, 'spikes')) {
-    const sc = partColour(look, 'spikes', darken(main, 0.3))
-    const spikes: [number, number][] = []
-    for (let i = 0; i <= 14; i++) {
-      const a = Math.PI + (i / 14) * Math.PI
-      const r = i % 2 ? L * 0.92 : L * 1.18
-      spikes.push([Math.cos(a) * r * 1.02, bodyY + 14 + Math.sin(a) * r * 0.78])
-    }
-    behind += p.fill(poly(spikes), sc)
-  }
   if (kindIs(look, 'turtle', 'tortoise') || has(look, 'shell')) {
     body += p.fill(
       `M${f(-L * 1.05)} ${f(bodyY + 24)}C${f(-L)} ${f(bodyY - 70)} ${f(L)} ${f(bodyY - 70)} ${f(L * 1.05)} ${f(bodyY + 24)}Z`,
@@ -206,6 +196,17 @@ const quadruped: PlanDrawer = ({ p, look, pose, emotion, rng, hk }) => {
         lighten(main, 0.3),
         { noOutline: i % 2 === 1 },
       )
+  if (kindIs(look, 'hedgehog') || has(look, 'spikes')) {
+    const sc = partColour(look, 'spikes', darken(main, 0.3))
+    const spikes: [number, number][] = []
+    const n = 16
+    for (let i = 0; i <= n; i++) {
+      const a = Math.PI + (i / n) * Math.PI
+      const r = i % 2 ? 0.85 : 1.3
+      spikes.push([Math.cos(a) * L * r * 1.02, bodyY + 18 + Math.sin(a) * L * r * 0.95])
+    }
+    body += p.fill(poly(spikes), sc)
+  }
   body += p.fill(ellipse(L * 0.15, bodyY + 18 * size, L * 0.55, 16 * size), belly, { noOutline: true })
   body += pattern(p, look, rng, 0, bodyY, L * 0.8, 30 * size)
   // near legs
@@ -217,7 +218,10 @@ const quadruped: PlanDrawer = ({ p, look, pose, emotion, rng, hk }) => {
     body += p.fill(ellipse(x + s * 0.4 + 2, -4, 13, 7), lighten(main, 0.2))
   }
   // head
-  const hr = 38 * hk * (kindIs(look, 'horse', 'pony', 'unicorn', 'deer') ? 0.9 : 1)
+  const hr =
+    38 *
+    hk *
+    (kindIs(look, 'horse', 'pony', 'unicorn', 'deer') ? 0.9 : kindIs(look, 'hedgehog', 'mouse') ? 0.74 : 1)
   const hx = L * 0.82
   const hy = bodyY - 46 - (q.leg > 50 ? 18 : 0)
   if (q.leg > 50)
@@ -313,7 +317,13 @@ const quadruped: PlanDrawer = ({ p, look, pose, emotion, rng, hk }) => {
       `M${f(hx - 10)} ${f(hy + hr * 0.3)}C${f(hx - 12)} ${f(hy + hr * 1.5)} ${f(hx + 30)} ${f(hy + hr * 1.6)} ${f(hx + 30)} ${f(hy + hr * 1.1)}L${f(hx + 18)} ${f(hy + hr * 1.05)}C${f(hx + 14)} ${f(hy + hr * 1.3)} ${f(hx + 6)} ${f(hy + hr * 1.2)} ${f(hx + 10)} ${f(hy + hr * 0.3)}Z`,
       main,
     )
-  else
+  else if (q.snout === 'muzzle') {
+    top += p.fill(ellipse(hx + hr * 0.4, hy + hr * 0.52, hr * 0.7, hr * 0.46), mz)
+    for (const s of [0, 1])
+      top += p.fill(ellipse(hx + hr * 0.55 + s * hr * 0.36, hy + hr * 0.45, 3.5, 5), darken(mz, 0.4), {
+        flat: true,
+      })
+  } else
     top += p.fill(
       ellipse(
         hx + (q.snout === 'long' ? 6 : 2),
@@ -326,7 +336,7 @@ const quadruped: PlanDrawer = ({ p, look, pose, emotion, rng, hk }) => {
   if (q.snout === 'flat')
     for (const s of [-1, 1])
       top += p.fill(ellipse(hx + 2 + s * 6, hy + hr * 0.42, 3, 4.5), darken(mz, 0.4), { flat: true })
-  else if (q.snout !== 'trunk')
+  else if (q.snout !== 'trunk' && q.snout !== 'muzzle')
     top += p.fill(
       ellipse(hx + (q.snout === 'long' ? 10 : 3), hy + hr * 0.26, hr * 0.16, hr * 0.11),
       '#2a1e22',
@@ -814,7 +824,7 @@ const dragon: PlanDrawer = ({ p, look, pose, emotion, rng, hk }) => {
     top,
     a: {
       head: { x: hx, y: hy, r: hr },
-      neck: { x: hx, y: hy + hr * 0.85, w: hr * 1.1 },
+      neck: { x: hx, y: hy + hr * 1.1, w: hr * 1.1 },
       torso: { x: 0, y: by, w: 46, h: 60 },
       feet: [
         [-26, 0],
@@ -935,7 +945,7 @@ const insect: PlanDrawer = ({ p, look, pose, emotion, rng, hk }) => {
     ])
       body += p.fill(circle(dx, y + dy + 8, 6), '#2a2226', { flat: true })
   }
-  body += pattern(p, look, rng, 0, y + 18, 20, 28)
+  if (!kindIs(look, 'ladybug', 'ladybird')) body += pattern(p, look, rng, 0, y + 18, 20, 28)
   const hr = 28 * hk
   const hy = y - 36
   top += p.fill(circle(0, hy, hr), kindIs(look, 'ladybug', 'ladybird') ? '#2a2226' : lighten(main, 0.1))
@@ -1010,14 +1020,15 @@ const person =
     const joy = emotion === 'joy' && pose === 'stand'
     const [la, ra] = joy ? [140, -140] : arms[pose]
     const sh = torsoTop + 14
+    let armsSvg = ''
     for (const [s, ang] of [
       [-1, la],
       [1, ra],
     ] as const) {
       const x = s * 30
-      const tr = `rotate(${-ang * 0.999} ${x} ${sh})`
-      body += p.fill(rect(x - 8, sh, 16, 56 * scale, 8), armColour, {}, tr)
-      body += p.fill(circle(x, sh + 60 * scale, 9), skin, {}, tr)
+      const tr = `rotate(${ang} ${x} ${sh})`
+      armsSvg += p.fill(rect(x - 8, sh, 16, 56 * scale, 8), armColour, {}, tr)
+      armsSvg += p.fill(circle(x, sh + 60 * scale, 9), skin, {}, tr)
     }
     // torso: dress or shirt and trousers
     if (fem || look.worn.some((w) => w.wear === 'dress'))
@@ -1030,6 +1041,8 @@ const person =
       body += p.fill(rect(-26, torsoTop, 52, legTop - torsoTop, 14), shirt)
     }
     body += pattern(p, look, rng, 0, (torsoTop + legTop) / 2, 18, 20)
+    // Arms over the clothes, so they show against a dress.
+    body += armsSvg
     if (kind === 'royal') body += p.fill(rect(-26, legTop - 16, 52, 8, 3), '#f2c230')
     // head and hair
     const hr = 38 * hk * (tall ? 0.92 : 1)
@@ -1622,8 +1635,8 @@ function wear(c: Ctx, d: Drawn): { behind: string; body: string; top: string } {
         behind += p.fill(rect(a.back.x - 44, a.back.y - 20, 36, 46, 10), col)
         break
       case 'scarf':
-        top += p.fill(rect(a.neck.x - a.neck.w / 2, a.neck.y - 8, a.neck.w, 16, 8), col)
-        top += p.fill(
+        body += p.fill(rect(a.neck.x - a.neck.w / 2, a.neck.y - 8, a.neck.w, 16, 8), col)
+        body += p.fill(
           rect(a.neck.x - a.neck.w * 0.35, a.neck.y, 13, 34, 5),
           darken(col, 0.08),
           {},
@@ -1631,15 +1644,15 @@ function wear(c: Ctx, d: Drawn): { behind: string; body: string; top: string } {
         )
         break
       case 'necklace':
-        top += p.line(
+        body += p.line(
           `M${f(a.neck.x - a.neck.w * 0.4)} ${f(a.neck.y - 4)}Q${f(a.neck.x)} ${f(a.neck.y + 16)} ${f(a.neck.x + a.neck.w * 0.4)} ${f(a.neck.y - 4)}`,
           col,
           3,
         )
-        top += p.fill(circle(a.neck.x, a.neck.y + 10, 5), col)
+        body += p.fill(circle(a.neck.x, a.neck.y + 10, 5), col)
         break
       case 'bowtie':
-        top += p.fill(
+        body += p.fill(
           `M${f(a.neck.x)} ${f(a.neck.y)}l-14 -9v18Z M${f(a.neck.x)} ${f(a.neck.y)}l14 -9v18Z`,
           col,
         )

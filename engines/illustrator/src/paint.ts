@@ -25,9 +25,9 @@ export interface FillOptions {
 const OUTLINE: Record<StyleId, number> = {
   crayons: 2.6,
   pencil: 1.5,
-  watercolour: 1.2,
+  watercolour: 3,
   clay: 1.3,
-  papercut: 0,
+  papercut: 1.8,
   cartoon: 3.4,
 }
 
@@ -47,11 +47,11 @@ export class Painter {
       case 'pencil':
         return lighten(desaturate(out, 0.15), 0.3)
       case 'watercolour':
-        return lighten(out, 0.08)
+        return lighten(saturate(out, 0.1), 0.16)
       case 'cartoon':
         return saturate(out, 0.18)
       case 'papercut':
-        return desaturate(out, 0.08)
+        return saturate(out, 0.12)
       default:
         return out
     }
@@ -70,6 +70,9 @@ export class Painter {
         return '#231c22'
       case 'watercolour':
         return darken(c, 0.35)
+      case 'papercut':
+        // The white core of cut paper shows along every edge.
+        return '#fffaf0'
       default:
         return darken(c, 0.4)
     }
@@ -133,7 +136,10 @@ export class Painter {
                 : ''
           }`
         : ''
-    let out = `<path d="${d}"${t} fill="${this.shadeFill(c)}"${stroke}${op}/>`
+    let out = ''
+    if (this.style === 'papercut' && !o.noOutline)
+      out += `<path d="${d}" transform="translate(3.5 5)${transform ? ` ${transform}` : ''}" fill="#3a2814" opacity="0.32"/>`
+    out += `<path d="${d}"${t} fill="${this.shadeFill(c)}"${stroke}${op}/>`
     if (!o.noOutline || this.style === 'crayons') out += this.overlay(d, t)
     if (this.style === 'pencil' && w > 0)
       out += `<path d="${d}" fill="none" stroke="#55535a" stroke-width="0.8" stroke-opacity="0.5" transform="translate(1.4 0.9)${transform ? ` ${transform}` : ''}"/>`
@@ -181,6 +187,13 @@ export class Painter {
       )
       return `<g filter="url(#${id})">${content}</g>`
     }
+    if (this.style === 'watercolour' && depth === 'figure') {
+      const id = this.def(
+        'wash',
+        '<filter id="wash" x="-5%" y="-5%" width="110%" height="110%"><feGaussianBlur stdDeviation="1.7"/></filter>',
+      )
+      return `<g filter="url(#${id})">${content}</g>`
+    }
     if (this.style === 'clay' && depth === 'figure') {
       const id = this.def(
         'claysh',
@@ -203,10 +216,10 @@ export class Painter {
 
 /** Post-processing texture of each style, applied over the rendered pixels. */
 export const STYLE_TEXTURE: Record<StyleId, { grain: number; fibre: boolean } | null> = {
-  crayons: { grain: 0.34, fibre: false },
-  pencil: { grain: 0.16, fibre: false },
-  watercolour: { grain: 0.14, fibre: true },
+  crayons: { grain: 0.2, fibre: false },
+  pencil: { grain: 0.12, fibre: false },
+  watercolour: { grain: 0.1, fibre: true },
   clay: null,
-  papercut: { grain: 0.1, fibre: true },
+  papercut: { grain: 0.07, fibre: true },
   cartoon: null,
 }

@@ -27,14 +27,14 @@ function texture(style: StyleId): Buffer | null {
   if (hit) return hit
   const rng = new Rng(0x51ed + style.length)
   // Grain on a coarser grid, smoothed up: it reads as paper and still compresses well.
-  const G = TILE / 2
+  const G = TILE / 4
   const coarse = new Float32Array(G * G)
   for (let i = 0; i < coarse.length; i++) coarse[i] = rng.next() ** 2
   const px = new Float32Array(TILE * TILE)
   for (let y = 0; y < TILE; y++)
     for (let x = 0; x < TILE; x++) {
-      const gx = x / 2
-      const gy = y / 2
+      const gx = x / 4
+      const gy = y / 4
       const x0 = Math.floor(gx) % G
       const y0 = Math.floor(gy) % G
       const x1 = (x0 + 1) % G
@@ -88,7 +88,7 @@ export async function renderSvg(svg: string, width: number, height: number, styl
       { input: tex, raw: { width: TILE, height: TILE, channels: 3 }, tile: true, blend: 'multiply' },
     ])
   if (img.height !== height) pipe = pipe.resize(width, height, { fit: 'fill' })
-  return pipe.jpeg({ quality: 85, mozjpeg: false, chromaSubsampling: '4:2:0' }).toBuffer()
+  return pipe.jpeg({ quality: 82, mozjpeg: false, chromaSubsampling: '4:2:0' }).toBuffer()
 }
 
 /** Draws one picture. Never fails on words it does not know. */
