@@ -79,12 +79,14 @@ describe('looks', () => {
 describe('buildTaleCopy', () => {
   const hero = makeHero('h1', { name: 'Лиса', emoji: '🦊', portrait: ABC })
   const heroes = new Map([[hero.id, hero]])
+  // Fields of its own that the backend put in the world travel with it.
+  const world = { titleRu: 'Лес', emoji: '🌲', extra: 'kept' }
   const story = makeStory('s1', {
     title: 'Клад',
     status: 'done',
     createdAt: 10,
     updatedAt: 20,
-    world: { titleRu: 'Лес', emoji: '🌲', extra: 'kept' },
+    world,
     premise: 'Нашли карту',
     settingEn: 'a wood',
     cast: ['h1', 'deleted'],
