@@ -1,6 +1,7 @@
 export * from './common'
 export * from './errors'
 export * from './family'
+export * from './heroes'
 export * from './metrics'
 export * from './pictures'
 export * from './speech'

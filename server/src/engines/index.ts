@@ -3,6 +3,7 @@
 import type { Config } from '../config'
 import { createPictureProvider, type PictureProvider } from './pictures'
 import { createSpeechProviders, type SpeechProviders } from './speech'
+import { createBuiltinTextProvider, type TextProvider } from './text'
 
 /** What every provider tells about itself (health, model headers, usage accounting). */
 export interface ProviderInfo {
@@ -13,7 +14,7 @@ export interface ProviderInfo {
 }
 
 export interface Providers {
-  text: ProviderInfo | null
+  text: TextProvider | null
   pictures: PictureProvider | null
   speech: SpeechProviders
   transcription: ProviderInfo | null
@@ -22,7 +23,7 @@ export interface Providers {
 /** Builds the providers the settings ask for. Areas fill in their kind here. */
 export async function createProviders(_config: Config): Promise<Providers> {
   return {
-    text: null,
+    text: await createBuiltinTextProvider(),
     pictures: createPictureProvider(),
     speech: await createSpeechProviders(_config),
     transcription: null,

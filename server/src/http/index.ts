@@ -3,11 +3,13 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { familyRoutes } from './family'
 import { healthRoutes } from './health'
+import { heroRoutes } from './heroes'
 import { metricsRoutes } from './metrics'
 import { modelsRoutes } from './models'
 import { pictureRoutes } from './pictures'
 import { speechRoutes } from './speech'
 import { storyRoutes } from './stories'
+import { turnRoutes } from './turns'
 
 export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void>
 
@@ -19,4 +21,6 @@ export const ROUTE_MODULES: RouteModule[] = [
   metricsRoutes,
   pictureRoutes,
   storyRoutes,
+  heroRoutes,
+  turnRoutes,
 ]

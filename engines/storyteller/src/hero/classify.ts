@@ -269,11 +269,22 @@ function castHas(names: string[], creature: Creature, word: string): boolean {
 /** A character the player brought into the tale: "вдруг прилетела добрая фея Динь". */
 function noticeCharacter(text: string, names: string[]): { name?: string; hintRu: string } | undefined {
   const toks = tokensWithCase(text)
-  const hasCue =
-    toks.some((t) => lemmasOf(t.text).some((l) => ARRIVAL.has(l))) ||
-    /\bновый друг|\bновая подруж/i.test(text)
-  if (!hasCue) return undefined
-  for (let i = 0; i < toks.length; i++) {
+  const cueAt = toks.findIndex((t) => lemmasOf(t.text).some((l) => ARRIVAL.has(l)))
+  if (cueAt < 0 && !/новый друг|новая подруж/i.test(text)) return undefined
+  // Words after the arrival come first: "вдруг прилетела фея", then the rest ("фея прилетела").
+  const start = Math.max(cueAt, 0)
+  const order = [...toks.keys()].sort((a, b) => Number(a < start) - Number(b < start) || a - b)
+  const joined = (a: number, b: number) =>
+    !/\S/.test(text.slice(toks[a].index + toks[a].text.length, toks[b].index))
+  const nameLike = (j: number) => {
+    const t = toks[j]
+    if (!t || j === 0 || t.text[0] === t.lower[0] || !joined(j - 1, j)) return false
+    if (names.some((n) => norm(n) === norm(t.text))) return false
+    const parses = parseWord(t.text)
+    if (parses.some((p) => p.isName)) return true
+    return !['ADVB', 'VERB', 'CONJ', 'PRCL', 'PREP', 'INFN', 'NPRO'].includes(parses[0]?.pos ?? '')
+  }
+  for (const i of order) {
     const t = toks[i]
     const lemmas = lemmasOf(t.text).map(norm)
     const creature = CREATURES.find((c) =>
@@ -304,7 +315,7 @@ function noticeCharacter(text: string, names: string[]): { name?: string; hintRu
   // A new name only: "пришёл Гоша".
   for (let i = 1; i < toks.length; i++) {
     const t = toks[i]
-    if (t.text[0] === t.lower[0]) continue
+    if (!nameLike(i)) continue
     if (names.some((n) => norm(n).split(/\s+/).includes(norm(t.text)))) continue
     const p = parseWord(t.text)
     if (!p.some((x) => x.isName || x.pos === 'NOUN')) continue

@@ -507,6 +507,7 @@ function reply(emotion: EmotionKey, firstPerson: string, rng: Rng): string {
 export function playMove(
   ctx: PlayContext & { kind: 'hero' | 'child'; text: string },
   seed: string,
+  tone: 'folk' | 'soft' | 'real' = 'folk',
 ): PlayMove {
   const rng = createRng(`${seed}|move|${ctx.kind}|${ctx.text}|${ctx.moments.length}`)
   const name = ctx.card.name || 'Герой'
@@ -560,6 +561,9 @@ export function playMove(
     en = 'smiling and waving'
   }
   if (tokensWithCase(text).some((t) => lemmasOf(t.text).some((l) => SCARY.has(l)))) emotion = 'fear'
+  // A gentle tone keeps play free of fright and sorrow.
+  if (tone === 'soft' && emotion === 'fear') emotion = 'surprise'
+  if (tone === 'soft' && emotion === 'sadness') emotion = 'calm'
   const done = table?.label ?? ''
   return {
     actionRu,

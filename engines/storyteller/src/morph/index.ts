@@ -1,3 +1,4 @@
+/// <reference path="./az.d.ts" />
 // Russian morphology over az: case forms of names and noun phrases, adjective agreement, past tense by
 // gender. The dictionary is loaded once per process; every call after `initMorph()` is synchronous.
 import Az, { type AzParse } from 'az'

@@ -1,0 +1,91 @@
+// Text providers: the owl's words for heroes (interview, revision, voice, play) and turn classification.
+// Every method takes the request's own fields plus how to answer (tone, seed, cancel), so a remote chat
+// model can implement the same interface later. Story methods live beside these on the same provider.
+import type {
+  ClassifyAnswer,
+  ClassifyBody,
+  HeroCard,
+  InterviewBody,
+  InterviewResult,
+  PlayAnswer,
+  PlayBody,
+  PlayContext,
+  PlayIdeas,
+  ReviseBody,
+  TextTone,
+  VoiceRole,
+} from '@fablo/contract'
+import { classifyTurn, initMorph, interview, playIdeas, playMove, revise, voiceFor } from '@fablo/storyteller'
+import type { ProviderInfo } from './index'
+
+export interface TextCallOptions {
+  tone: TextTone
+  /** Stable for one game (the X-Story-Id), so answers repeat for equal requests and vary between games. */
+  seed: string
+  signal?: AbortSignal
+}
+
+export interface TextProvider extends ProviderInfo {
+  interview(body: InterviewBody, opts: TextCallOptions): Promise<InterviewResult>
+  revise(body: ReviseBody, opts: TextCallOptions): Promise<HeroCard>
+  voice(card: HeroCard, opts: TextCallOptions): Promise<VoiceRole>
+  playIdeas(context: PlayContext, opts: TextCallOptions): Promise<PlayIdeas>
+  play(body: PlayBody, opts: TextCallOptions): Promise<PlayAnswer>
+  classifyTurn(body: ClassifyBody, opts: TextCallOptions): Promise<ClassifyAnswer>
+}
+
+/** A provider whose methods are hero methods; story methods are looked up by the story routes. */
+export function isTextProvider(p: unknown): p is TextProvider {
+  const t = p as Partial<TextProvider> | null
+  return Boolean(t && typeof t.interview === 'function' && typeof t.classifyTurn === 'function')
+}
+
+/** How often "other ideas" was asked for the same hero, so that each ask brings new ones. */
+const IDEA_ROUNDS_MAX = 2000
+
+/** The built-in storyteller; loads its dictionary once before it answers. */
+export async function createBuiltinTextProvider(): Promise<TextProvider> {
+  await initMorph()
+  const ideaRounds = new Map<string, number>()
+  const nextRound = (key: string): number => {
+    const n = (ideaRounds.get(key) ?? 0) + 1
+    ideaRounds.delete(key)
+    ideaRounds.set(key, n)
+    if (ideaRounds.size > IDEA_ROUNDS_MAX) ideaRounds.delete(ideaRounds.keys().next().value as string)
+    return n
+  }
+  return {
+    id: 'builtin-storyteller',
+    name: 'Небыльник (встроенный сказочник)',
+    async interview(body, opts) {
+      return interview({
+        mode: body.mode,
+        answers: body.answers,
+        inventIfMissing: body.inventIfMissing ?? false,
+        base: body.base,
+        seed: opts.seed,
+      })
+    },
+    async revise(body, opts) {
+      return revise({
+        card: body.card,
+        wish: body.wish,
+        allowRename: body.allowRename ?? true,
+        seed: opts.seed,
+      })
+    },
+    async voice(card) {
+      return voiceFor(card)
+    },
+    async playIdeas(context, opts) {
+      const key = `${opts.seed}|${context.card.name}|${context.card.appearanceEn}|${context.moments.length}`
+      return playIdeas(context, `${opts.seed}|${nextRound(key)}`)
+    },
+    async play(body, opts) {
+      return playMove(body, opts.seed, opts.tone)
+    },
+    async classifyTurn(body) {
+      return classifyTurn(body)
+    },
+  }
+}
