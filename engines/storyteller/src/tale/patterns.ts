@@ -75,7 +75,7 @@ export const OPENING: Pattern[] = [
   (c) =>
     `${capitalize(c.plan.time.ru)}, когда ${c.plan.weather.ru}, ${inWorld(c)} ${did(c.all, 'проснуться')} ${intro(c)}.`,
   (c) => `Жила-была сказка, а в ней ${inWorld(c)}, ${c.place.inRu}, ${lived(c)} ${intro(c)}.`,
-  (c) => `Много чудес случается ${inWorld(c)}, а живут там ${intro(c)}.`,
+  (c) => `Много чудес случается ${inWorld(c)}, а ${solo(c) ? 'живёт' : 'живут'} там ${intro(c)}.`,
   (c) => `Если пойти ${c.place.toRu}, ${inWorld(c)} можно встретить ${introAccs(c)}.`,
 ]
 
@@ -162,7 +162,10 @@ export const TRIAL_INTRO: Pattern[] = [
   },
   (c) => {
     const x = c.plan.trouble
-    return x && `Но тут небо потемнело, и ${did(x, 'появиться')} ${N(x, 'nomn', true)}.`
+    // A darkening sky belongs to a real villain, not to a prankster.
+    return x && c.plan.tone === 'folk'
+      ? `Но тут небо потемнело, и ${did(x, 'появиться')} ${N(x, 'nomn', true)}.`
+      : null
   },
   (c) => {
     const x = c.plan.trouble

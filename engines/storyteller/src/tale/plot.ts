@@ -67,7 +67,9 @@ export function beatsOf(stepIndex: number, count: number): Beat[] {
   const n = Math.max(1, count)
   if (n === 1) return ['opening', 'call', 'helper', 'struggle', 'ending']
   if (stepIndex <= 0) return ['opening', 'call']
-  if (stepIndex >= n - 1) return ['struggle', 'return', 'ending']
+  // Two steps: the trial and the helper come in the last one, before the struggle.
+  if (stepIndex >= n - 1)
+    return n === 2 ? ['trial', 'helper', 'struggle', 'ending'] : ['struggle', 'return', 'ending']
   const middles = n - 2
   if (middles === 1) return ['road', 'trial', 'helper']
   const cycle: Beat[] = ['trial', 'helper', 'setback', 'approach']

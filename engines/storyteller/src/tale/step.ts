@@ -42,11 +42,25 @@ import { lexWorldOf, TaleError } from './worlds'
 const MIN_SENTENCES = 3
 const MAX_SENTENCES = 7
 
+type Introduced = 'helper' | 'trouble' | 'gift'
+
 interface Bank {
   name: string
   patterns: Pattern[]
   /** Lower numbers are dropped first when a step grows too long. */
   priority: number
+  /** What this bank may bring into the tale for the first time. */
+  introduces?: Introduced[]
+}
+
+/** Stems by which the tale's helper, troublemaker and gift are recognised in told sentences. */
+function introStems(plan: Plan): [Introduced, string][] {
+  const stem = (w: string) => w.slice(0, Math.max(3, w.length - 2))
+  const out: [Introduced, string][] = [['helper', stem(plan.helper.name)]]
+  if (plan.trouble) out.push(['trouble', stem(plan.trouble.name)])
+  const giftHead = plan.gift.ru.split(' ').pop() ?? plan.gift.ru
+  out.push(['gift', stem(giftHead)])
+  return out
 }
 
 /** The pattern banks one story function draws from, in telling order. */
@@ -65,10 +79,14 @@ function banksFor(beat: Beat, plan: Plan, hasPremise: boolean, compact: boolean)
           ]
     case 'call':
       return hasPremise
-        ? [{ name: 'mission', patterns: MISSION, priority: 5 }]
+        ? [{ name: 'mission', patterns: MISSION, priority: 5, introduces: ['helper'] }]
         : [
-            { name: 'call', patterns: CALL, priority: 8 },
-            ...(compact ? [] : [{ name: 'mission', patterns: MISSION, priority: 3 }]),
+            { name: 'call', patterns: CALL, priority: 8, introduces: ['helper'] },
+            ...(compact
+              ? []
+              : [
+                  { name: 'mission', patterns: MISSION, priority: 3, introduces: ['helper'] as Introduced[] },
+                ]),
           ]
     case 'road':
       return [{ name: 'road', patterns: ROAD, priority: 4 }]
@@ -79,11 +97,11 @@ function banksFor(beat: Beat, plan: Plan, hasPremise: boolean, compact: boolean)
             { name: 'trial-real', patterns: TRIAL_REAL, priority: 5 },
           ]
         : [
-            { name: 'trial-intro', patterns: TRIAL_INTRO, priority: 8 },
+            { name: 'trial-intro', patterns: TRIAL_INTRO, priority: 8, introduces: ['trouble'] },
             { name: `trial-${tone}`, patterns: trial, priority: 5 },
           ]
     case 'helper':
-      return [{ name: 'helper', patterns: HELPER, priority: 7 }]
+      return [{ name: 'helper', patterns: HELPER, priority: 7, introduces: ['helper', 'gift'] }]
     case 'setback':
       return [{ name: 'setback', patterns: SETBACK, priority: 6 }]
     case 'approach':
@@ -244,13 +262,26 @@ class Teller {
     return true
   }
 
-  /** The next unused pattern of a bank, in this tale's own order of that bank. */
+  /** Whether the tale has already met someone or something (by a stem of its name). */
+  private met(stem: string): boolean {
+    return this.told.includes(stem) || this.drafts.some((d) => d.text.includes(stem))
+  }
+
+  /**
+   * The next unused pattern of a bank, in this tale's own order of that bank. Only the banks that bring
+   * the helper, the troublemaker or the gift into the tale may name them before the tale has met them.
+   */
   fromBank(bank: Bank, ctx: Ctx): void {
     const order = new Rng(`${this.seed}:bank:${bank.name}`).shuffle(bank.patterns.map((_, i) => i))
     const start = this.priorUses.get(bank.name) ?? 0
+    const unmet = introStems(ctx.plan).filter(
+      ([what, stem]) => !bank.introduces?.includes(what) && !this.met(stem),
+    )
     for (let i = 0; i < order.length; i++) {
       const p = bank.patterns[order[(start + i) % order.length]]
-      if (this.add(p(ctx), bank.priority)) return
+      const text = p(ctx)
+      if (text && unmet.some(([, stem]) => text.includes(stem))) continue
+      if (this.add(text, bank.priority)) return
     }
   }
 }

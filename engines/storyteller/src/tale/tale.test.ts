@@ -449,3 +449,58 @@ describe('a told tale', () => {
     for (const s of answer.scenes) expect(s.endSec!).toBeGreaterThan(s.startSec!)
   })
 })
+
+describe('any tale the players may make', () => {
+  const LINES = [
+    'Привет!',
+    'А где мы?',
+    'побежать домой',
+    'Я не боюсь',
+    'смотрите, радуга',
+    'дракон летит к луне',
+    'мы спрячемся за камнем',
+    'ничего',
+    '...',
+    'Давайте дружить!',
+  ]
+  it('tells every world, tone and length without broken sentences', () => {
+    const worlds = listWorlds().map((w) => w.worldId)
+    let n = 0
+    for (const world of worlds) {
+      for (const tone of ['folk', 'soft', 'real'] as const) {
+        for (const stepsCount of [1, 2, 4, 6]) {
+          n++
+          const cast = [ISKRA, PUSHOK, ALISA, BIP].slice(0, 1 + (n % 3))
+          const waiting = n % 4 === 0 ? [BIP] : []
+          const turns = Array.from({ length: stepsCount }, (_, k) =>
+            Array.from({ length: (n + k) % 4 }, (_, i) => ({
+              actor: i % 3 === 2 ? 'narrator' : cast[(k + i) % cast.length].id,
+              type: (i % 3 === 2 ? 'context' : i % 2 === 0 ? 'speech' : 'action') as TurnBrief['type'],
+              text: LINES[(n * 7 + k * 3 + i) % LINES.length],
+            })),
+          )
+          const { told } = play({
+            cast: cast.filter((h) => h !== BIP || !waiting.length),
+            waiting,
+            tone,
+            world,
+            stepsCount,
+            turns,
+            seed: `fuzz-${n}`,
+          })
+          const all = told.flatMap((t) => t.sentences)
+          expect(new Set(all).size, `${world}/${tone}/${stepsCount}`).toBe(all.length)
+          for (const s of [...all, ...told.map((t) => t.answer.prompt)]) {
+            expect(s, `${world}/${tone}`).not.toMatch(/undefined|null|\[object|NaN|\s{2}|\s[,.!?]|^\s|\s$/)
+            expect(s.length).toBeGreaterThan(3)
+          }
+          for (const s of all) {
+            for (const m of s.matchAll(/\{([^}]*)\}/g))
+              expect(m[1]).toMatch(/^[^:{}«»]+: (мужской|женский|детский), (низкий|обычный|высокий)$/)
+          }
+          expect(told[told.length - 1].answer.isLast).toBe(true)
+        }
+      }
+    }
+  })
+})
