@@ -46,6 +46,13 @@ const IDEA_ROUNDS_MAX = 2000
 /** The built-in storyteller; loads its dictionary once before it answers. */
 export async function createBuiltinTextProvider(): Promise<TextProvider> {
   await initMorph()
+  // The first call builds the lexicon's word index (about 100 ms); pay it at start, not on a child's turn.
+  interview({
+    mode: 'full',
+    answers: [{ question: '', answer: 'дракончик' }],
+    inventIfMissing: false,
+    seed: 'warm-up',
+  })
   const ideaRounds = new Map<string, number>()
   const nextRound = (key: string): number => {
     const n = (ideaRounds.get(key) ?? 0) + 1
