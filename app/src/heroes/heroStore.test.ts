@@ -87,6 +87,28 @@ describe('store operations', () => {
   })
 })
 
+describe('bounds', () => {
+  it('keeps the newest 20 facts and 10 events per bond on every write', async () => {
+    const facts = Array.from({ length: 23 }, (_, i) => `факт ${i}`)
+    const history = Array.from({ length: 12 }, (_, i) => ({
+      storyId: `s${i}`,
+      title: 't',
+      event: `e${i}`,
+      at: i,
+    }))
+    await saveHero(
+      makeHero('h', {
+        facts,
+        bonds: { a: { label: 'друзья', history }, b: { label: 'соседи', history: [] } },
+      }),
+    )
+    const stored = (await getHero('h'))!
+    expect(stored.facts).toEqual(facts.slice(3))
+    expect(stored.bonds?.a.history.map((e) => e.storyId)).toEqual(history.slice(2).map((e) => e.storyId))
+    expect(stored.bonds?.b).toEqual({ label: 'соседи', history: [] })
+  })
+})
+
 describe('heroCard', () => {
   it('holds exactly the card fields in order, voice last and only when there is one', () => {
     const hero = makeHero('h', { facts: ['нашла ключ'], portraitUrl: 'x' })

@@ -1,6 +1,6 @@
 // The hero store operations: every write goes through here and gets a fresh `localRevision`.
 import { openDb } from '../core/db'
-import { type Hero, type HeroCard, heroDefaults } from './hero'
+import { type Hero, type HeroCard, heroDefaults, MAX_BOND_EVENTS, MAX_FACTS } from './hero'
 import { newUuid } from './ids'
 
 /** Every hero, oldest first (by the `createdAt` index). */
@@ -19,9 +19,28 @@ export async function getHero(id: string): Promise<Hero | undefined> {
   return (await db.get('heroes', id)) as Hero | undefined
 }
 
+/** The hero with at most 20 facts and 10 events per bond, the oldest dropped first. */
+export function withinBounds(hero: Hero): Hero {
+  let out = hero
+  if (Array.isArray(hero.facts) && hero.facts.length > MAX_FACTS) {
+    out = { ...out, facts: hero.facts.slice(-MAX_FACTS) }
+  }
+  if (hero.bonds && Object.values(hero.bonds).some((b) => (b.history?.length ?? 0) > MAX_BOND_EVENTS)) {
+    const bonds: NonNullable<Hero['bonds']> = {}
+    for (const [id, bond] of Object.entries(hero.bonds)) {
+      bonds[id] =
+        (bond.history?.length ?? 0) > MAX_BOND_EVENTS
+          ? { ...bond, history: bond.history.slice(-MAX_BOND_EVENTS) }
+          : bond
+    }
+    out = { ...out, bonds }
+  }
+  return out
+}
+
 /** Writes a copy of the hero with a fresh revision and gives the written record. */
 export async function writeHero(hero: Hero): Promise<Hero> {
-  const record: Hero = { ...hero, localRevision: newUuid() }
+  const record: Hero = { ...withinBounds(hero), localRevision: newUuid() }
   const db = await openDb()
   await db.put('heroes', record)
   return record

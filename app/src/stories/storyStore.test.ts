@@ -119,6 +119,11 @@ describe('updateStory', () => {
       'boom',
     ],
     [
+      'the change waits',
+      ((s: Story) => Promise.resolve(s)) as unknown as (s: Story) => Story,
+      'must not wait',
+    ],
+    [
       'the write fails',
       (s: Story) => ({ ...s, title: 'lost', world: (() => {}) as never }),
       /clone|could not be cloned/i,

@@ -91,7 +91,12 @@ export async function updateStory(id: string, change: (story: Story) => Story): 
       await tx.done
       return undefined
     }
-    const next = stamped({ ...change(current), id })
+    const changed = change(current)
+    // Waiting inside the change would let the transaction commit before the write.
+    if (typeof (changed as { then?: unknown } | null)?.then === 'function') {
+      throw new TypeError('a story change must not wait')
+    }
+    const next = stamped({ ...changed, id })
     await tx.store.put(next)
     await tx.done
     return next
