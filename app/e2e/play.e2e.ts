@@ -144,6 +144,33 @@ describe('/play', () => {
     await context.close()
   })
 
+  it('lets go of the database and reloads when a newer copy asks for a newer version', async () => {
+    const context = await browser.newContext()
+    const page = await context.newPage()
+    await page.goto(`${server.url}/play`)
+    await waitForSettings(page)
+    const reloaded = page.waitForEvent('framenavigated')
+    const newer = await context.newPage()
+    await newer.goto(`${server.url}/api/health`)
+    const version = await newer.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const req = indexedDB.open('fablo', 4)
+          req.onsuccess = () => {
+            const v = req.result.version
+            req.result.close()
+            resolve(v)
+          }
+          req.onerror = () => reject(req.error)
+        }),
+    )
+    expect(version).toBe(4)
+    await reloaded
+    // Closing the context while the reload is still under way can hang the browser.
+    await page.waitForLoadState('load')
+    await context.close()
+  })
+
   it('asks to close the other tab while it holds an older version, then goes on by itself', async () => {
     const context = await browser.newContext()
     // The older copy: a page of the same origin holding the database at version 2 without letting go.
