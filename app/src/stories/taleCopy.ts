@@ -21,9 +21,9 @@ export interface TaleCopyStep {
   narration: string
   prompt?: string
   addressedTo?: string
-  options?: { emoji: string; label: string }[]
+  options: { emoji: string; label: string }[]
   frame: (Story['steps'][number]['frame'] & { image: string | null }) | null
-  turns?: { actor: string; type: string; text: string }[]
+  turns: { actor: string; type: string; text: string }[]
 }
 
 export interface TaleCopy {
@@ -82,15 +82,15 @@ export async function heroLook(hero: Pick<Hero, 'id' | 'name' | 'emoji' | 'portr
   return { id: hero.id, name: hero.name, emoji: hero.emoji, look: await imageLook(hero.portrait) }
 }
 
-/** One step of the copy, in the copy's field order; fields the step lacks stay out. */
+/** One step of the copy, in the copy's field order; a prompt or addressee the step lacks stays out. */
 async function copyStep(story: Story, index: number): Promise<TaleCopyStep> {
   const step = story.steps[index]
   const out = { narration: step.narration } as TaleCopyStep
   if (step.prompt !== undefined) out.prompt = step.prompt
   if (step.addressedTo !== undefined) out.addressedTo = step.addressedTo
-  if (step.options) out.options = step.options.map((o) => ({ emoji: o.emoji, label: o.label }))
+  out.options = (step.options ?? []).map((o) => ({ emoji: o.emoji, label: o.label }))
   out.frame = step.frame ? { ...step.frame, image: await imageLook(liveFrameOf(story, index)?.image) } : null
-  if (step.turns) out.turns = step.turns.map((t) => ({ actor: t.actor, type: t.type, text: t.text }))
+  out.turns = (step.turns ?? []).map((t) => ({ actor: t.actor, type: t.type, text: t.text }))
   return out
 }
 
