@@ -112,28 +112,37 @@ function runAfterAnswer(): void {
   }
 }
 
+interface Credentials {
+  familyId: string
+  deviceToken: string | null
+  accessKey: string | null
+}
+
 /**
  * Builds the headers in their fixed order: family id, speaker marks, the caller's own, then exactly
  * one credential (device token before access key), which no caller can replace.
  */
-export function requestHeaders(own: HeadersInit | undefined, token: string | null): Headers {
+export function requestHeaders(own: HeadersInit | undefined, values: Credentials): Headers {
   const headers = new Headers()
-  if (client.familyId) headers.set('X-Family-Id', client.familyId)
+  if (values.familyId) headers.set('X-Family-Id', values.familyId)
   headers.set('X-Speaker-Marks', '1')
   new Headers(own).forEach((value, name) => {
     headers.set(name, value)
   })
   headers.delete('X-Device-Token')
   headers.delete('X-Access-Key')
-  if (token) headers.set('X-Device-Token', token)
-  else if (client.accessKey) headers.set('X-Access-Key', client.accessKey)
+  if (values.deviceToken) headers.set('X-Device-Token', values.deviceToken)
+  else if (values.accessKey) headers.set('X-Access-Key', values.accessKey)
   return headers
 }
 
 /** A request to a path of the service origin with the app's headers; gives the raw answer. */
 export async function apiFetch(path: string, init: RequestInit = {}): Promise<Response> {
-  const headers = requestHeaders(init.headers, await deviceToken())
-  return fetch(serviceOrigin() + path, { ...init, headers })
+  // Values are taken when the call is made; only the device token has to be read from the store.
+  const { familyId, accessKey } = client
+  const url = serviceOrigin() + path
+  const headers = requestHeaders(init.headers, { familyId, accessKey, deviceToken: await deviceToken() })
+  return fetch(url, { ...init, headers })
 }
 
 /** The credential header alone, for the plain library-portrait request. */
