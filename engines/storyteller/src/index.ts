@@ -7,9 +7,13 @@ export * from './safety'
 export {
   composeComic,
   composeTold,
+  createStoryMethods,
   listWorlds,
   loadLanguage as loadTaleLanguage,
   resolveWorld,
+  type StepEvent,
+  type StoryMethods,
+  type StoryOptions,
   styleFromWish,
   TaleError,
   tellStep,

@@ -4,6 +4,8 @@
 import type {
   ClassifyAnswer,
   ClassifyBody,
+  ComicAnswer,
+  ComicBody,
   HeroCard,
   InterviewBody,
   InterviewResult,
@@ -12,10 +14,29 @@ import type {
   PlayContext,
   PlayIdeas,
   ReviseBody,
+  StepAnswer,
+  StoryStartBody,
+  StoryStepBody,
+  TaleComposeAnswer,
+  TaleComposeBody,
   TextTone,
   VoiceRole,
+  World,
+  WorldPreset,
+  WorldResolveBody,
+  WorldStyleAnswer,
+  WorldStyleBody,
 } from '@fablo/contract'
-import { classifyTurn, initMorph, interview, playIdeas, playMove, revise, voiceFor } from '@fablo/storyteller'
+import {
+  classifyTurn,
+  createStoryMethods,
+  initMorph,
+  interview,
+  playIdeas,
+  playMove,
+  revise,
+  voiceFor,
+} from '@fablo/storyteller'
 import type { ProviderInfo } from './index'
 
 export interface TextCallOptions {
@@ -25,7 +46,23 @@ export interface TextCallOptions {
   signal?: AbortSignal
 }
 
-export interface TextProvider extends ProviderInfo {
+/** One piece of a told step: a sentence as soon as it is ready, then the step. */
+export type StepEvent = { type: 'sentence'; text: string } | { type: 'final'; step: StepAnswer }
+
+/** A step request: the first step has no steps before it, later ones carry every step so far. */
+export type StepBody = StoryStartBody & Partial<Pick<StoryStepBody, 'title' | 'settingEn' | 'steps'>>
+
+/** The story side of a text provider: worlds, step streams, the final script, told tales. */
+export interface StoryProvider {
+  listWorlds(): Promise<WorldPreset[]>
+  resolveWorld(body: WorldResolveBody, opts: TextCallOptions): Promise<World>
+  styleWorld(body: WorldStyleBody, opts: TextCallOptions): Promise<WorldStyleAnswer>
+  tellStep(body: StepBody, opts: TextCallOptions): AsyncIterable<StepEvent>
+  composeComic(body: ComicBody, opts: TextCallOptions): Promise<ComicAnswer>
+  composeTale(body: TaleComposeBody, opts: TextCallOptions): Promise<TaleComposeAnswer>
+}
+
+export interface TextProvider extends ProviderInfo, StoryProvider {
   interview(body: InterviewBody, opts: TextCallOptions): Promise<InterviewResult>
   revise(body: ReviseBody, opts: TextCallOptions): Promise<HeroCard>
   voice(card: HeroCard, opts: TextCallOptions): Promise<VoiceRole>
@@ -61,7 +98,14 @@ export async function createBuiltinTextProvider(): Promise<TextProvider> {
     if (ideaRounds.size > IDEA_ROUNDS_MAX) ideaRounds.delete(ideaRounds.keys().next().value as string)
     return n
   }
+  const story = createStoryMethods()
   return {
+    listWorlds: () => story.listWorlds(),
+    resolveWorld: (body, opts) => story.resolveWorld(body, opts),
+    styleWorld: (body, opts) => story.styleWorld(body, opts),
+    tellStep: (body, opts) => story.tellStep({ ...body, steps: body.steps ?? [] }, opts),
+    composeComic: (body, opts) => story.composeComic(body, opts),
+    composeTale: (body, opts) => story.composeTale(body, opts) as Promise<TaleComposeAnswer>,
     id: 'builtin-storyteller',
     name: 'Небыльник (встроенный сказочник)',
     async interview(body, opts) {

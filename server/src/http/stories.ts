@@ -1,99 +1,20 @@
 // Story routes: worlds, telling a tale step by step as an event stream, the final script, and composing a
-// told tale. Handlers read the validated body, pick the seed and tone, and call the text engine.
+// told tale. Handlers read the validated body, pick the seed and tone, and call the text provider.
 import {
-  type ComicAnswer as ComicAnswerT,
   ComicBody,
-  type StepAnswer,
   StoryStartBody,
   StoryStepBody,
-  type TaleComposeAnswer as TaleComposeAnswerT,
   TaleComposeBody,
   type TextTone,
-  type World,
-  type WorldPreset,
   WorldResolveBody,
-  type WorldStyleAnswer as WorldStyleAnswerT,
   WorldStyleBody,
 } from '@fablo/contract'
-import {
-  composeComic,
-  composeTold,
-  listWorlds,
-  loadTaleLanguage as loadLanguage,
-  resolveWorld,
-  styleFromWish,
-  TaleError,
-  tellStep,
-} from '@fablo/storyteller'
+import { TaleError } from '@fablo/storyteller'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
+import type { StepBody, StepEvent, StoryProvider, TextCallOptions } from '../engines/text'
 import { ApiFailure, fail } from '../errors'
-
-/** How a story call is made: the request tone, a seed stable for one game, and a way to stop. */
-export interface StoryCallOptions {
-  tone: TextTone
-  seed: string
-  signal?: AbortSignal
-}
-
-/** One piece of a step stream: a sentence as soon as it is ready, then the step. */
-export type StepEvent = { type: 'sentence'; text: string } | { type: 'final'; step: StepAnswer }
-
-export type StepBody = StoryStartBody & Partial<Pick<StoryStepBody, 'title' | 'settingEn' | 'steps'>>
-
-/** The story side of a text engine; a remote chat model can implement the same methods. */
-export interface StoryTeller {
-  listWorlds(): Promise<WorldPreset[]>
-  resolveWorld(body: WorldResolveBody, opts: StoryCallOptions): Promise<World>
-  styleWorld(body: WorldStyleBody, opts: StoryCallOptions): Promise<WorldStyleAnswerT>
-  tellStep(body: StepBody, opts: StoryCallOptions): AsyncIterable<StepEvent>
-  composeComic(body: ComicBody, opts: StoryCallOptions): Promise<ComicAnswerT>
-  composeTale(body: TaleComposeBody, opts: StoryCallOptions): Promise<TaleComposeAnswerT>
-}
-
-/** The built-in storyteller: pure, fast, offline. */
-export function builtinStoryTeller(): StoryTeller {
-  const ready = loadLanguage()
-  return {
-    async listWorlds() {
-      return listWorlds()
-    },
-    async resolveWorld(body, opts) {
-      await ready
-      return resolveWorld(body, opts.seed) as World
-    },
-    async styleWorld(body) {
-      await ready
-      return styleFromWish(body.wish)
-    },
-    async *tellStep(body, opts) {
-      await ready
-      const told = tellStep({ ...body, steps: body.steps ?? [] }, { tone: opts.tone, seed: opts.seed })
-      for (const text of told.sentences) {
-        if (opts.signal?.aborted) return
-        yield { type: 'sentence', text }
-      }
-      yield { type: 'final', step: told.answer }
-    },
-    async composeComic(body, opts) {
-      await ready
-      return composeComic(body, { tone: opts.tone, seed: opts.seed })
-    },
-    async composeTale(body, opts) {
-      await ready
-      return composeTold(body, { tone: opts.tone, seed: opts.seed }) as TaleComposeAnswerT
-    },
-  }
-}
-
-/** The engine's story methods when the configured text provider has them, else the built-in storyteller. */
-function storyTellerOf(ctx: ServerContext): StoryTeller {
-  const text = ctx.providers.text as unknown as Partial<StoryTeller> | null
-  if (text && typeof text.tellStep === 'function' && typeof text.composeComic === 'function')
-    return text as StoryTeller
-  return builtinStoryTeller()
-}
 
 /** Bodies of a whole tale (every step with its turns) can be long; told tales longer still. */
 const STEP_BODY_LIMIT = 4 * 1024 * 1024
@@ -151,11 +72,11 @@ function block(event: string, data: unknown): string {
 async function streamStep(
   request: FastifyRequest,
   reply: FastifyReply,
-  teller: StoryTeller,
+  teller: StoryProvider,
   body: StepBody,
 ): Promise<void> {
   const abort = new AbortController()
-  const opts: StoryCallOptions = {
+  const opts: TextCallOptions = {
     tone: toneOf(body),
     seed: seedOf(request, () => `${body.world.titleRu}|${body.premise ?? ''}|${body.title ?? ''}`),
     signal: abort.signal,
@@ -200,7 +121,8 @@ async function streamStep(
 }
 
 export async function storyRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const teller = storyTellerOf(ctx)
+  // Without a text engine the routes still answer, and say why they cannot tell.
+  const teller: StoryProvider = ctx.providers.text ?? unavailable()
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
   api.get('/api/worlds', async () => ({ worlds: await teller.listWorlds() }))
@@ -273,4 +195,16 @@ export async function storyRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       )
     },
   )
+}
+
+function unavailable(): StoryProvider {
+  const no = async (): Promise<never> => fail('provider_unavailable', 'no text engine is configured')
+  return {
+    listWorlds: no,
+    resolveWorld: no,
+    styleWorld: no,
+    composeComic: no,
+    composeTale: no,
+    tellStep: () => ({ [Symbol.asyncIterator]: () => ({ next: no }) }),
+  }
 }
