@@ -6,6 +6,7 @@ import { saveHero } from '../heroes/heroStore'
 import { fakeBackend, makeHero } from '../heroes/testing'
 import { installFakePlatform } from '../platform/testing'
 import type { Frame, Story } from './story'
+import { getStory, updateStory } from './storyStore'
 import {
   buildTaleCopy,
   heroLook,
@@ -203,6 +204,14 @@ describe('buildTaleCopy', () => {
     )
     expect(Object.keys(copy.steps[0])).toEqual(['narration', 'prompt', 'options', 'frame', 'turns'])
     expect(copy).toMatchObject({ final: null, ready: null, cast: [] })
+  })
+
+  it('carries the look of a live picture once it has been drawn', async () => {
+    await putStory(makeStory('s3', { steps: [makeStep()], liveFrames: [liveFrame(0, null)] }))
+    const before = await buildTaleCopy((await getStory('s3'))!, heroes)
+    const drawn = await updateStory('s3', (s) => ({ ...s, liveFrames: [liveFrame(0, ABC)] }))
+    const after = await buildTaleCopy(drawn!, heroes)
+    expect([before.steps[0].frame?.image, after.steps[0].frame?.image]).toEqual([null, ABC_LOOK])
   })
 
   it('gives a final script without a summary the empty summary', async () => {
