@@ -144,6 +144,21 @@ describe('/play', () => {
     await context.close()
   })
 
+  it('asks to turn a phone held upright, and hides the prompt once it is turned', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    })
+    const page = await context.newPage()
+    await page.goto(`${server.url}/play`)
+    const prompt = page.getByText('Поверни телефон боком')
+    await prompt.waitFor({ state: 'visible' })
+    await page.setViewportSize({ width: 844, height: 390 })
+    await prompt.waitFor({ state: 'hidden' })
+    await context.close()
+  })
+
   it('lets go of the database and reloads when a newer copy asks for a newer version', async () => {
     const context = await browser.newContext()
     const page = await context.newPage()

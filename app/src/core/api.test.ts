@@ -4,6 +4,7 @@ import {
   ApiError,
   apiFetch,
   encodePortrait,
+  familyHeader,
   getJson,
   loadAccessKey,
   postForResponse,
@@ -120,6 +121,20 @@ describe('headers', () => {
     expect(last().headers.get('x-family-id')).toBe('fam')
     await apiFetch('/a', { headers: { 'X-Family-Id': 'other' } })
     expect(last().headers.get('x-family-id')).toBe('other')
+  })
+
+  it('carries the values in force when a request was made, also when they change meanwhile', async () => {
+    setFamilyIdForRequests('old')
+    const pending = apiFetch('/a')
+    setFamilyIdForRequests('new')
+    await pending
+    expect(last().headers.get('x-family-id')).toBe('old')
+  })
+
+  it('gives the family header alone, empty when unset', () => {
+    expect(familyHeader()).toEqual({ 'X-Family-Id': '' })
+    setFamilyIdForRequests('fam')
+    expect(familyHeader()).toEqual({ 'X-Family-Id': 'fam' })
   })
 
   it('puts the game id, JSON type and magic action on JSON POSTs', async () => {
