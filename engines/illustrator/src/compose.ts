@@ -5,7 +5,15 @@ import { lighten, mix } from './color'
 import { drawFigure } from './figures'
 import type { Emotion, Look, Pose } from './look'
 import { Painter, type StyleId, type Tone } from './paint'
-import { parseLook, parseScene, type SceneWords, sceneryOfWorld, styleOf, worldEntry } from './parse'
+import {
+  parseLook,
+  parseScene,
+  type SceneWords,
+  sceneryOfWorld,
+  styleOf,
+  worldEntry,
+  worldThings,
+} from './parse'
 import { backdrop, type Place, type Scenery, type TimeOfDay, type WeatherKind } from './places'
 import { propDrawer, propScale } from './props'
 import { Rng, seedOf } from './rng'
@@ -108,6 +116,7 @@ export function compose(req: PictureRequest): Composed {
     const props = [
       ...scene.props,
       ...(req.kind === 'world' || !scene.props.length ? setting.props.slice(0, 1) : []),
+      ...(req.kind === 'world' ? worldThings(req.worldId).slice(0, 2) : []),
     ].slice(0, 3)
     const slots =
       req.kind === 'world' ? [0.3, 0.72, 0.5] : looks.length === 1 ? [0.2, 0.8, 0.08] : [0.08, 0.92, 0.5]

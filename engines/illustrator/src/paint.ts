@@ -112,7 +112,7 @@ export class Painter {
     if (this.style === 'crayons') {
       this.def(
         'wax',
-        '<pattern id="wax" width="16" height="9" patternUnits="userSpaceOnUse" patternTransform="rotate(-24)"><path d="M0 2.2H9M5 6.4H16M12 2.2H16" stroke="#fffdf4" stroke-width="1.5" stroke-opacity="0.42" stroke-linecap="round"/></pattern>',
+        '<pattern id="wax" width="26" height="12" patternUnits="userSpaceOnUse" patternTransform="rotate(-24)"><path d="M1 3H14M9 9H24" stroke="#fffdf4" stroke-width="1.8" stroke-opacity="0.4" stroke-linecap="round"/></pattern>',
       )
       return `<path d="${d}"${transform} fill="url(#wax)"/>`
     }
@@ -140,7 +140,7 @@ export class Painter {
     if (this.style === 'papercut' && !o.noOutline)
       out += `<path d="${d}" transform="translate(3.5 5)${transform ? ` ${transform}` : ''}" fill="#3a2814" opacity="0.32"/>`
     out += `<path d="${d}"${t} fill="${this.shadeFill(c)}"${stroke}${op}/>`
-    if (!o.noOutline || this.style === 'crayons') out += this.overlay(d, t)
+    if (!o.noOutline && this.style === 'pencil') out += this.overlay(d, t)
     if (this.style === 'pencil' && w > 0)
       out += `<path d="${d}" fill="none" stroke="#55535a" stroke-width="0.8" stroke-opacity="0.5" transform="translate(1.4 0.9)${transform ? ` ${transform}` : ''}"/>`
     return out
@@ -173,20 +173,7 @@ export class Painter {
 
   /** A layer of the picture; paper cut-outs lift each layer off the one behind with a shadow. */
   layer(content: string, depth: 'back' | 'mid' | 'front' | 'figure'): string {
-    if (this.style === 'papercut') {
-      const id = this.def(
-        `lift-${depth}`,
-        `<filter id="lift-${depth}" x="-5%" y="-5%" width="110%" height="115%"><feDropShadow dx="${depth === 'back' ? 2 : 4}" dy="${depth === 'back' ? 3 : 5}" stdDeviation="${depth === 'back' ? 2 : 3.2}" flood-color="#2a1d10" flood-opacity="0.38"/></filter>`,
-      )
-      return `<g filter="url(#${id})">${content}</g>`
-    }
-    if (this.style === 'watercolour' && depth === 'back') {
-      const id = this.def(
-        'bleed',
-        '<filter id="bleed" x="-2%" y="-2%" width="104%" height="104%"><feGaussianBlur stdDeviation="2.2"/></filter>',
-      )
-      return `<g filter="url(#${id})">${content}</g>`
-    }
+    // Paper cut-outs: every shape already casts its own small shadow (see fill), no filter needed.
     if (this.style === 'watercolour' && depth === 'figure') {
       const id = this.def(
         'wash',
@@ -216,9 +203,9 @@ export class Painter {
 
 /** Post-processing texture of each style, applied over the rendered pixels. */
 export const STYLE_TEXTURE: Record<StyleId, { grain: number; fibre: boolean } | null> = {
-  crayons: { grain: 0.2, fibre: false },
-  pencil: { grain: 0.12, fibre: false },
-  watercolour: { grain: 0.1, fibre: true },
+  crayons: { grain: 0.14, fibre: false },
+  pencil: { grain: 0.1, fibre: false },
+  watercolour: { grain: 0.12, fibre: true },
   clay: null,
   papercut: { grain: 0.07, fibre: true },
   cartoon: null,

@@ -418,10 +418,13 @@ export function parseScene(text: string): SceneWords {
   const extras: string[] = []
   for (const h of hits) {
     const e = h.entry
-    if (e.type === 'place' && !scenery) {
-      scenery = sceneryOfPlace(e.p)
-      worldId = e.p.worlds[0] ?? null
-      if (['mill', 'old-oak', 'bridge', 'hut', 'ship', 'lighthouse', 'tower', 'igloo'].includes(e.p.id))
+    if (e.type === 'place') {
+      if (!scenery) {
+        scenery = sceneryOfPlace(e.p)
+        worldId = e.p.worlds[0] ?? null
+      }
+      // Places that are one big thing are drawn as that thing in the scene.
+      if (['mill', 'old-oak', 'bridge', 'hut', 'ship', 'tower', 'spaceship'].includes(e.p.id))
         props.push(e.p.en)
     } else if (e.type === 'prop') props.push(e.p.en)
     else if (e.type === 'time' && !time) time = TIME_OF[e.id] ?? null
@@ -430,7 +433,7 @@ export function parseScene(text: string): SceneWords {
       if (e.id === 'starry' && !time) time = 'night'
     } else if (e.type === 'creature') extras.push(e.c.en)
   }
-  if (!time && /\b(dark|stars|moonlight)\b/.test(lower)) time = 'night'
+  if (!time && /\b(starry|moonlight|moonlit)\b/.test(lower)) time = 'night'
   return {
     scenery,
     time,
@@ -459,6 +462,12 @@ export function styleOf(styleEn: string | undefined | null): StyleId | null {
   ]
   for (const [id, re] of cues) if (re.test(s)) return id
   return null
+}
+
+/** English names of a world's typical things. */
+export function worldThings(worldId: string | undefined | null): string[] {
+  const w = worldEntry(worldId)
+  return (w?.things ?? []).map((id) => PROPS.find((p) => p.id === id)?.en).filter((x): x is string => !!x)
 }
 
 export function worldEntry(worldId: string | undefined | null) {

@@ -305,6 +305,7 @@ const DRAWERS: [string, PropDrawer][] = [
   ['mill', mill],
   ['bridge', bridge],
   ['rocket', rocket],
+  ['spaceship', rocket],
   ['ship', ship],
   ['boat', boat],
   ['raft', boat],

@@ -18,6 +18,30 @@ export interface Picture {
 
 const TILE = 256
 const textures = new Map<StyleId, Buffer>()
+let waxTile: Buffer | null = null
+
+/** Light diagonal strokes where wax skipped the paper; laid on with 'screen', so black changes nothing. */
+function wax(): Buffer {
+  if (waxTile) return waxTile
+  const rng = new Rng(0x3a7)
+  const buf = Buffer.alloc(TILE * TILE * 3)
+  for (let k = 0; k < 180; k++) {
+    let x = rng.range(0, TILE)
+    let y = rng.range(0, TILE)
+    const len = rng.range(6, 18)
+    const v = Math.round(rng.range(50, 110))
+    for (let s = 0; s < len; s++) {
+      x = (x + 0.91 + TILE) % TILE
+      y = (y - 0.41 + TILE) % TILE
+      for (const dy of [0, 1]) {
+        const i = ((Math.floor(y) + dy) % TILE) * TILE + Math.floor(x)
+        buf.fill(v, i * 3, i * 3 + 3)
+      }
+    }
+  }
+  waxTile = buf
+  return buf
+}
 
 /** A tileable grey texture: grain (paper tooth, crayon wax) and, for papers, long fibres. */
 function texture(style: StyleId): Buffer | null {
@@ -26,28 +50,35 @@ function texture(style: StyleId): Buffer | null {
   const hit = textures.get(style)
   if (hit) return hit
   const rng = new Rng(0x51ed + style.length)
-  // Grain on a coarser grid, smoothed up: it reads as paper and still compresses well.
-  const G = TILE / 4
-  const coarse = new Float32Array(G * G)
-  for (let i = 0; i < coarse.length; i++) coarse[i] = rng.next() ** 2
-  const px = new Float32Array(TILE * TILE)
-  for (let y = 0; y < TILE; y++)
-    for (let x = 0; x < TILE; x++) {
-      const gx = x / 4
-      const gy = y / 4
-      const x0 = Math.floor(gx) % G
-      const y0 = Math.floor(gy) % G
-      const x1 = (x0 + 1) % G
-      const y1 = (y0 + 1) % G
-      const fx = gx - Math.floor(gx)
-      const fy = gy - Math.floor(gy)
-      const v =
-        coarse[y0 * G + x0] * (1 - fx) * (1 - fy) +
-        coarse[y0 * G + x1] * fx * (1 - fy) +
-        coarse[y1 * G + x0] * (1 - fx) * fy +
-        coarse[y1 * G + x1] * fx * fy
-      px[y * TILE + x] = 1 - spec.grain * v
-    }
+  // Two soft octaves: a slow mottle of the paper and a fine tooth, both smoothly interpolated.
+  const px = new Float32Array(TILE * TILE).fill(1)
+  for (const [cell, share] of [
+    [16, 0.6],
+    [2, 0.4],
+  ] as const) {
+    const G = TILE / cell
+    const grid = new Float32Array(G * G)
+    for (let i = 0; i < grid.length; i++) grid[i] = rng.next()
+    for (let y = 0; y < TILE; y++)
+      for (let x = 0; x < TILE; x++) {
+        const gx = x / cell
+        const gy = y / cell
+        const x0 = Math.floor(gx) % G
+        const y0 = Math.floor(gy) % G
+        const x1 = (x0 + 1) % G
+        const y1 = (y0 + 1) % G
+        const sx = gx - Math.floor(gx)
+        const sy = gy - Math.floor(gy)
+        const fx = sx * sx * (3 - 2 * sx)
+        const fy = sy * sy * (3 - 2 * sy)
+        const v =
+          grid[y0 * G + x0] * (1 - fx) * (1 - fy) +
+          grid[y0 * G + x1] * fx * (1 - fy) +
+          grid[y1 * G + x0] * (1 - fx) * fy +
+          grid[y1 * G + x1] * fx * fy
+        px[y * TILE + x] -= spec.grain * share * v
+      }
+  }
   if (spec.fibre)
     for (let k = 0; k < 90; k++) {
       let x = rng.range(0, TILE)
@@ -56,7 +87,7 @@ function texture(style: StyleId): Buffer | null {
       for (let s = 0; s < 40; s++) {
         x = (x + Math.cos(a) + TILE) % TILE
         y = (y + Math.sin(a) + TILE) % TILE
-        px[Math.floor(y) * TILE + Math.floor(x)] *= 0.93
+        px[Math.floor(y) * TILE + Math.floor(x)] *= 0.975
       }
     }
   if (style === 'crayons')
@@ -86,6 +117,16 @@ export async function renderSvg(svg: string, width: number, height: number, styl
       raw: { width: img.width, height: img.height, channels: 3 },
     }).composite([
       { input: tex, raw: { width: TILE, height: TILE, channels: 3 }, tile: true, blend: 'multiply' },
+      ...(style === 'crayons'
+        ? [
+            {
+              input: wax(),
+              raw: { width: TILE, height: TILE, channels: 3 as const },
+              tile: true,
+              blend: 'screen' as const,
+            },
+          ]
+        : []),
     ])
   if (img.height !== height) pipe = pipe.resize(width, height, { fit: 'fill' })
   return pipe.jpeg({ quality: 82, mozjpeg: false, chromaSubsampling: '4:2:0' }).toBuffer()
