@@ -2,6 +2,7 @@
 // and which story functions each step carries. Derived again at every step from the seed, the world and
 // the premise, then checked against what was already told, so the tale keeps its course without state.
 import {
+  CLOTHES,
   CREATURES,
   type World as LexWorld,
   PLACES,
@@ -126,8 +127,7 @@ export function premiseThing(premise: string, heroNames: string[]): Thing | null
     const phrase = [...adjectives, nounLemma].join(' ')
     // Agree the adjectives with the noun by inflecting the whole phrase from its lemmas.
     const agreed = agreeAdjectives(phrase)
-    const prop = PROPS.find((p) => lemmaOf(p.ru.split(' ').pop() ?? '') === nounLemma)
-    return thingOf(agreed, prop?.en ?? `a ${englishGuess(nounLemma)}`)
+    return thingOf(agreed, englishOf(nounLemma))
   }
   return null
 }
@@ -141,9 +141,16 @@ function agreeAdjectives(phrase: string): string {
   return [...words.slice(0, -1).map((a) => adjective(a, agreement)), noun].join(' ')
 }
 
-/** Things the premise names that the lexicon does not: the picture engine gets a neutral word. */
-function englishGuess(_lemma: string): string {
-  return 'treasure'
+/** The lexicon's English for a noun of the premise; things it does not know are drawn as a treasure. */
+function englishOf(lemma: string): string {
+  const same = (ru: string) => lemmaOf(ru.split(' ').pop() ?? ru) === lemma
+  return (
+    PROPS.find((p) => same(p.ru))?.en ??
+    CLOTHES.find((c) => same(c.ru) || c.synonymsRu.some(same))?.en ??
+    CREATURES.find((c) => same(c.ru) || c.synonymsRu.some(same))?.en ??
+    PLACES.find((p) => same(p.ru))?.en ??
+    'a treasure'
+  )
 }
 
 function placesOf(world: LexWorld): Place[] {
@@ -165,15 +172,15 @@ function propsOf(world: LexWorld) {
   return out.length > 0 ? out : PROPS.slice(0, 4)
 }
 
-/** Gifts a helper hands over; each has a power the struggle uses. */
+/** Gifts a helper hands over; each has a power the struggle uses. English words are the lexicon's. */
 export const GIFTS: readonly { ru: string; en: string; power: string }[] = [
   { ru: 'волшебный клубочек', en: 'a magic ball of yarn', power: 'покажет верную дорогу' },
-  { ru: 'серебряный свисток', en: 'a silver whistle', power: 'позовёт друзей на помощь' },
+  { ru: 'волшебный компас', en: 'a compass', power: 'укажет путь домой' },
   { ru: 'светлячковый фонарик', en: 'a lantern', power: 'осветит самую тёмную тропинку' },
   { ru: 'волшебное пёрышко', en: 'a glowing feather', power: 'подскажет, где правда' },
   { ru: 'звонкая дудочка', en: 'a flute', power: 'развеселит даже самого хмурого' },
   { ru: 'чудесная карта', en: 'a map', power: 'покажет, где спрятано потерянное' },
-  { ru: 'тёплый шарф', en: 'a warm scarf', power: 'согреет в любой холод' },
+  { ru: 'тёплый шарф', en: 'a scarf', power: 'согреет в любой холод' },
   { ru: 'волшебное зёрнышко', en: 'a magic seed', power: 'прорастёт мостом через любую преграду' },
 ]
 

@@ -504,3 +504,61 @@ describe('any tale the players may make', () => {
     }
   })
 })
+
+describe('pictures of the steps', () => {
+  it('describe scenes only with the heroes’ looks and the lexicon’s English', async () => {
+    const lex = await import('@fablo/lexicon')
+    const known = new Set<string>([
+      ...lex.PLACES.map((p) => p.en),
+      ...lex.PROPS.map((p) => p.en),
+      ...lex.CLOTHES.map((p) => p.en),
+      ...lex.TIMES_OF_DAY.map((p) => p.en),
+      ...lex.WEATHER.map((p) => p.en),
+      ...lex.WORLDS.flatMap((w) =>
+        [...w.helpers, ...w.antagonists.soft, ...w.antagonists.folk].map((c) => c.en),
+      ),
+    ])
+    const looks = [ISKRA, PUSHOK, ALISA].map((h) => h.card.appearanceEn)
+    for (const world of listWorlds().map((w) => w.worldId)) {
+      for (const tone of ['folk', 'soft', 'real'] as const) {
+        const { told } = play({
+          cast: [ISKRA, PUSHOK, ALISA],
+          world,
+          tone,
+          stepsCount: 4,
+          seed: `pic-${world}`,
+        })
+        for (const t of told) {
+          let scene = t.answer.frame.sceneEn
+          for (const l of looks) scene = scene.split(l).join('')
+          const parts = scene
+            .split(/, | and /)
+            .map((p) => p.trim())
+            .filter(Boolean)
+          for (const p of parts) {
+            const bare = p.replace(/^(near|in|on|with|holding|facing) /, '')
+            expect(known.has(p) || known.has(bare) || bare === 'underwater', `"${p}" in ${world}`).toBe(true)
+          }
+        }
+      }
+    }
+  })
+})
+
+describe('guests', () => {
+  it('sometimes brings a guest in at the second step, and only a guest or a waiting hero', () => {
+    let came = 0
+    for (let i = 0; i < 12; i++) {
+      const { told } = play({ cast: [ISKRA], guests: [PUSHOK], seed: `guest-${i}`, stepsCount: 3 })
+      const ids = told.flatMap((t) => t.answer.summonHeroes ?? [])
+      for (const id of ids) expect(id).toBe('h-pushok')
+      if (ids.length > 0) {
+        came++
+        expect(told[1].answer.summonHeroes).toEqual(['h-pushok'])
+        expect(told[1].sentences.join(' ')).toContain('Пушок')
+      }
+    }
+    expect(came).toBeGreaterThan(0)
+    expect(came).toBeLessThan(12)
+  })
+})
