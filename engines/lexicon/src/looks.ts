@@ -228,7 +228,7 @@ export const FEATURES: readonly Feature[] = [
   feature('chimney', 'труба', 'femn', 'sing', 'a chimney', 'head', ['трубка']),
   feature('magic-wand', 'волшебная палочка', 'femn', 'sing', 'a magic wand', 'body', ['палочка']),
   feature('freckles', 'веснушка', 'femn', 'plur', 'freckles', 'face', ['веснушки', 'конопушки']),
-  feature('paws', 'лапка', 'femn', 'plur', 'soft paws', 'legs', ['лапы', 'лапки', 'лапа']),
+  feature('paws', 'лапка', 'femn', 'plur', 'paws', 'legs', ['лапы', 'лапки', 'лапа']),
   feature('hooves', 'копытце', 'neut', 'plur', 'hooves', 'legs', ['копыта', 'копытца']),
 ]
 
@@ -267,11 +267,7 @@ export const CLOTHES: readonly Clothing[] = [
   clothing('cape', 'плащ', 'masc', 'a cape', 'back', ['плащик', 'накидка', 'мантия']),
   clothing('backpack', 'рюкзак', 'masc', 'a backpack', 'back', ['рюкзачок', 'ранец']),
   clothing('scarf', 'шарф', 'masc', 'a scarf', 'neck', ['шарфик']),
-  clothing('bow-tie', 'бабочка-галстук', 'femn', 'a bow tie', 'neck', [
-    'галстук-бабочка',
-    'галстук',
-    'галстучек',
-  ]),
+  clothing('bow-tie', 'галстук-бабочка', 'masc', 'a bow tie', 'neck', ['галстук', 'галстучек']),
   clothing('necklace', 'бусы', 'femn', 'a bead necklace', 'neck', ['бусики', 'ожерелье'], 'plur'),
   clothing('medal', 'медаль', 'femn', 'a medal', 'neck', ['медалька', 'орден']),
   clothing('bell', 'колокольчик на шее', 'masc', 'a little bell', 'neck', ['бубенчик']),

@@ -84,6 +84,14 @@ describe('lexicon tables', () => {
     }
   })
 
+  it('spells out the plural of every feature and garment spoken of in the plural', () => {
+    for (const row of [...FEATURES, ...CLOTHES]) {
+      // Words that only live in the plural (очки, бусы) are their own plural.
+      if (row.number === 'plur') expect(row.spokenRu, row.id).toMatch(/[иыя]$/)
+      else expect(row.spokenRu, row.id).toBe(row.ru)
+    }
+  })
+
   it('has the preset worlds and the six drawing styles', () => {
     const ids = WORLDS.map((w) => w.worldId)
     for (const id of ['tridevyatoe', 'north', 'south', 'forest', 'city', 'sea', 'space'])

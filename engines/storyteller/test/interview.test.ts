@@ -243,3 +243,43 @@ describe('a hero joining a tale', () => {
     expect(res.card.traits).toContain('мудрая')
   })
 })
+
+describe('names in the interview', () => {
+  it('does not propose again a name the child turned down', () => {
+    const answers = [{ question: OPENING, answer: 'котёнок, рыжий, добрый' }]
+    const first = interview({ mode: 'full', answers, inventIfMissing: true, seed: 'hero-n' })
+    if (!first.complete) throw new Error('not complete')
+    expect(first.card.nameInvented).toBe(true)
+    for (const reply of ['не знаю', 'придумай']) {
+      const again = interview({
+        mode: 'full',
+        answers: [...answers, { question: 'А какое имя придумаем?', answer: reply }],
+        inventIfMissing: true,
+        seed: 'hero-n',
+      })
+      if (!again.complete) throw new Error('not complete')
+      expect(again.card.name).not.toBe(first.card.name)
+    }
+  })
+
+  it('takes a new name given after an invented one', () => {
+    const res = interview({
+      mode: 'full',
+      answers: [
+        { question: OPENING, answer: 'котёнок, рыжий, добрый' },
+        { question: 'А какое имя придумаем?', answer: 'Мурзик' },
+      ],
+      inventIfMissing: true,
+      seed: 'hero-n',
+    })
+    if (!res.complete) throw new Error('not complete')
+    expect(res.card).toMatchObject({ name: 'Мурзик', nameInvented: false })
+  })
+
+  it('makes a lone unknown name a person of that name', () => {
+    const [step] = play('hero-bat', ['Бэтмен'])
+    if (step.complete) throw new Error('complete')
+    expect(step.askFor).toBe('look')
+    expect(step.questionRu).toMatch(/^Пусть это будет мальчик!/)
+  })
+})

@@ -49,6 +49,9 @@ describe('understanding an answer', () => {
     ['зелёный дракончик', undefined, undefined],
     ['не знаю', 'name', undefined],
     ['смелый', 'name', undefined],
+    ['девочка Соня, смелая', undefined, 'Соня'],
+    ['фея Динь', undefined, 'Динь'],
+    ['Бэтмен', undefined, 'Бэтмен'],
   ])('finds the name in «%s»', (text, askFor, name) => {
     expect(understand(text, { askFor }).name).toBe(name)
   })

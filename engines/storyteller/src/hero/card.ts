@@ -197,7 +197,7 @@ export function descriptionRu(d: Draft, rng: Rng): string {
       const pronounOk = nameGender(name, g) === g
       const pattern = pronounOk ? rng.int(3) : rng.pick([0, 2])
       if (pattern === 0) sentences.push(`${capitalize(list)}: ${first.deedRu}.`)
-      else if (pattern === 1) sentences.push(`${capitalize(PRONOUN[g])} ${list} и ${first.deedRu}.`)
+      else if (pattern === 1) sentences.push(`${capitalize(PRONOUN[g])} ${list}: ${first.deedRu}.`)
       else sentences.push(`${capitalize(list)} — ${first.deedRu}.`)
     } else {
       sentences.push(`${capitalize(list)}.`)
@@ -304,10 +304,14 @@ export function draftFromCard(card: HeroCardShape): Draft {
   if (size) d.size = size.id
   const creatureAt = d.creature ? head.toLowerCase().indexOf(d.creature.en) : -1
   d.colour = colourBefore(creatureAt > 0 ? head.slice(0, creatureAt) : head)
-  const withPart = /\bwith\b(.*?)(?:\bwearing\b|$)/i.exec(en)?.[1] ?? ''
-  const wearPart = /\bwearing\b(.*)$/i.exec(en)?.[1] ?? ''
-  d.features = itemsEn(withPart, FEATURES)
-  d.clothes = itemsEn(wearPart, CLOTHES)
+  // Features and clothes may both follow "with" or "wearing" in cards written elsewhere.
+  const tail = en.slice(head.length)
+  d.clothes = itemsEn(tail, CLOTHES)
+  const clothesWords = new RegExp(
+    `\\b(${CLOTHES.map((c) => c.en.replace(/^(a|an) /, '')).join('|')})\\b`,
+    'gi',
+  )
+  d.features = itemsEn(tail.replace(clothesWords, ' '), FEATURES)
   if (d.creature && PEOPLE.has(d.creature.body)) {
     const outfit = d.clothes.find((c) => (c.id === 'dress' || c.id === 'jacket') && c.colour)
     if (outfit) {

@@ -154,6 +154,7 @@ function kindFromName(d: Draft): void {
   d.creature = c
   d.kindRu = c.ru
   d.kindGender = c.gender
+  d.kindInvented = true
 }
 
 function readAnswers(req: InterviewRequest): State {
@@ -320,7 +321,8 @@ function question(part: AskFor, st: State, rng: Rng, again: boolean): string {
   const kind = kindWord(d)
   const Kind = capitalize(kind)
   const ours = (c: 'accs' | 'datv' | 'gent') => {
-    const trait = d.traits[0]
+    // Only an adjective fits "нашего смелого дракончика" (not "соня").
+    const trait = d.traits.find((t) => /(ый|ий|ой)$/.test(t))
     const phrase = `${adj('наш', g)} ${trait ? `${adj(trait, g)} ` : ''}${kind}`
     return inflectPhrase(phrase, c, { animate: true })
   }
@@ -418,8 +420,8 @@ export function interview(req: InterviewRequest): InterviewResult {
   const rng = createRng(seedText)
   const st = readAnswers(req)
   const d = st.draft
-  // Names the child already turned down are not proposed again.
-  const declined = new Set<string>()
+  // A name the child turned down ("А какое имя придумаем?" after an invented one) is not proposed again.
+  const declined = declinedNames(req)
 
   if (req.mode === 'inStory' || st.inventAll || req.inventIfMissing) {
     inventMissing(st, ['who', 'look', 'character', 'name'], rng, declined)
@@ -437,6 +439,18 @@ export function interview(req: InterviewRequest): InterviewResult {
   const result: InterviewResult = { complete: false, questionRu: q, askFor: next }
   if (next !== 'who' && d.creature) result.emoji = d.creature.emoji
   return result
+}
+
+const ASK_OTHER_NAME = /какое имя придумаем/i
+
+function declinedNames(req: InterviewRequest): Set<string> {
+  const out = new Set<string>()
+  for (let i = 0; i < req.answers.length; i++) {
+    if (!ASK_OTHER_NAME.test(req.answers[i].question ?? '')) continue
+    const before = interview({ ...req, answers: req.answers.slice(0, i), inventIfMissing: true })
+    if (before.complete && before.card.nameInvented) out.add(before.card.name.toLowerCase())
+  }
+  return out
 }
 
 function finish(st: State, rng: Rng): InterviewResult {

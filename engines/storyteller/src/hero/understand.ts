@@ -374,7 +374,9 @@ export function understand(text: string, opts: UnderstandOptions = {}): Facts {
     }
     const trait = findIn(ix.traits, t)
     const creature = ix.creatures.get(norm(t.lower)) ?? findIn(ix.creatures, t)
-    if (trait && !creature) {
+    const capitalAfterKind =
+      t.text[0] !== t.lower[0] && ((kindAt >= 0 && i === kindAt + 1) || !t.sentenceStart)
+    if (trait && !creature && !capitalAfterKind) {
       // The child's own word is kept ("мудрая", not the lexicon's "умная").
       const word = traitLemma(t.text)
       if (!negate && !facts.traits.includes(word)) facts.traits.push(word)
@@ -487,7 +489,8 @@ function findName(
   // Right after the kind: "дракончик Искорка", "кошка Мурка".
   if (kindAt >= 0 && kindAt + 1 < toks.length) {
     const t = toks[kindAt + 1]
-    if (!t.punctBefore && isNameLike(t, ix) && !used.has(kindAt + 1)) {
+    const capital = t.text[0] !== t.lower[0] && !PRONOUNS.has(t.lower) && !isRudeWord(t.text)
+    if (!t.punctBefore && (capital || isNameLike(t, ix)) && !used.has(kindAt + 1)) {
       const words = [t.text]
       const n = toks[kindAt + 2]
       if (n && !n.punctBefore && n.text[0] !== n.lower[0] && isNameLike(n, ix)) words.push(n.text)
@@ -509,6 +512,10 @@ function findName(
       if (n && !n.punctBefore && n.text[0] !== n.lower[0] && isNameLike(n, ix)) words.push(n.text)
       return capitalizeName(words)
     }
+  }
+  // One capitalised word that is no word of the lexicon: a name (Бэтмен, Маша).
+  if (toks.length === 1 && toks[0].text[0] !== toks[0].lower[0] && !used.has(0) && isNameLike(toks[0], ix)) {
+    return capitalizeName([toks[0].text])
   }
   // A bare answer to the name question.
   if (opts.askFor?.includes('name')) {

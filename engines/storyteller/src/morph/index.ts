@@ -233,6 +233,8 @@ function inflectNameWord(word: string, c: Case, animate: boolean): string {
     return VOWEL_A.test(word) && word.length > 2 ? matchCase(declineA(word.toLowerCase(), c), word) : word
   }
   if (parse.tag.Fixd) return word
+  // A guessed word ending in a soft sign is a foreign name: Динь stays Динь.
+  if (parse.parser !== 'Dictionary' && /ь$/i.test(word)) return word
   const gender = parse.tag.GNdr
   // A hero is alive: the accusative of a masculine name follows the genitive (вижу Пушка).
   const wantAnimate = animate && c === 'accs' && gender === 'masc' && !VOWEL_A.test(word)
@@ -307,6 +309,11 @@ function analysePhrase(words: string[]): { items: PhraseWord[]; head: number; fr
 }
 
 function nounAgreement(item: PhraseWord): { agreement: Agreement; animate: boolean } {
+  // "галстук-бабочка" agrees with its first half.
+  if (item.text.includes('-')) {
+    const first = nominativeNoun(item.text.split('-')[0])
+    if (first) return nounAgreement({ text: item.text.split('-')[0], kind: 'noun', parse: first })
+  }
   const t = item.parse?.tag
   if (t?.NMbr === 'plur' || t?.Pltm) return { agreement: 'plur', animate: t?.ANim === 'anim' }
   const g = t?.GNdr
