@@ -87,7 +87,7 @@ describe('lexicon tables', () => {
   it('spells out the plural of every feature and garment spoken of in the plural', () => {
     for (const row of [...FEATURES, ...CLOTHES]) {
       // Words that only live in the plural (очки, бусы) are their own plural.
-      if (row.number === 'plur') expect(row.spokenRu, row.id).toMatch(/[иыя]$/)
+      if (row.number === 'plur') expect(row.spokenRu, row.id).toMatch(/[аиыя]$/)
       else expect(row.spokenRu, row.id).toBe(row.ru)
     }
   })
