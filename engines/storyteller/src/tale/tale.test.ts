@@ -562,3 +562,13 @@ describe('guests', () => {
     expect(came).toBeLessThan(12)
   })
 })
+
+describe('the family’s own words about worlds', () => {
+  it('are cleaned before they name a world or a style', () => {
+    const world = resolveWorld({ description: 'Лес, где живут феи и один дурак' }, 's')
+    expect(world.titleRu).toBe('Лес, где живут феи и один')
+    expect(world.descriptionRu).not.toMatch(/дурак/i)
+    expect(styleFromWish('как у дурака').styleRu).not.toMatch(/дурак/i)
+    expect(() => resolveWorld({ description: 'дурак' }, 's')).toThrow(TaleError)
+  })
+})

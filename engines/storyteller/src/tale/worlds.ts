@@ -12,6 +12,7 @@ import {
 } from '@fablo/lexicon'
 import { capitalize, lemmaOf } from './lang'
 import { Rng } from './rng'
+import { tidy } from './turns'
 import type { TaleWorld } from './types'
 
 export class TaleError extends Error {
@@ -88,7 +89,7 @@ function closestPreset(words: Set<string>): LexWorld {
 
 /** A world from the family's own words: their words name it, the nearest preset lends it places. */
 function describedWorld(description: string): TaleWorld {
-  const text = description.replace(/\s+/g, ' ').trim()
+  const text = tidy(description)
   const words = lemmas(text)
   const base = closestPreset(words)
   const places: Place[] = PLACES.filter((p) => mentions(words, p.ru))
@@ -119,7 +120,7 @@ export function resolveWorld(req: ResolveRequest, seed: string): TaleWorld {
     return presetWorld(w)
   }
   if ('description' in req) {
-    if (!req.description.trim()) throw new TaleError('bad_request', 'the description is empty')
+    if (!tidy(req.description)) throw new TaleError('bad_request', 'the description is empty')
     return describedWorld(req.description)
   }
   const rng = new Rng(`surprise:${seed}`)
@@ -129,7 +130,7 @@ export function resolveWorld(req: ResolveRequest, seed: string): TaleWorld {
 
 /** A drawing style from a wish: a style card's words, or the family's own words kept as they said them. */
 export function styleFromWish(wish: string): { styleRu: string; styleEn: string } {
-  const text = wish.replace(/\s+/g, ' ').trim()
+  const text = tidy(wish)
   const exact = STYLES.find((s) => s.wishRu.toLowerCase() === text.toLowerCase())
   if (exact) return { styleRu: exact.styleRu, styleEn: exact.styleEn }
   const words = lemmas(text)
