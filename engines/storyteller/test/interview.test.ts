@@ -283,3 +283,18 @@ describe('names in the interview', () => {
     expect(step.questionRu).toMatch(/^Пусть это будет мальчик!/)
   })
 })
+
+describe('many turned-down names', () => {
+  it('proposes a new name each time', () => {
+    const answers = [{ question: OPENING, answer: 'котёнок, рыжий, добрый' }]
+    const seen = new Set<string>()
+    for (let i = 0; i < 12; i++) {
+      const res = interview({ mode: 'full', answers, inventIfMissing: true, seed: 'hero-many' })
+      if (!res.complete) throw new Error('not complete')
+      expect(seen.has(res.card.name), res.card.name).toBe(false)
+      seen.add(res.card.name)
+      answers.push({ question: 'А какое имя придумаем?', answer: 'не знаю' })
+    }
+    expect(seen.size).toBe(12)
+  })
+})

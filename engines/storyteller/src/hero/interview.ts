@@ -416,12 +416,14 @@ function question(part: AskFor, st: State, rng: Rng, again: boolean): string {
 
 /** Runs one step of the interview over all answers so far. */
 export function interview(req: InterviewRequest): InterviewResult {
+  return interviewAvoiding(req, declinedNames(req))
+}
+
+function interviewAvoiding(req: InterviewRequest, declined: ReadonlySet<string>): InterviewResult {
   const seedText = `${req.seed}|${req.mode}|${req.answers.map((a) => `${a.question}\u0001${a.answer}`).join('\u0002')}`
   const rng = createRng(seedText)
   const st = readAnswers(req)
   const d = st.draft
-  // A name the child turned down ("А какое имя придумаем?" after an invented one) is not proposed again.
-  const declined = declinedNames(req)
 
   if (req.mode === 'inStory' || st.inventAll || req.inventIfMissing) {
     inventMissing(st, ['who', 'look', 'character', 'name'], rng, declined)
@@ -443,11 +445,15 @@ export function interview(req: InterviewRequest): InterviewResult {
 
 const ASK_OTHER_NAME = /какое имя придумаем/i
 
+/**
+ * Names the child turned down: each "А какое имя придумаем?" follows a card whose name the owl invented;
+ * that card is rebuilt from the answers before it, so the same name is not proposed again.
+ */
 function declinedNames(req: InterviewRequest): Set<string> {
   const out = new Set<string>()
   for (let i = 0; i < req.answers.length; i++) {
     if (!ASK_OTHER_NAME.test(req.answers[i].question ?? '')) continue
-    const before = interview({ ...req, answers: req.answers.slice(0, i), inventIfMissing: true })
+    const before = interviewAvoiding({ ...req, answers: req.answers.slice(0, i), inventIfMissing: true }, out)
     if (before.complete && before.card.nameInvented) out.add(before.card.name.toLowerCase())
   }
   return out
