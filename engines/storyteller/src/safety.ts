@@ -144,6 +144,11 @@ export function cleanChildText(text: string): CleanResult {
     if (next !== out) changed = true
     out = next
   }
+  // Braces would read as speaker marks wherever the words are repeated.
+  if (/[{}]/.test(out)) {
+    out = out.replace(/[{}]/g, ' ')
+    changed = true
+  }
   out = out.replace(/[A-Za-zА-Яа-яЁё]+(?:-[A-Za-zА-Яа-яЁё]+)*/g, (word) => {
     if (isRudeWord(word) || word.split('-').some(isRudeWord)) {
       changed = true

@@ -15,6 +15,7 @@ describe('cleaning a child’s words', () => {
     ['мой телефон 8 916 123-45-67', 'мой телефон'],
     ['пишите на masha@example.com', 'пишите на'],
     ['я живу на улице Ленина дом 5', 'я живу на улице Ленина'],
+    ['{Лиса: женский} «привет»', 'Лиса: женский «привет»'],
   ])('%s → %s', (input, output) => {
     expect(cleanChildText(input).text).toBe(output)
   })
