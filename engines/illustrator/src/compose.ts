@@ -1,7 +1,7 @@
 // Composition: the words of a request become one SVG scene — place, things, heroes on the ground line
 // with depth, foreground — drawn through the painter of the chosen style and tone.
 
-import { lighten, mix } from './color'
+import { darken, lighten, mix } from './color'
 import { drawFigure } from './figures'
 import type { Emotion, Look, Pose } from './look'
 import { Painter, type StyleId, type Tone } from './paint'
@@ -118,6 +118,9 @@ export function compose(req: PictureRequest): Composed {
       ...(req.kind === 'world' || !scene.props.length ? setting.props.slice(0, 1) : []),
       ...(req.kind === 'world' ? worldThings(req.worldId).slice(0, 2) : []),
     ].slice(0, 3)
+    // The hero who holds something holds the scene's first small thing.
+    const held = scene.pose === 'hold' && looks.length ? props.find((en) => propScale(en) !== 1) : undefined
+    if (held) props.splice(props.indexOf(held), 1)
     const slots =
       req.kind === 'world' ? [0.3, 0.72, 0.5] : looks.length === 1 ? [0.2, 0.8, 0.08] : [0.08, 0.92, 0.5]
     for (const [i, en] of props.entries()) {
@@ -130,7 +133,14 @@ export function compose(req: PictureRequest): Composed {
     const extra = scene.extras.find((kind) => !looks.some((l) => l.kind === kind))
     if (extra && looks.length < 3 && req.kind !== 'world') {
       const look = parseLook(extra)
-      const fig = drawFigure(p, look, 'stand', scene.villain ? 'interest' : 'calm')
+      // A troublemaker looks the part, except in the all-cute tone.
+      const grumpy = scene.villain && tone !== 'cute'
+      const fig = drawFigure(
+        p,
+        grumpy ? { ...look, main: darken(look.main, 0.15) } : look,
+        'stand',
+        grumpy ? 'grumpy' : 'calm',
+      )
       const s = (H * 0.26 * SIZE_K[look.size]) / fig.h
       const x = looks.length === 1 ? W * 0.86 : W * 0.5
       figures += p.layer(
@@ -170,10 +180,14 @@ export function compose(req: PictureRequest): Composed {
         `<g transform="translate(${f(x)} ${f(y)}) scale(${f(s * flip)} ${f(s)})">${fig.svg}</g>`,
         'figure',
       )
+      if (held && i === 0) {
+        const hx = x + fig.hand[0] * s * flip
+        const hy = y + fig.hand[1] * s
+        figures += p.layer(propDrawer(held)(p, hx, hy + 26 * (H / 768), 0.7 * (H / 768)), 'front')
+      }
       if (req.kind === 'turn' && req.speech)
         figures += bubble(p, x + flip * fig.w * s * 0.4, y - fig.h * s - 30, rng)
     }
-    if (scene.props.length && scene.pose === 'hold') void 0
     body = bd.back + things + figures + bd.front
   }
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${p.defsSvg()}${paper(p, W, H)}${body}</svg>`

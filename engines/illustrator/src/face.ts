@@ -82,6 +82,9 @@ export function face(p: Painter, s: FaceSpec): string {
     } else if (s.emotion === 'surprise' || s.emotion === 'interest') {
       inner = -r * 0.25
       outer = -r * 0.25
+    } else if (s.emotion === 'grumpy') {
+      inner = r * 0.3
+      outer = -r * 0.35
     } else if (s.emotion === 'joy') {
       inner = -r * 0.28
       outer = -r * 0.08
@@ -151,6 +154,12 @@ function mouth(p: Painter, x: number, y: number, w: number, e: Emotion, skin: st
     case 'sadness':
       return p.line(
         `M${f(x - w * 0.35)} ${f(y + w * 0.22)}Q${f(x)} ${f(y - w * 0.12)} ${f(x + w * 0.35)} ${f(y + w * 0.22)}`,
+        ink,
+        lw,
+      )
+    case 'grumpy':
+      return p.line(
+        `M${f(x - w * 0.35)} ${f(y + w * 0.12)}Q${f(x)} ${f(y - w * 0.05)} ${f(x + w * 0.38)} ${f(y - w * 0.1)}`,
         ink,
         lw,
       )

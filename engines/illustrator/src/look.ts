@@ -93,5 +93,6 @@ export interface Look {
   seed: number
 }
 
-export type Emotion = 'joy' | 'fear' | 'interest' | 'sadness' | 'surprise' | 'calm'
+/** The six emotions of a moment, plus the scowl of a tale's troublemaker. */
+export type Emotion = 'joy' | 'fear' | 'interest' | 'sadness' | 'surprise' | 'calm' | 'grumpy'
 export type Pose = 'stand' | 'walk' | 'jump' | 'fly' | 'wave' | 'hold' | 'swim' | 'sit'

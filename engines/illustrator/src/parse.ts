@@ -427,7 +427,11 @@ export function parseScene(text: string): SceneWords {
       if (['mill', 'old-oak', 'bridge', 'hut', 'ship', 'tower', 'spaceship'].includes(e.p.id))
         props.push(e.p.en)
     } else if (e.type === 'prop') props.push(e.p.en)
-    else if (e.type === 'time' && !time) time = TIME_OF[e.id] ?? null
+    else if (e.type === 'clothing') {
+      // Things one carries ("holds a balloon") are things of the scene too.
+      const c = CLOTHES.find((x) => x.id === e.id)
+      if (c?.slot === 'hand') props.push(c.en)
+    } else if (e.type === 'time' && !time) time = TIME_OF[e.id] ?? null
     else if (e.type === 'weather' && !weather) {
       weather = WEATHER_OF[e.id] ?? null
       if (e.id === 'starry' && !time) time = 'night'

@@ -382,7 +382,7 @@ export function backdrop(p: Painter, place: Place, W: number, H: number, rng: Rn
       for (let x = 20; x < W; x += 90)
         ground += p.fill(rect(x, g + (H - g) * 0.5, 50, 8, 4), '#ffffff', { flat: true, opacity: 0.7 })
       for (let i = 0; i < 3; i++)
-        front += streetLamp(p, W * (0.12 + i * 0.38), g + 4, H / 768, dark || time === 'evening')
+        ground += streetLamp(p, W * (0.12 + i * 0.38), g + 4, H / 768, dark || time === 'evening')
       break
     }
     case 'kingdom': {

@@ -1,6 +1,6 @@
 // Pixels: resvg turns the SVG into RGBA, sharp lays the style's paper texture over it and encodes a JPEG.
 import { Resvg } from '@resvg/resvg-js'
-import sharp from 'sharp'
+import sharp, { type OverlayOptions } from 'sharp'
 import { type ButtonName, type ButtonSet, buttonSvg } from './buttons'
 import { compose, type PictureRequest } from './compose'
 import { STYLE_TEXTURE, type StyleId } from './paint'
@@ -112,22 +112,31 @@ export async function renderSvg(svg: string, width: number, height: number, styl
   }).render()
   let pipe = sharp(img.pixels, { raw: { width: img.width, height: img.height, channels: 4 } }).removeAlpha()
   const tex = texture(style)
-  if (tex)
+  if (tex) {
+    // A tile may not be larger than the picture it covers: small pictures take a corner of it.
+    const tw = Math.min(TILE, img.width)
+    const th = Math.min(TILE, img.height)
+    const fit = async (tile: Buffer) =>
+      tw === TILE && th === TILE
+        ? tile
+        : sharp(tile, { raw: { width: TILE, height: TILE, channels: 3 } })
+            .extract({ left: 0, top: 0, width: tw, height: th })
+            .raw()
+            .toBuffer()
+    const layers: OverlayOptions[] = [
+      { input: await fit(tex), raw: { width: tw, height: th, channels: 3 }, tile: true, blend: 'multiply' },
+    ]
+    if (style === 'crayons')
+      layers.push({
+        input: await fit(wax()),
+        raw: { width: tw, height: th, channels: 3 },
+        tile: true,
+        blend: 'screen',
+      })
     pipe = sharp(await pipe.raw().toBuffer(), {
       raw: { width: img.width, height: img.height, channels: 3 },
-    }).composite([
-      { input: tex, raw: { width: TILE, height: TILE, channels: 3 }, tile: true, blend: 'multiply' },
-      ...(style === 'crayons'
-        ? [
-            {
-              input: wax(),
-              raw: { width: TILE, height: TILE, channels: 3 as const },
-              tile: true,
-              blend: 'screen' as const,
-            },
-          ]
-        : []),
-    ])
+    }).composite(layers)
+  }
   if (img.height !== height) pipe = pipe.resize(width, height, { fit: 'fill' })
   return pipe.jpeg({ quality: 82, mozjpeg: false, chromaSubsampling: '4:2:0' }).toBuffer()
 }

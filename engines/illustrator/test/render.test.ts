@@ -93,3 +93,22 @@ describe('drawPicture', () => {
     }
   })
 })
+
+describe('things of a scene', () => {
+  it('puts a carried thing into the hand of the hero who holds it', () => {
+    const held = compose({
+      kind: 'play',
+      heroes: [{ appearanceEn: 'a silver robot' }],
+      sceneEn: 'the robot holds a balloon in a park',
+    })
+    const lying = compose({
+      kind: 'play',
+      heroes: [{ appearanceEn: 'a silver robot' }],
+      sceneEn: 'the robot looks at a balloon in a park',
+    })
+    // The balloon's string is drawn either way; only its place differs.
+    expect(held.svg).toContain('q10 -50 0 -100')
+    expect(lying.svg).toContain('q10 -50 0 -100')
+    expect(held.svg).not.toBe(lying.svg)
+  })
+})
