@@ -173,7 +173,7 @@ describe('a ready hero as the base', () => {
     name: 'Пушок',
     nameWith: 'с Пушком',
     nameInvented: false,
-    emoji: '🐱',
+    emoji: '😺',
     descriptionRu: 'Пушок — маленький рыжий котёнок в синей шляпе. Добрый и весёлый.',
     appearanceEn: 'a small ginger kitten wearing a blue hat',
     traits: ['добрый', 'весёлый'],
@@ -197,6 +197,8 @@ describe('a ready hero as the base', () => {
     expect(res.card.appearanceEn).toBe(base.appearanceEn)
     expect(res.card.name).toBe('Рыжик')
     expect(res.card.traits).toContain('смелый')
+    expect(res.card.descriptionRu).toBe('Рыжик — маленький рыжий котёнок в синей шляпе. Добрый и весёлый.')
+    expect(res.card.emoji).toBe('😺')
   })
 
   it('says the looks changed when the child changes them', () => {

@@ -97,6 +97,7 @@ interface State {
   base?: Draft
   /** The base card's own looks, kept word for word while the looks do not change. */
   baseAppearance?: string
+  baseCard?: HeroCardShape
   inventAll: boolean
 }
 
@@ -167,6 +168,7 @@ function readAnswers(req: InterviewRequest): State {
     asked: { who: 0, look: 0, character: 0, name: 0 },
     base,
     baseAppearance: req.base?.appearanceEn,
+    baseCard: req.base,
     inventAll: false,
   }
   for (const a of req.answers) {
@@ -461,9 +463,17 @@ function declinedNames(req: InterviewRequest): Set<string> {
 
 function finish(st: State, rng: Rng): InterviewResult {
   const d = st.draft
-  if (st.base) {
+  if (st.base && st.baseCard) {
     const lookChanged = !sameLooks(d, st.base)
     const card = toCard(d, rng.fork('card'), lookChanged ? undefined : st.baseAppearance)
+    const base = st.baseCard
+    if (d.creature?.id === st.base.creature?.id && base.emoji) card.emoji = base.emoji
+    // The ready hero's own words stay while it looks the same; only the name at the front changes.
+    if (!lookChanged && base.descriptionRu.trim()) {
+      const text = base.descriptionRu.trim()
+      const dash = text.indexOf(' — ')
+      card.descriptionRu = dash > 0 && dash <= 60 ? `${card.name}${text.slice(dash)}` : text
+    }
     return { complete: true, card, lookChanged }
   }
   return { complete: true, card: toCard(d, rng.fork('card')) }
