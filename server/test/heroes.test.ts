@@ -87,9 +87,27 @@ describe('hero and turn routes', () => {
       tone,
     })
     expect(res.status).toBe(200)
-    const body = (await res.json()) as { complete: boolean; card: { nameInvented: boolean } }
+    const body = (await res.json()) as { complete: boolean; card: { nameInvented: boolean; name: string } }
     expect(body.complete).toBe(true)
     expect(body.card.nameInvented).toBe(true)
+    // A second invented newcomer of the same tale is another hero.
+    const names = new Set([body.card.name])
+    for (let i = 0; i < 3; i++) {
+      const next = await post(
+        '/api/character/interview',
+        {
+          mode: 'inStory',
+          answers: [
+            { question: 'Кто приходит в сказку?', answer: 'Придумай сам нового героя для этой сказки' },
+          ],
+          inventIfMissing: true,
+          tone,
+        },
+        { 'x-story-id': 'story-join' },
+      )
+      names.add(((await next.json()) as { card: { name: string } }).card.name)
+    }
+    expect(names.size).toBeGreaterThan(1)
   })
 
   it('revises, gives a voice, offers ideas and plays a move', async () => {

@@ -77,7 +77,7 @@ export function isTextProvider(p: unknown): p is TextProvider {
   return Boolean(t && typeof t.interview === 'function' && typeof t.classifyTurn === 'function')
 }
 
-/** How often "other ideas" was asked for the same hero, so that each ask brings new ones. */
+/** How often the same ideas (or the same invented newcomer) were asked for, so that each ask brings new ones. */
 const IDEA_ROUNDS_MAX = 2000
 
 /** The built-in storyteller; loads its dictionary once before it answers. */
@@ -109,12 +109,17 @@ export async function createBuiltinTextProvider(): Promise<TextProvider> {
     id: 'builtin-storyteller',
     name: 'Небыльник (встроенный сказочник)',
     async interview(body, opts) {
+      // Two heroes the owl invents for the same tale ("Придумай сам") must not come out alike.
+      const seed =
+        body.mode === 'inStory'
+          ? `${opts.seed}|${nextRound(`join|${opts.seed}|${JSON.stringify(body.answers)}`)}`
+          : opts.seed
       return interview({
         mode: body.mode,
         answers: body.answers,
         inventIfMissing: body.inventIfMissing ?? false,
         base: body.base,
-        seed: opts.seed,
+        seed,
       })
     },
     async revise(body, opts) {
