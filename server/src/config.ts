@@ -1,6 +1,7 @@
 // Settings of the service: one table, read once at start from the environment, each with a default,
 // a type and a one-line doc. A bad value stops the start with a message naming the setting.
 import path from 'node:path'
+import { formatPrices } from './magic/prices'
 
 type Kind = 'string' | 'int' | 'bool' | 'list' | 'url' | 'enum'
 
@@ -146,6 +147,98 @@ export const SETTINGS = {
     default: 0,
     min: 0,
     doc: 'Pictures one family may have drawn per day (UTC days); 0: no limit.',
+  },
+  magicEnabled: {
+    env: 'MAGIC_ENABLED',
+    kind: 'bool',
+    default: false,
+    doc: 'Magic on: priced actions cost pink or blue magic. Off: every magic answer says disabled and everything is free.',
+  },
+  magicPrices: {
+    env: 'MAGIC_PRICES',
+    kind: 'list',
+    default: formatPrices(),
+    doc: 'Prices as key=pink/blue; listed keys replace the defaults. Tales cost steps × (tale_*.step + tale_*.frame) + tale_*.finish.',
+  },
+  magicGifts: {
+    env: 'MAGIC_GIFTS',
+    kind: 'list',
+    default: [],
+    doc: 'Magic action keys that are free as a present (shown with a gift sign).',
+  },
+  magicWelcomePink: {
+    env: 'MAGIC_WELCOME_PINK',
+    kind: 'int',
+    default: 10,
+    min: 0,
+    max: 100_000,
+    doc: 'Pink magic a new family is given.',
+  },
+  magicWelcomeBlue: {
+    env: 'MAGIC_WELCOME_BLUE',
+    kind: 'int',
+    default: 5,
+    min: 0,
+    max: 100_000,
+    doc: 'Blue magic a new family is given (enough for a first own hero and own tale).',
+  },
+  magicVisitPink: {
+    env: 'MAGIC_VISIT_PINK',
+    kind: 'int',
+    default: 5,
+    min: 0,
+    max: 100_000,
+    doc: 'Pink magic the first visit of a family on a local day earns.',
+  },
+  magicTaskPink: {
+    env: 'MAGIC_TASK_PINK',
+    kind: 'int',
+    default: 2,
+    min: 0,
+    max: 100_000,
+    doc: 'Pink magic each daily task earns.',
+  },
+  magicEarnEvents: {
+    env: 'MAGIC_EARN_EVENTS',
+    kind: 'list',
+    default: ['finale', 'play_move'],
+    doc: 'Usage events that earn magic: each is a daily task, done by the first such event of the day.',
+  },
+  magicPinkPerBlue: {
+    env: 'MAGIC_PINK_PER_BLUE',
+    kind: 'int',
+    default: 10,
+    min: 1,
+    max: 10_000,
+    doc: 'Pink magic given for one blue in an exchange.',
+  },
+  magicHoldHours: {
+    env: 'MAGIC_HOLD_HOURS',
+    kind: 'int',
+    default: 24,
+    min: 1,
+    max: 24 * 365,
+    doc: 'Hours after its last use when a begun tale counts as abandoned and its held magic returns.',
+  },
+  magicToldMinutes: {
+    env: 'MAGIC_TOLD_MINUTES',
+    kind: 'int',
+    default: 10,
+    min: 1,
+    max: 600,
+    doc: 'A told tale costs the told.compose price once per started stretch of this many minutes of recording.',
+  },
+  magicShowUnaffordable: {
+    env: 'MAGIC_SHOW_UNAFFORDABLE',
+    kind: 'bool',
+    default: true,
+    doc: 'Show price tags also on actions the family cannot afford.',
+  },
+  magicTestGrants: {
+    env: 'MAGIC_TEST_GRANTS',
+    kind: 'bool',
+    default: false,
+    doc: 'Test servers only: lets a family device grant or take magic (POST /api/magic/grant).',
   },
 } satisfies Record<string, SettingDef>
 

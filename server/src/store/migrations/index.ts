@@ -6,5 +6,7 @@ import { core001 } from './001_core'
 import { family010 } from './010_family'
 import { speech020 } from './020_speech'
 import { pictures030 } from './030_pictures'
+import { magic040 } from './040_magic'
+import { tales050 } from './050_tales'
 
-export const MIGRATIONS: Migration[] = [core001, family010, speech020, pictures030]
+export const MIGRATIONS: Migration[] = [core001, family010, speech020, pictures030, magic040, tales050]
