@@ -184,7 +184,7 @@ describe('story routes', () => {
       .join(' ')
     expect(text).toContain('{Искорка:')
     expect(text).toContain('«Я полечу над лесом!»')
-    expect(text).toContain('Пушок залезал на дерево')
+    expect(text).toContain('Пушок залез на дерево')
     expect((blocks.at(-1)!.data as { isLast: boolean }).isLast).toBe(true)
   })
 
@@ -292,7 +292,7 @@ describe('story routes', () => {
     }
     expect(comic.title).toBe('Как Искорка и Пушок колокольчик искали')
     expect(comic.scenes).toHaveLength(3)
-    expect(comic.scenes.map((s) => s.text).join(' ')).toContain('Пушок бежал к мельнице')
+    expect(comic.scenes.map((s) => s.text).join(' ')).toContain('Пушок побежал к мельнице')
     expect(comic.scenes.flatMap((s) => s.dialogue)).toContainEqual({ heroId: 'h-iskra', text: 'Найдём его!' })
     expect(Object.keys(comic.heroFacts).sort()).toEqual(['h-iskra', 'h-pushok'])
     expect(comic.relations).toEqual([expect.objectContaining({ a: 'h-iskra', b: 'h-pushok' })])

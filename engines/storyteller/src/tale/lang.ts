@@ -141,6 +141,8 @@ export interface WordInfo {
   past: boolean
   firstPerson: boolean
   plural: boolean
+  /** A present-tense form ("берёт", "прыгаю"). */
+  present: boolean
 }
 
 export function wordInfo(word: string): WordInfo | null {
@@ -153,6 +155,8 @@ export function wordInfo(word: string): WordInfo | null {
     past: tag.includes(' past '),
     firstPerson: tag.includes(' 1per '),
     plural: p.number === 'plur',
+    // Some verbs read both ways (бежим: future of the perfective or present); any present reading counts.
+    present: parseWordCached(word.toLowerCase()).some((x) => /(^|,| )pres(,| |$)/.test(x.tag)),
   }
 }
 

@@ -158,41 +158,100 @@ function sceneOf(ctx: Ctx, beats: Beat[], heroes: Actor[], text: string): string
 /** Words too plain to be taken up as a thing of the plot. */
 const PLAIN_NOUNS = new Set(['дорога', 'путь', 'помощь', 'дело', 'место', 'сторона', 'вещь'])
 
+/** A reaction or consequence: its fixed words tell whether the tale already used it. */
+interface Echo<A extends unknown[]> {
+  mark: string
+  say: (ctx: Ctx, ...args: A) => string | null
+}
+
 /** Reactions to a hero's line: someone answers, and a thing the child named is taken up. */
-const REACTIONS: ((ctx: Ctx, speaker: Actor, line: string) => string | null)[] = [
-  (c) => `${N(c.plan.helper, 'nomn')} удивлённо ${did(c.plan.helper, 'моргнуть')}: вот это мысль!`,
-  (c, s) => {
-    const o = c.heroes.find((h) => h !== s)
-    return o ? `${N(o, 'nomn')} ${did(o, 'кивнуть')}: так и сделаем.` : null
+const REACTIONS: Echo<[Actor, string]>[] = [
+  {
+    mark: 'вот это мысль',
+    say: (c) => `${N(c.plan.helper, 'nomn')} удивлённо ${did(c.plan.helper, 'моргнуть')}: вот это мысль!`,
   },
-  () => 'Все переглянулись и согласились.',
-  (c, _s, line) => {
-    const thing = premiseThing(
-      line,
-      c.heroes.map((h) => h.name),
-    )
-    return thing && !PLAIN_NOUNS.has(thing.ru.split(' ').pop() ?? '')
-      ? `${N(c.plan.helper, 'nomn')} ${did(c.plan.helper, 'задуматься')}: а ведь ${thing.ru} и правда может пригодиться.`
-      : null
+  {
+    mark: 'так и сделаем',
+    say: (c, s) => {
+      const o = c.heroes.find((h) => h !== s)
+      return o ? `${N(o, 'nomn')} ${did(o, 'кивнуть')}: так и сделаем.` : null
+    },
   },
-  () => 'Эти слова придали всем смелости.',
-  (c, s) =>
-    `${N(c.plan.helper, 'nomn')} ${did(c.plan.helper, 'улыбнуться')}: ${N(s, 'nomn')} ${did(s, 'придумать')} это очень кстати.`,
+  { mark: 'переглянулись и согласились', say: () => 'Все переглянулись и согласились.' },
+  {
+    mark: 'и правда может пригодиться',
+    say: (c, _s, line) => {
+      const thing = premiseThing(
+        line,
+        c.heroes.map((h) => h.name),
+      )
+      return thing && !PLAIN_NOUNS.has(thing.ru.split(' ').pop() ?? '')
+        ? `${N(c.plan.helper, 'nomn')} ${did(c.plan.helper, 'задуматься')}: а ведь ${thing.ru} и правда может пригодиться.`
+        : null
+    },
+  },
+  { mark: 'придали всем смелости', say: () => 'Эти слова придали всем смелости.' },
+  {
+    mark: 'это очень кстати',
+    say: (c, s) =>
+      `${N(c.plan.helper, 'nomn')} ${did(c.plan.helper, 'улыбнуться')}: ${N(s, 'nomn')} ${did(s, 'придумать')} это очень кстати.`,
+  },
+]
+
+/** Reactions to a question: nobody agrees to a question, someone wonders or answers. */
+const ANSWERS_TO_QUESTIONS: Echo<[Actor, string]>[] = [
+  {
+    mark: 'хороший вопрос',
+    say: (c) => `${N(c.plan.helper, 'nomn')} ${did(c.plan.helper, 'задуматься')}: хороший вопрос!`,
+  },
+  { mark: 'никто не ответил', say: () => 'Сначала никто не ответил — только ветер прошелестел в ответ.' },
+  {
+    mark: 'сейчас узнаем',
+    say: (c, s) => {
+      const o = c.heroes.find((h) => h !== s) ?? c.plan.helper
+      return `${N(o, 'nomn')} ${did(o, 'пожать')} плечами: сейчас узнаем.`
+    },
+  },
+  { mark: 'Все прислушались', say: () => 'Все прислушались и затаили дыхание.' },
+  {
+    mark: 'это ещё предстояло узнать',
+    say: (_c, s) => `${N(s, 'nomn')} ${did(s, 'спросить')} не зря: это ещё предстояло узнать.`,
+  },
+  { mark: 'Вопрос повис в воздухе', say: () => 'Вопрос повис в воздухе, и стало очень интересно.' },
 ]
 
 /** What a deed leads to in the plot. */
-const CONSEQUENCES: ((ctx: Ctx, doer: Actor) => string | null)[] = [
-  (c) =>
-    `И не зря: вдали ${did({ ru: c.next.ru, en: '', agreement: agreementOf(c.next.ru) }, 'показаться')} ${c.next.ru}.`,
-  (c) => `Это было очень смело, и ${N(c.plan.helper, 'nomn')} одобрительно ${did(c.plan.helper, 'кивнуть')}.`,
-  (c) => `От этого ${all(c.all)} сразу ${did(c.all, 'приободриться')}.`,
-  (c) => `Тут-то и нашлась первая подсказка: цепочка крошечных следов вела ${c.next.toRu}.`,
-  (c, d) => {
-    const o = c.heroes.find((h) => h !== d) ?? c.plan.helper
-    return `${N(o, 'nomn')} ${did(o, 'ахнуть')}: вот это да!`
+const CONSEQUENCES: Echo<[Actor]>[] = [
+  {
+    mark: 'И не зря: вдали',
+    say: (c) =>
+      `И не зря: вдали ${did({ ru: c.next.ru, en: '', agreement: agreementOf(c.next.ru) }, 'показаться')} ${c.next.ru}.`,
   },
-  (c) => `И правда, так стало гораздо легче искать ${the(c.plan.goal, 'accs')}.`,
-  (c) => `Кажется, ${the(c.plan.goal)} ${did(c.plan.goal, 'быть')} уже где-то совсем близко.`,
+  {
+    mark: 'одобрительно',
+    say: (c) =>
+      `Это было очень смело, и ${N(c.plan.helper, 'nomn')} одобрительно ${did(c.plan.helper, 'кивнуть')}.`,
+  },
+  { mark: 'сразу приободр', say: (c) => `От этого ${all(c.all)} сразу ${did(c.all, 'приободриться')}.` },
+  {
+    mark: 'первая подсказка',
+    say: (c) => `Тут-то и нашлась первая подсказка: цепочка крошечных следов вела ${c.next.toRu}.`,
+  },
+  {
+    mark: 'вот это да',
+    say: (c, d) => {
+      const o = c.heroes.find((h) => h !== d) ?? c.plan.helper
+      return `${N(o, 'nomn')} ${did(o, 'ахнуть')}: вот это да!`
+    },
+  },
+  {
+    mark: 'гораздо легче искать',
+    say: (c) => `И правда, так стало гораздо легче искать ${the(c.plan.goal, 'accs')}.`,
+  },
+  {
+    mark: 'совсем близко',
+    say: (c) => `Кажется, ${the(c.plan.goal)} ${did(c.plan.goal, 'быть')} уже где-то совсем близко.`,
+  },
 ]
 
 /** A line of what the heroes remember from earlier tales: a bond, a fact or a past tale. */
@@ -260,6 +319,11 @@ class Teller {
     if (!s || this.isUsed(s)) return false
     this.drafts.push({ text: s, priority })
     return true
+  }
+
+  /** Whether a reaction with these fixed words was already said in this tale. */
+  echoed(mark: string): boolean {
+    return this.met(mark)
   }
 
   /** Whether the tale has already met someone or something (by a stem of its name). */
@@ -385,14 +449,19 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
       if (actor && t.type === 'speech' && !reacted && turns.length < 4) {
         reacted = true
         const r0 = rng.fork('react')
+        const asked = /\?\s*$/.test(t.text)
         // A thing the child named is taken up first, most of the time.
-        const order = r0.chance(0.6) ? [REACTIONS[3], ...r0.shuffle(REACTIONS)] : r0.shuffle(REACTIONS)
-        for (const r of order) if (teller.add(r(ctx, actor, t.text), 1)) break
+        const order = asked
+          ? r0.shuffle(ANSWERS_TO_QUESTIONS)
+          : r0.chance(0.6)
+            ? [REACTIONS[3], ...r0.shuffle(REACTIONS)]
+            : r0.shuffle(REACTIONS)
+        for (const r of order) if (!teller.echoed(r.mark) && teller.add(r.say(ctx, actor, t.text), 1)) break
       }
       if (actor && t.type === 'action' && consequences < 2 && turns.length < 5) {
         consequences++
         const order = rng.fork(`cons:${consequences}`).shuffle(CONSEQUENCES)
-        for (const r of order) if (teller.add(r(ctx, actor), 2)) break
+        for (const r of order) if (!teller.echoed(r.mark) && teller.add(r.say(ctx, actor), 2)) break
       }
     }
   }

@@ -5,7 +5,7 @@ import { composeComic } from './comic'
 import { composeTold } from './compose'
 import { KINDS } from './plot'
 import { tellStep } from './step'
-import { retellAction } from './turns'
+import { perfectiveOf, retellAction } from './turns'
 import type { HeroBrief, StepBrief, StepRequest, TextTone, ToldStep, TurnBrief } from './types'
 import { listWorlds, resolveWorld, styleFromWish, TaleError } from './worlds'
 
@@ -110,7 +110,7 @@ const STOP = new Set(['и', 'в', 'на', 'с', 'по', 'через', 'там', 
 function contentLemmas(text: string): string[] {
   return (text.toLowerCase().match(/[а-яё]+/g) ?? [])
     .filter((w) => w.length > 2 || !STOP.has(w))
-    .map((w) => lemmaOf(w).replace(/ё/g, 'е'))
+    .map((w) => perfectiveOf(lemmaOf(w).replace(/ё/g, 'е')))
     .filter((l) => !STOP.has(l))
 }
 
@@ -134,7 +134,7 @@ describe('a scripted tale of three steps', () => {
     const { told } = play({ cast: [ISKRA, PUSHOK], turns: SCRIPT })
     const step2 = told[1].sentences.join(' ')
     expect(step2).toMatch(/\{Искорка: [а-я]+, [а-я]+\} «Давайте найдём волшебный ключ!» — [а-я]+а Искорка\./)
-    expect(step2).toContain('Пушок прыгал через ручей')
+    expect(step2).toContain('Пушок прыгнул через ручей')
     const step3 = told[2].sentences.join(' ')
     expect(step3).toContain('Искорка собрала спелую малину в корзинку')
     expect(step3).toContain('Вдруг подул сильный ветер.')
@@ -252,11 +252,12 @@ describe('word forms in the tale', () => {
     const iskra = heroActor(ISKRA, KINDS)
     const pushok = heroActor(PUSHOK, KINDS)
     const cases: [ReturnType<typeof heroActor>, string, string][] = [
-      [pushok, 'Пушок прыгает через ручей', 'Пушок прыгал через ручей.'],
+      [pushok, 'Пушок прыгает через ручей', 'Пушок прыгнул через ручей.'],
       [iskra, 'найти ключ', 'Искорка нашла ключ.'],
-      [iskra, 'я беру свой фонарик', 'Искорка брала свой фонарик.'],
-      [iskra, 'Искорка взлетает высоко-высоко', 'Искорка взлетала высоко-высоко.'],
-      [pushok, 'мы бежим к мельнице', 'Пушок и его друзья бежали к мельнице.'],
+      [iskra, 'я беру свой фонарик', 'Искорка взяла свой фонарик.'],
+      [iskra, 'Искорка взлетает высоко-высоко', 'Искорка взлетела высоко-высоко.'],
+      [iskra, 'прыгать и смеяться', 'Искорка прыгала и смеялась.'],
+      [pushok, 'мы бежим к мельнице', 'Пушок и его друзья побежали к мельнице.'],
       [pushok, 'тихо крадётся за мою спину', 'Пушок тихо крался за свою спину.'],
     ]
     for (const [a, text, expected] of cases) expect(retellAction(a, text)).toBe(expected)
@@ -363,7 +364,7 @@ describe('the final script', () => {
     expect(comic.scenes).toHaveLength(5)
     const text = comic.scenes.map((s) => s.text).join(' ')
     expect(text).toContain('«Давайте найдём волшебный ключ!»')
-    expect(text).toContain('Пушок прыгал через ручей')
+    expect(text).toContain('Пушок прыгнул через ручей')
     expect(text).toContain('«Ура, мы победили!»')
     const lines = comic.scenes.flatMap((s) => s.dialogue)
     expect(lines).toContainEqual({ heroId: 'h-iskra', text: 'Ура, мы победили!' })

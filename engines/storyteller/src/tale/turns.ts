@@ -38,7 +38,7 @@ function speechVerbs(text: string, a: Actor): string[] {
   if (/\?\s*$/.test(text)) return SPEECH_VERBS.ask
   if (/^(давай|давайте|пойдём|пойдем|айда)\b/i.test(text)) return SPEECH_VERBS.propose
   if (/!\s*$/.test(text)) return [...SPEECH_VERBS.exclaim, ...a.sounds.slice(0, 1)]
-  return [...SPEECH_VERBS.plain, ...a.sounds.slice(0, 1)]
+  return SPEECH_VERBS.plain
 }
 
 /** A hero's line as a quoted sentence: {Искорка: женский, высокий} «Давайте…!» — воскликнула Искорка. */
@@ -52,6 +52,91 @@ export function answerSpeech(a: Actor, text: string, rng: Rng, isUsed: (s: strin
   }
   // Every verb already told this line: say it again, but quietly.
   return said(a, line, `${past('повторить', a.gender)} ещё раз`, N(a, 'nomn'))
+}
+
+/**
+ * A deed told in the present ("Маша берёт фонарик") is one deed done: it is retold with the perfective
+ * partner of the verb ("взяла"), as a storyteller would say it.
+ */
+const PERFECTIVE: Record<string, string> = {
+  брать: 'взять',
+  прыгать: 'прыгнуть',
+  бежать: 'побежать',
+  идти: 'пойти',
+  лететь: 'полететь',
+  плыть: 'поплыть',
+  ползти: 'поползти',
+  ехать: 'поехать',
+  делать: 'сделать',
+  искать: 'поискать',
+  смотреть: 'посмотреть',
+  говорить: 'сказать',
+  кричать: 'крикнуть',
+  открывать: 'открыть',
+  закрывать: 'закрыть',
+  находить: 'найти',
+  давать: 'дать',
+  строить: 'построить',
+  рисовать: 'нарисовать',
+  петь: 'спеть',
+  играть: 'поиграть',
+  читать: 'прочитать',
+  писать: 'написать',
+  прятаться: 'спрятаться',
+  прятать: 'спрятать',
+  залезать: 'залезть',
+  лезть: 'полезть',
+  гладить: 'погладить',
+  обнимать: 'обнять',
+  звать: 'позвать',
+  помогать: 'помочь',
+  включать: 'включить',
+  выключать: 'выключить',
+  ловить: 'поймать',
+  бросать: 'бросить',
+  кидать: 'кинуть',
+  надевать: 'надеть',
+  снимать: 'снять',
+  нырять: 'нырнуть',
+  стучать: 'постучать',
+  будить: 'разбудить',
+  танцевать: 'станцевать',
+  лепить: 'слепить',
+  собирать: 'собрать',
+  взлетать: 'взлететь',
+  дарить: 'подарить',
+  кормить: 'накормить',
+  угощать: 'угостить',
+  светить: 'посветить',
+  толкать: 'толкнуть',
+  тянуть: 'потянуть',
+  поднимать: 'поднять',
+  садиться: 'сесть',
+  вставать: 'встать',
+  ложиться: 'лечь',
+  спасать: 'спасти',
+  приносить: 'принести',
+  уносить: 'унести',
+  показывать: 'показать',
+  махать: 'помахать',
+  дуть: 'подуть',
+  шептать: 'шепнуть',
+  звонить: 'позвонить',
+  пускать: 'пустить',
+}
+
+/** The perfective partner of a verb lemma, or the lemma itself. */
+export function perfectiveOf(lemma: string): string {
+  return PERFECTIVE[lemma.replace(/ё/g, 'е')] ?? PERFECTIVE[lemma] ?? lemma
+}
+
+function pastOfDeed(word: string, who: Agreement): string | null {
+  const info = wordInfo(word)
+  if (info?.present) {
+    const perf = PERFECTIVE[info.lemma] ?? PERFECTIVE[info.lemma.replace(/ё/g, 'е')]
+    if (perf) return past(perf, who)
+  }
+  return pastOfForm(word, who)
 }
 
 const SUBJECT_WORDS = new Set([
@@ -138,7 +223,7 @@ export function retellAction(a: Actor, text: string): string {
     (w) => !SUBJECT_WORDS.has(w.toLowerCase().replace(/[,;:]$/, '')) && !isNameOf(w.replace(/[,;:]$/, ''), a),
   )
   const rawVerb = words[verbAt].replace(/[,;:]$/, '')
-  const pastVerb = pastOfForm(rawVerb, who) ?? rawVerb
+  const pastVerb = pastOfDeed(rawVerb, who) ?? rawVerb
   const rest = words.slice(verbAt + 1).map((w, i, all) => {
     const bare = w.toLowerCase().replace(/[,;:]$/, '')
     const own = OWN[bare]
@@ -146,7 +231,7 @@ export function retellAction(a: Actor, text: string): string {
     // "расправить крылья и взлететь": every verb joined to the first is retold the same way.
     const before = i === 0 ? words[verbAt] : all[i - 1]
     if ((/^(и|а|потом|затем)$/i.test(before) || /,$/.test(before)) && isVerbForm(bare)) {
-      const p = pastOfForm(bare, who)
+      const p = pastOfDeed(bare, who)
       if (p) return w.replace(/^[^,;:]+/, p)
     }
     return w
