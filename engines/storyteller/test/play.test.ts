@@ -28,6 +28,16 @@ describe('play ideas', () => {
     expect(fishIdeas.actions.map((a) => a.label).join()).not.toMatch(/Полетать/)
   })
 
+  it('offers what the hero loves', () => {
+    const singer = {
+      ...card,
+      descriptionRu: `${card.descriptionRu} Больше всего на свете любит петь песенки.`,
+    }
+    for (const seed of ['a', 'b', 'c']) {
+      expect(playIdeas({ ...ctx, card: singer }, seed).actions.map((a) => a.label)).toContain('Спеть песенку')
+    }
+  })
+
   it('gives other ideas after more moments', () => {
     const a = playIdeas(ctx, 'hero-1')
     const b = playIdeas(

@@ -364,19 +364,41 @@ const VERB_EN: Record<string, string> = {
   отдыхать: 'resting',
 }
 
-function bodyOf(card: HeroCardShape): string {
-  return draftFromCard(card).creature?.body ?? 'blob'
-}
-
 function fits(row: ActionRow, body: string): boolean {
   return row.bodies.length === 0 || row.bodies.includes(body)
 }
 
+/** What a hero who loves something would like to do. */
+const LIKED_ACTION: Record<string, string> = {
+  songs: 'Спеть песенку',
+  dancing: 'Потанцевать',
+  drawing: 'Нарисовать картинку',
+  'hide-and-seek': 'Поиграть в прятки',
+  treasure: 'Поискать клад',
+  stars: 'Посчитать звёзды',
+  bath: 'Пустить мыльные пузыри',
+  pies: 'Испечь пирожок',
+  sweets: 'Испечь пирожок',
+  flying: 'Полетать над лесом',
+  swimming: 'Поплавать наперегонки',
+  sleeping: 'Вздремнуть на солнышке',
+  jumping: 'Попрыгать через лужи',
+  reading: 'Почитать книжку',
+  building: 'Построить домик',
+}
+
 function actionsFor(card: HeroCardShape, rng: Rng, exclude: Set<string>, count: number): Idea[] {
-  const body = bodyOf(card)
-  const own = ACTIONS.filter((a) => a.bodies.includes(body) && !exclude.has(a.label))
-  const common = ACTIONS.filter((a) => a.bodies.length === 0 && !exclude.has(a.label))
-  const picked = [...rng.shuffle(own).slice(0, 2), ...rng.shuffle(common)].slice(0, count)
+  const draft = draftFromCard(card)
+  const body = draft.creature?.body ?? 'blob'
+  const liked = draft.likes
+    .map((id) => ACTIONS.find((a) => a.label === LIKED_ACTION[id]))
+    .filter((a): a is ActionRow => Boolean(a && fits(a, body) && !exclude.has(a.label)))
+  const own = ACTIONS.filter((a) => a.bodies.includes(body) && !exclude.has(a.label) && !liked.includes(a))
+  const common = ACTIONS.filter((a) => a.bodies.length === 0 && !exclude.has(a.label) && !liked.includes(a))
+  const picked = [...liked.slice(0, 1), ...rng.shuffle(own).slice(0, 2), ...rng.shuffle(common)].slice(
+    0,
+    count,
+  )
   return rng.shuffle(picked).map((a) => ({ emoji: a.emoji, label: a.label }))
 }
 
@@ -582,5 +604,3 @@ function emojiFor(e: EmotionKey): string {
 export function isEmotion(x: string): x is EmotionKey {
   return ['joy', 'fear', 'interest', 'sadness', 'surprise', 'calm'].includes(x)
 }
-
-export { fits as actionFitsBody }
