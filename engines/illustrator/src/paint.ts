@@ -105,7 +105,7 @@ export class Painter {
     if (this.style === 'pencil') {
       this.def(
         'hatch',
-        '<pattern id="hatch" width="7" height="7" patternUnits="userSpaceOnUse" patternTransform="rotate(38)"><path d="M0 0V7" stroke="#4a4850" stroke-width="1.1" stroke-opacity="0.45"/></pattern>',
+        '<pattern id="hatch" width="8" height="8" patternUnits="userSpaceOnUse"><path d="M-1 9L9 -1" stroke="#4a4850" stroke-width="1.1" stroke-opacity="0.42"/></pattern>',
       )
       return `<path d="${d}"${transform} fill="url(#hatch)"/>`
     }
@@ -137,6 +137,9 @@ export class Painter {
           }`
         : ''
     let out = ''
+    // Wet pigment bleeds a little past the shape.
+    if (this.style === 'watercolour' && !o.noOutline)
+      out += `<path d="${d}"${t} fill="none" stroke="${c}" stroke-width="7" stroke-opacity="0.22" stroke-linejoin="round"/>`
     if (this.style === 'papercut' && !o.noOutline)
       out += `<path d="${d}" transform="translate(3.5 5)${transform ? ` ${transform}` : ''}" fill="#3a2814" opacity="0.32"/>`
     out += `<path d="${d}"${t} fill="${this.shadeFill(c)}"${stroke}${op}/>`
@@ -174,13 +177,6 @@ export class Painter {
   /** A layer of the picture; paper cut-outs lift each layer off the one behind with a shadow. */
   layer(content: string, depth: 'back' | 'mid' | 'front' | 'figure'): string {
     // Paper cut-outs: every shape already casts its own small shadow (see fill), no filter needed.
-    if (this.style === 'watercolour' && depth === 'figure') {
-      const id = this.def(
-        'wash',
-        '<filter id="wash" x="-5%" y="-5%" width="110%" height="110%"><feGaussianBlur stdDeviation="1.7"/></filter>',
-      )
-      return `<g filter="url(#${id})">${content}</g>`
-    }
     if (this.style === 'clay' && depth === 'figure') {
       const id = this.def(
         'claysh',

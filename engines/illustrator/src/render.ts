@@ -1,5 +1,5 @@
 // Pixels: resvg turns the SVG into RGBA, sharp lays the style's paper texture over it and encodes a JPEG.
-import { Resvg } from '@resvg/resvg-js'
+import { renderAsync } from '@resvg/resvg-js'
 import sharp, { type OverlayOptions } from 'sharp'
 import { type ButtonName, type ButtonSet, buttonSvg } from './buttons'
 import { compose, type PictureRequest } from './compose'
@@ -105,11 +105,12 @@ function texture(style: StyleId): Buffer | null {
 }
 
 export async function renderSvg(svg: string, width: number, height: number, style: StyleId): Promise<Buffer> {
-  const img = new Resvg(svg, {
+  // Rendered off the main thread, so a server drawing a picture keeps answering other requests.
+  const img = await renderAsync(svg, {
     fitTo: { mode: 'width', value: width },
     font: { loadSystemFonts: false },
     background: '#ffffff',
-  }).render()
+  })
   let pipe = sharp(img.pixels, { raw: { width: img.width, height: img.height, channels: 4 } }).removeAlpha()
   const tex = texture(style)
   if (tex) {
