@@ -449,7 +449,8 @@ const SYMBOLS: Record<ButtonName, Symbol> = {
 /** The SVG of one button picture of one set, 256 × 256 units. */
 export function buttonSvg(set: ButtonSet, name: ButtonName): { svg: string; style: StyleId } {
   const look = SETS[set]
-  const p = new Painter(look.style, 'cute')
+  // Washes are pale already; the cute tone would bleach them.
+  const p = new Painter(look.style, look.style === 'watercolour' ? 'book' : 'cute')
   const r = new Rng(set.length * 977 + name.length * 31)
   const bg = p.gradient(`bg-${set}`, [
     [0, look.bg[0]],
