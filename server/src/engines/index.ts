@@ -4,6 +4,7 @@ import type { Config } from '../config'
 import { createPictureProvider, type PictureProvider } from './pictures'
 import { createSpeechProviders, type SpeechProviders } from './speech'
 import { createBuiltinTextProvider, type TextProvider } from './text'
+import { createTranscriptionProvider, type TranscriptionProvider } from './transcription'
 
 /** What every provider tells about itself (health, model headers, usage accounting). */
 export interface ProviderInfo {
@@ -17,7 +18,7 @@ export interface Providers {
   text: TextProvider | null
   pictures: PictureProvider | null
   speech: SpeechProviders
-  transcription: ProviderInfo | null
+  transcription: TranscriptionProvider | null
 }
 
 /** Builds the providers the settings ask for. Areas fill in their kind here. */
@@ -26,6 +27,6 @@ export async function createProviders(_config: Config): Promise<Providers> {
     text: await createBuiltinTextProvider(),
     pictures: createPictureProvider(),
     speech: await createSpeechProviders(_config),
-    transcription: null,
+    transcription: createTranscriptionProvider(_config),
   }
 }

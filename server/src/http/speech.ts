@@ -5,6 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import { placeStress, speak, voicesCatalogue } from '../speech/service'
+import { transcriptionRoutes } from './transcribe'
 
 type ParserDone = (err: Error | null, body?: unknown) => void
 
@@ -49,4 +50,5 @@ export async function speechRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       async (request) => placeStress(ctx, request.body.text, request.body.engine),
     )
   })
+  await transcriptionRoutes(app, ctx)
 }
