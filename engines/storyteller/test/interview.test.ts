@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { type InterviewAnswer, type InterviewResult, interview } from '../src/hero/interview'
+import { askedFor } from '../src/hero/understand'
 import { initMorph, nameGender } from '../src/morph'
 import { isSafeText } from '../src/safety'
 
@@ -298,5 +299,31 @@ describe('many turned-down names', () => {
       answers.push({ question: 'А какое имя придумаем?', answer: 'не знаю' })
     }
     expect(seen.size).toBe(12)
+  })
+})
+
+describe('questions name what they ask for', () => {
+  // The next request only has the question's words to know what was asked; every wording must say it.
+  it('every question reads back as its askFor, first time and again', () => {
+    const scripts: [string[], string][] = [
+      [['ну'], 'who'],
+      [['ну', 'ага'], 'who'],
+      [['котёнок'], 'look'],
+      [['котёнок', 'ага'], 'look'],
+      [['девочка'], 'look'],
+      [['котёнок рыжий'], 'character'],
+      [['котёнок рыжий', 'ага'], 'character'],
+      [['котёнок рыжий добрый'], 'name'],
+      [['котёнок рыжий добрый', 'ага'], 'name'],
+    ]
+    for (let seed = 0; seed < 25; seed++) {
+      for (const [replies, askFor] of scripts) {
+        const steps = play(`q-${seed}`, replies)
+        const s = steps[steps.length - 1]
+        if (s.complete) throw new Error(`complete for ${replies}`)
+        expect(s.askFor, replies.join(' / ')).toBe(askFor)
+        expect(askedFor(s.questionRu).split('+'), s.questionRu).toContain(askFor)
+      }
+    }
   })
 })

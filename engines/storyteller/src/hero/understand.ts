@@ -187,6 +187,32 @@ const PRONOUNS = new Set([
   'очень',
   'наверное',
   'можно',
+  ,
+  'ага',
+  'угу',
+  'эээ',
+  'ээ',
+  'ммм',
+  'мм',
+  'хм',
+  'да',
+  'нет',
+  'ладно',
+  'хорошо',
+  'окей',
+  'ок',
+  'конечно',
+  'может',
+  'всё',
+  'все',
+  'тоже',
+  'такой',
+  'такая',
+  'какой',
+  'какая',
+  'там',
+  'тут',
+  'здесь',
 ])
 const PREPOSITIONS = new Set([
   'с',
@@ -265,7 +291,9 @@ function isNameLike(tok: Token, ix: Index): boolean {
   const best = parses[0]
   if (
     best &&
-    ['VERB', 'INFN', 'ADVB', 'PREP', 'CONJ', 'PRCL', 'NPRO', 'GRND', 'PRED', 'COMP'].includes(best.pos)
+    ['VERB', 'INFN', 'ADVB', 'PREP', 'CONJ', 'PRCL', 'NPRO', 'GRND', 'PRED', 'COMP', 'INTJ'].includes(
+      best.pos,
+    )
   ) {
     return parses.some((p) => p.isName)
   }
@@ -544,7 +572,7 @@ export function askedFor(question: string): string {
   const parts: string[] = []
   if (/зовут|имя|назов/.test(q)) parts.push('name')
   if (/характер|смелый|добрый|весёлый|веселый/.test(q)) parts.push('character')
-  if (/цвет|выгляд|носит|одет|какого\b|крыль|хвост/.test(q)) parts.push('look')
-  if (/\bкто\b/.test(q)) parts.push('who')
+  if (/цвет|выгляд|носит|одет|какого(?![а-яё])|крыль|хвост/.test(q)) parts.push('look')
+  if (/(?<![а-яё])кто(?![а-яё])/.test(q)) parts.push('who')
   return parts.join('+') || 'open'
 }
