@@ -59,7 +59,11 @@ export function drawFigure(p: Painter, look: Look, pose: Pose, emotion: Emotion)
   // Sea creatures the lexicon files under other plans are drawn by the sea-creature drawer.
   const plan = kindIs(look, 'octopus', 'squid', 'crab', 'lobster', 'jellyfish', 'starfish')
     ? 'fish'
-    : look.body
+    : kindIs(look, 'lizard', 'dinosaur', 'dino', 'crocodile', 'gecko')
+      ? 'dragon'
+      : kindIs(look, 'mermaid')
+        ? 'mermaid'
+        : look.body
   const d = PLANS[plan](c)
   const worn = wear(c, d)
   const svg = worn.behind + d.behind + d.body + worn.body + d.top + worn.top
@@ -805,7 +809,8 @@ const dragon: PlanDrawer = ({ p, look, pose, emotion, rng, hk }) => {
   top += p.fill(ellipse(hx + hr * 0.55, hy + hr * 0.35, hr * 0.62, hr * 0.42), lighten(main, 0.15))
   for (const s of [0, 1])
     top += p.fill(ellipse(hx + hr * 0.72 + s * 12, hy + hr * 0.22, 3, 2.4), darken(main, 0.5), { flat: true })
-  top += horns(p, hx, hy, hr * 0.9, partColour(look, 'horns', '#f5e3b5'))
+  if (!kindIs(look, 'lizard', 'dino', 'crocodile', 'gecko') || has(look, 'horns'))
+    top += horns(p, hx, hy, hr * 0.9, partColour(look, 'horns', '#f5e3b5'))
   top += headgear(p, look, hx, hy, hr)
   top += face(p, {
     cx: hx - 4,
@@ -1104,6 +1109,15 @@ const person =
     })
     if (kind === 'royal' && !worn.has('cape'))
       behind += cape(p, 0, torsoTop + 6, 56, -torsoTop - 10, '#b3263a')
+    // Fairies and elves with wings: light wings behind the shoulders.
+    if (has(look, 'wings') || kindIs(look, 'fairy'))
+      for (const s of [-1, 1])
+        behind += p.fill(
+          ellipse(s * 44, torsoTop + 10, 36, 22),
+          partColour(look, 'wings', '#d9f2ff'),
+          { opacity: 0.85 },
+          `rotate(${s * -30} ${s * 44} ${torsoTop + 10})`,
+        )
     const hand: [number, number] = pose === 'hold' ? [52, sh + 10] : [34, sh + 58 * scale]
     return {
       behind,
@@ -1204,6 +1218,7 @@ const robot: PlanDrawer = ({ p, look, pose, emotion, rng }) => {
 const toy: PlanDrawer = (c) => {
   if (kindIs(c.look, 'doll', 'soldier', 'puppet', 'pinocchio', 'nutcracker')) return person('child')(c)
   if (kindIs(c.look, 'ball', 'kolobok', 'bun')) return blobPlan(c)
+  if (kindIs(c.look, 'train', 'car', 'bus', 'truck')) return vehicle(c)
   const { p, look, pose, emotion, rng, hk } = c
   const main = look.main
   let body = ''
@@ -1505,7 +1520,58 @@ const monster: PlanDrawer = ({ p, look, pose, emotion, rng, hk }) => {
   }
 }
 
-const PLANS: Record<Look['body'], PlanDrawer> = {
+/** Toy cars and trains: a body on wheels with a face in the window. */
+const vehicle: PlanDrawer = ({ p, look, emotion, hk }) => {
+  const main = look.main
+  const train = kindIs(look, 'train')
+  let body = ''
+  let top = ''
+  body += p.fill(rect(-80, -86, 160, 62, 14), main)
+  if (train) {
+    body += p.fill(rect(-80, -150, 70, 70, 10), main)
+    body += p.fill(rect(30, -124, 26, 40, 4), darken(main, 0.25))
+    body += p.fill(circle(43, -138, 14), '#e8e8ee', { opacity: 0.9 })
+  } else body += p.fill(`M-56 -86L-36 -136H40L64 -86Z`, lighten(main, 0.1))
+  for (const x of [-48, 48])
+    body += p.fill(circle(x, -22, 22), '#3c3f48') + p.fill(circle(x, -22, 9), '#c9ccd6', { flat: true })
+  const fx = train ? -45 : 2
+  const fy = train ? -118 : -112
+  top += p.fill(rect(fx - 26, fy - 18, 52, 36, 10), '#dff3ff')
+  top += face(p, {
+    cx: fx,
+    cy: fy - 4,
+    spread: 22,
+    eye: 6 * hk,
+    skin: '#dff3ff',
+    emotion,
+    mouthDrop: 14,
+    mouthWidth: 16,
+  })
+  top += headgear(p, look, fx, fy - 26, 30)
+  return {
+    behind: '',
+    body,
+    top,
+    a: { ...anchorsOf(fx, fy, 30, 90, 160), torso: { x: 0, y: -56, w: 80, h: 31 }, hand: [80, -60] },
+  }
+}
+
+/** A mermaid: a girl above, a fish tail below. */
+const mermaid: PlanDrawer = (c) => {
+  const d = person('child')({ ...c, look: { ...c.look, gender: 'femn' } })
+  const tail = partColour(c.look, 'tail', c.look.second)
+  const cover = `M-30 -70C-40 -30 -20 -10 10 0L40 -14L30 6L62 -6C30 -30 30 -60 30 -70Z`
+  return {
+    ...d,
+    body:
+      d.body +
+      c.p.fill(cover, tail) +
+      pattern(c.p, { ...c.look, parts: new Map([['scales', '']]) }, c.rng, 0, -40, 20, 16),
+  }
+}
+
+const PLANS: Record<Look['body'] | 'mermaid', PlanDrawer> = {
+  mermaid,
   quadruped,
   bird,
   fish,
