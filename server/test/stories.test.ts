@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { stripSpeakerMarks } from '../src/http/stories'
-import { STORE_KINDS, startTestServer, type TestServer } from './harness'
+import { stripSpeakerMarks, turnsKey } from '../src/http/stories'
+import { registerDevice, STORE_KINDS, startTestServer, type TestServer } from './harness'
 
 const HEADERS = { 'content-type': 'application/json', 'x-speaker-marks': '1' }
 
@@ -329,5 +329,143 @@ describe('speaker marks for callers without them', () => {
     ['Без меток.', 'Без меток.'],
   ])('%s', (input, expected) => {
     expect(stripSpeakerMarks(input)).toBe(expected)
+  })
+})
+
+describe('a replayed ready tale', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer(STORE_KINDS[0])
+  })
+  afterAll(() => server?.dispose())
+
+  const worldBody = { titleRu: 'Волшебный лес', emoji: '🌳', worldId: 'forest' }
+  const LOOK = '0123456789abcdef0123'
+  const copy = {
+    id: 'played-1',
+    status: 'done',
+    title: 'Как Искорка и Пушок колокольчик искали',
+    createdAt: 1,
+    updatedAt: 2,
+    world: worldBody,
+    premise: null,
+    settingEn: 'a magic forest',
+    cast: [
+      { id: 'h-iskra', name: 'Искорка', emoji: '✨', look: null },
+      { id: 'h-pushok', name: 'Пушок', emoji: '✨', look: null },
+    ],
+    steps: [
+      {
+        narration: 'Жили-были Искорка и Пушок. Однажды пропал колокольчик.',
+        prompt: 'Искорка, что ты скажешь?',
+        addressedTo: 'h-iskra',
+        options: [{ emoji: '🔍', label: 'Поискать следы' }],
+        frame: { caption: 'Утро', characterIds: ['h-iskra', 'h-pushok'], sceneEn: 'a forest', image: LOOK },
+        turns: [{ actor: 'h-iskra', type: 'speech', text: 'Найдём его!' }],
+      },
+      {
+        narration: '{Искорка: женский, высокий} «Найдём его!» — воскликнула Искорка. Колокольчик нашёлся.',
+        prompt: '',
+        addressedTo: 'h-pushok',
+        options: [],
+        frame: { caption: 'Вечер', characterIds: ['h-pushok'], sceneEn: 'a forest at sunset', image: null },
+        turns: [],
+      },
+    ],
+    final: null,
+    ready: null,
+  }
+
+  const stepOf = async (headers: Record<string, string>, steps: unknown[]) => {
+    const path = steps.length === 0 ? '/api/story/start' : '/api/story/step'
+    const body = {
+      world: worldBody,
+      cast: [ISKRA, PUSHOK],
+      waiting: [],
+      guests: [],
+      premise: null,
+      stepsCount: 2,
+      readyTaleId: 'played-1',
+      ...(steps.length > 0 ? { title: copy.title, settingEn: copy.settingEn, steps } : {}),
+    }
+    const res = await server.fetch(path, {
+      method: 'POST',
+      headers: { ...HEADERS, ...headers, 'x-story-id': 'replay-1' },
+      body: JSON.stringify(body),
+    })
+    expect(res.status).toBe(200)
+    return readStream(res)
+  }
+
+  it('follows the recording while the turns are the recorded ones, and tells anew after', async () => {
+    const d = await registerDevice(server)
+    const put = await server.fetch('/api/tales/played-1', {
+      method: 'PUT',
+      headers: { ...d.headers, 'content-type': 'application/json' },
+      body: JSON.stringify(copy),
+    })
+    expect(put.status).toBeLessThan(300)
+
+    const first = await stepOf(d.headers, [])
+    const sentences = first.blocks
+      .filter((b) => b.event === 'sentence')
+      .map((b) => (b.data as { text: string }).text)
+    expect(sentences).toEqual(['Жили-были Искорка и Пушок.', 'Однажды пропал колокольчик.'])
+    const final = first.blocks.at(-1)!.data as {
+      title: string
+      frame: { imageId?: string }
+      options: { label: string; turns?: unknown[] }[]
+    }
+    expect(final.title).toBe(copy.title)
+    expect(final.frame.imageId).toBe(LOOK)
+    expect(final.options[0].turns).toEqual(copy.steps[0].turns)
+
+    // The same turns, in other letters and punctuation: still the recorded tale.
+    const same = await stepOf(d.headers, [
+      {
+        narration: sentences.join(' '),
+        prompt: '',
+        turns: [{ actor: 'h-iskra', type: 'speech', text: 'найдем его' }],
+      },
+    ])
+    const text = same.blocks
+      .filter((b) => b.event === 'sentence')
+      .map((b) => (b.data as { text: string }).text)
+    expect(text.join(' ')).toBe(copy.steps[1].narration)
+    expect((same.blocks.at(-1)!.data as { isLast: boolean }).isLast).toBe(true)
+
+    // Other turns: the storyteller tells the step anew and answers them.
+    const other = await stepOf(d.headers, [
+      {
+        narration: sentences.join(' '),
+        prompt: '',
+        turns: [{ actor: 'h-pushok', type: 'action', text: 'Пушок залезает на дуб' }],
+      },
+    ])
+    const told = other.blocks
+      .filter((b) => b.event === 'sentence')
+      .map((b) => (b.data as { text: string }).text)
+    expect(told.join(' ')).toContain('Пушок залез на дуб')
+  })
+
+  it('is told anew for a caller whose family does not hold the tale', async () => {
+    const stranger = await registerDevice(server)
+    const first = await stepOf(stranger.headers, [])
+    const text = first.blocks
+      .filter((b) => b.event === 'sentence')
+      .map((b) => (b.data as { text: string }).text)
+    expect(text).not.toContain('Жили-были Искорка и Пушок.')
+    expect(text.length).toBeGreaterThanOrEqual(3)
+  })
+})
+
+describe('turn keys of ready tales', () => {
+  it.each([
+    [[{ text: 'Найдём его!' }], [{ text: 'найдем его' }], true],
+    [[{ text: 'А' }, { text: 'Б' }], [{ text: 'б' }, { text: 'а' }], true],
+    [[{ text: 'Найдём его!' }], [{ text: 'Найдём её!' }], false],
+    [[], [], true],
+  ])('%j against %j', (a, b, equal) => {
+    expect(turnsKey(a) === turnsKey(b)).toBe(equal)
   })
 })

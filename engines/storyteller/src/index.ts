@@ -14,6 +14,7 @@ export {
   type StepEvent,
   type StoryMethods,
   type StoryOptions,
+  splitNarration,
   styleFromWish,
   TaleError,
   tellStep,

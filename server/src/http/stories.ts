@@ -1,5 +1,7 @@
 // Story routes: worlds, telling a tale step by step as an event stream, the final script, and composing a
 // told tale. Handlers read the validated body, pick the seed and tone, and call the text provider.
+
+import type { StepOption, TaleCopy, TurnBrief } from '@fablo/contract'
 import {
   ComicBody,
   StoryStartBody,
@@ -9,12 +11,13 @@ import {
   WorldResolveBody,
   WorldStyleBody,
 } from '@fablo/contract'
-import { TaleError } from '@fablo/storyteller'
+import { splitNarration, TaleError } from '@fablo/storyteller'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import type { StepBody, StepEvent, StoryProvider, TextCallOptions } from '../engines/text'
 import { ApiFailure, fail } from '../errors'
+import { castOnDevice, readCopy } from '../tales/store'
 
 /** Bodies of a whole tale (every step with its turns) can be long; told tales longer still. */
 const STEP_BODY_LIMIT = 4 * 1024 * 1024
@@ -148,7 +151,8 @@ export async function storyRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     async (request, reply) => {
       // A first step has nothing before it, whatever else the body carries.
       const { title: _t, settingEn: _s, steps: _st, ...rest } = request.body as StepBody
-      await streamStep(request, reply, teller, { ...rest, steps: [] })
+      const body: StepBody = { ...rest, steps: [] }
+      await streamStep(request, reply, await tellerFor(ctx, request, body, teller), body)
     },
   )
 
@@ -156,7 +160,7 @@ export async function storyRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     '/api/story/step',
     { schema: { body: StoryStepBody }, bodyLimit: STEP_BODY_LIMIT },
     async (request, reply) => {
-      await streamStep(request, reply, teller, request.body)
+      await streamStep(request, reply, await tellerFor(ctx, request, request.body, teller), request.body)
     },
   )
 
@@ -206,5 +210,96 @@ function unavailable(): StoryProvider {
     composeComic: no,
     composeTale: no,
     tellStep: () => ({ [Symbol.asyncIterator]: () => ({ next: no }) }),
+  }
+}
+
+/** The key by which turns are compared with the turns recorded at a step (the app compares them the same way). */
+export function turnsKey(turns: readonly { text: string }[]): string {
+  return turns
+    .map((t) =>
+      t.text
+        .toLowerCase()
+        .replace(/ё/g, 'е')
+        .replace(/[^\p{L}\p{N}]+/gu, ' ')
+        .trim(),
+    )
+    .sort()
+    .join('|')
+}
+
+/** Which recorded step tells step `k` of a replay of `count` steps: the first ones in order, the ending last. */
+export function recordedIndex(k: number, count: number, recorded: number): number {
+  if (k >= count - 1) return recorded - 1
+  return Math.min(k, recorded - 1)
+}
+
+/**
+ * A replayed ready tale keeps to its recording while the players' turns are the recorded ones: the step
+ * is told from the copy, with its picture and with an option that carries the recorded turns. Once the
+ * players go their own way, the text engine tells the tale on from there.
+ */
+async function tellerFor(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  body: StepBody,
+  teller: StoryProvider,
+): Promise<StoryProvider> {
+  if (!body.readyTaleId || !request.caller) return teller
+  const copy = await readCopy(ctx.store.db, request.caller.familyId, body.readyTaleId)
+  if (!copy || copy.steps.length === 0) return teller
+  const steps = body.steps ?? []
+  const count = Math.max(1, body.stepsCount)
+  const onPath = steps.every(
+    (s, j) => turnsKey(s.turns) === turnsKey(copy.steps[recordedIndex(j, count, copy.steps.length)].turns),
+  )
+  if (!onPath) return teller
+  const ids = body.cast.map((h) => ({ id: h.id, name: h.card.name, emoji: h.card.emoji, look: null }))
+  const mapped = castOnDevice(copy.cast, ids) ?? copy.cast.map((h) => h.id)
+  const idOf = (id: string) => {
+    const i = copy.cast.findIndex((h) => h.id === id)
+    return i >= 0 ? (mapped[i] ?? id) : id
+  }
+  return { ...teller, tellStep: () => recordedStep(copy, steps.length, count, body, idOf) }
+}
+
+async function* recordedStep(
+  copy: TaleCopy,
+  k: number,
+  count: number,
+  body: StepBody,
+  idOf: (id: string) => string,
+): AsyncGenerator<StepEvent> {
+  const r = recordedIndex(k, count, copy.steps.length)
+  const step = copy.steps[r]
+  for (const text of splitNarration(step.narration)) yield { type: 'sentence', text }
+  const isLast = k >= count - 1
+  const inPlay = new Set(body.cast.map((h) => h.id))
+  const turns: TurnBrief[] = step.turns.map((t) => ({
+    ...t,
+    actor: t.actor === 'narrator' ? t.actor : idOf(t.actor),
+  }))
+  const options: StepOption[] = []
+  if (!isLast) {
+    if (turns.length > 0) options.push({ emoji: '📖', label: 'Как в той сказке', turns })
+    for (const o of step.options) if (options.length < 4) options.push({ emoji: o.emoji, label: o.label })
+  }
+  const addressed = step.addressedTo ? idOf(step.addressedTo) : ''
+  const frame = step.frame
+  const image = frame?.imageId ?? frame?.image ?? undefined
+  yield {
+    type: 'final',
+    step: {
+      prompt: step.prompt ?? '',
+      addressedTo: inPlay.has(addressed) ? addressed : (body.cast[0]?.id ?? ''),
+      options,
+      frame: {
+        caption: frame?.caption ?? '',
+        characterIds: (frame?.characterIds ?? []).map(idOf).filter((id) => inPlay.has(id)),
+        sceneEn: frame?.sceneEn ?? '',
+        ...(image ? { imageId: image } : {}),
+      },
+      isLast,
+      ...(k === 0 ? { title: copy.final?.title || copy.title, settingEn: copy.settingEn ?? '' } : {}),
+    },
   }
 }
