@@ -353,7 +353,7 @@ function question(part: AskFor, st: State, rng: Rng, again: boolean): string {
         .map((id) => adj(COLOURS.find((c) => c.id === id)!.ru.masc, g))
       if (again) {
         return rng.pick([
-          `Давай представим ${inflectPhrase(kind, 'accs', { animate: true })} получше: какого ${p.nom} цвета — ${colours.join(', ')}?`,
+          `Давай представим ${inflectPhrase(kind, 'accs', { animate: true })} получше: какого ${p.nom} цвета — ${colours.slice(0, -1).join(', ')} или ${colours[colours.length - 1]}?`,
           `А ${p.nom} ${adj('большой', g)} или ${adj('маленький', g)}? И какого цвета?`,
           `Что ${p.nom} носит — шляпу, шарф или, может, корону? Или какого ${p.nom} цвета?`,
         ])
