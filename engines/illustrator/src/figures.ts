@@ -101,7 +101,23 @@ function quadKind(l: Look, rng: Rng): QuadKind {
   if (kindIs(l, 'hare', 'rabbit', 'bunny')) Object.assign(q, { ears: 'long', tail: 'puff', whiskers: true })
   if (kindIs(l, 'mouse', 'rat', 'hamster'))
     Object.assign(q, { ears: 'round', tail: 'thin', whiskers: true, leg: 24, snout: 'long' })
-  if (kindIs(l, 'horse', 'pony', 'unicorn', 'deer', 'fawn', 'goat', 'giraffe', 'camel', 'cow', 'calf'))
+  if (
+    kindIs(
+      l,
+      'horse',
+      'pony',
+      'unicorn',
+      'pegasus',
+      'steed',
+      'deer',
+      'fawn',
+      'goat',
+      'giraffe',
+      'camel',
+      'cow',
+      'calf',
+    )
+  )
     Object.assign(q, { ears: 'pointy', tail: 'flow', snout: 'muzzle', leg: 66, length: 66 })
   if (kindIs(l, 'hedgehog'))
     Object.assign(q, { ears: 'small', tail: 'none', snout: 'long', leg: 18, length: 60 })
@@ -238,7 +254,7 @@ const quadruped: PlanDrawer = ({ p, look, pose, emotion, rng, hk }) => {
       ]),
       main,
     )
-  if (has(look, 'mane') || kindIs(look, 'lion', 'horse', 'pony', 'unicorn')) {
+  if (has(look, 'mane') || kindIs(look, 'lion', 'horse', 'pony', 'unicorn', 'pegasus', 'steed')) {
     const mc = partColour(look, 'mane', kindIs(look, 'lion') ? darken(main, 0.3) : look.second)
     if (kindIs(look, 'lion')) behind += p.fill(blob(hx, hy + 4, hr * 1.55, hr * 1.5, 0.12, look.seed, 14), mc)
     else
