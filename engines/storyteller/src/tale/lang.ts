@@ -79,7 +79,19 @@ export function withPreposition(wordInInstrumental: string): string {
 }
 
 function isAdjective(word: string): boolean {
-  return parseWordCached(word).some((p) => p.pos === 'ADJF' || p.pos === 'PRTF')
+  return parseWordCached(word).some((p) => p.pos === 'ADJF' || p.pos === 'PRTF' || p.pos === 'ADJS')
+}
+
+/** "калинов мост": a possessive adjective in -ов/-ев/-ин, which the dictionary reads as something else. */
+function isPossessive(word: string): boolean {
+  return /^[а-яё]{3,}(ов|ев|ин)$/i.test(word) && parseWordCached(word).some((p) => p.pos === 'ADJS')
+}
+
+const POSSESSIVE_ENDS: Record<Agreement, Record<Case, string>> = {
+  masc: { nomn: '', gent: 'а', datv: 'у', accs: '', ablt: 'ым', loct: 'ом' },
+  neut: { nomn: 'о', gent: 'а', datv: 'у', accs: 'о', ablt: 'ым', loct: 'ом' },
+  femn: { nomn: 'а', gent: 'ой', datv: 'ой', accs: 'у', ablt: 'ой', loct: 'ой' },
+  plur: { nomn: 'ы', gent: 'ых', datv: 'ым', accs: 'ы', ablt: 'ыми', loct: 'ых' },
 }
 
 /** Index of the head noun of a nominative phrase: the first noun that is not also an adjective. */
@@ -103,9 +115,28 @@ export function phraseIn(phrase: string, c: Case, opts: { animate?: boolean } = 
   const words = phrase.split(' ').filter(Boolean)
   const head = headIndex(words)
   if (head < 0) return phrase
-  const changed = inflectPhraseCached(words.slice(0, head + 1).join(' '), c, opts)
-  if (!changed.trim()) return phrase
-  return [changed, ...words.slice(head + 1)].join(' ')
+  const agreement = agreementOf(words[head])
+  const front = words.slice(0, head + 1).map((w, i) => {
+    if (i < head && isPossessive(w)) return w + POSSESSIVE_ENDS[agreement][c]
+    if (i === head && w.includes('-')) {
+      // "сапоги-скороходы", "ковёр-самолёт": both halves decline.
+      return w
+        .split('-')
+        .map((part) => inflectPhraseCached(part, c, opts) || part)
+        .join('-')
+    }
+    return null
+  })
+  if (front.every((w) => w === null)) {
+    const changed = inflectPhraseCached(words.slice(0, head + 1).join(' '), c, opts)
+    if (!changed.trim()) return phrase
+    return [changed, ...words.slice(head + 1)].join(' ')
+  }
+  const rest = words.slice(0, head + 1).filter((_, i) => front[i] === null)
+  const changedRest = rest.length > 0 ? inflectPhraseCached(rest.join(' '), c, opts).split(' ') : []
+  let j = 0
+  const out = front.map((w) => w ?? changedRest[j++] ?? '')
+  return [...out, ...words.slice(head + 1)].join(' ')
 }
 
 /** Gender and number of a nominative noun phrase, for the verbs and adjectives that agree with it. */

@@ -573,3 +573,25 @@ describe('the family’s own words about worlds', () => {
     expect(() => resolveWorld({ description: 'дурак' }, 's')).toThrow(TaleError)
   })
 })
+
+describe('things of the tales in every case', () => {
+  it('puts every goal, gift and place the tales use into the case asked for', async () => {
+    const lex = await import('@fablo/lexicon')
+    const { GIFTS } = await import('./plot')
+    const { phraseIn } = await import('./lang')
+    const phrases = [...lex.PROPS.map((p) => p.ru), ...GIFTS.map((g) => g.ru), ...lex.PLACES.map((p) => p.ru)]
+    const bad: string[] = []
+    for (const phrase of phrases) {
+      for (const c of ['gent', 'datv', 'accs', 'ablt', 'loct'] as const) {
+        const form = phraseIn(phrase, c)
+        const words = form.split(' ')
+        // The head noun (the first word that reads as a noun in that case) must be in the case asked for.
+        const fits = words.some((w) =>
+          parseWord(w).some((p) => p.pos === 'NOUN' && (p.case === c || p.tag.includes('Fixd'))),
+        )
+        if (!fits) bad.push(`${phrase} → ${c}: ${form}`)
+      }
+    }
+    expect(bad).toEqual([])
+  })
+})
