@@ -221,6 +221,41 @@ describe.each(STORE_KINDS)('magic on %s', (kind) => {
     })
   })
 
+  it('holds a real tale at its start once its final event is written', async () => {
+    const d = await registerDevice(server)
+    const hero = (id: string, appearance: string) => ({
+      id,
+      card: card(appearance),
+      facts: [],
+      pastTales: [],
+      bonds: [],
+    })
+    const body = {
+      world: { titleRu: 'Волшебный лес', emoji: '🌳', worldId: 'forest' },
+      cast: [hero('h-iskra', 'a small green dragon')],
+      waiting: [],
+      guests: [],
+      premise: null,
+      stepsCount: 3,
+      tone,
+    }
+    const headers = { ...d.headers, 'x-story-id': randomUUID() }
+    const res = await call(server, '/api/story/start', body, headers)
+    expect(res.status).toBe(200)
+    const text = await res.text()
+    expect(text.match(/^event: final$/gm)).toHaveLength(1)
+    expect(text.endsWith('\n\n')).toBe(true)
+    expect(await stateOf(server, d)).toMatchObject({ pink: 6, held: { pink: 3, blue: 0 } })
+    await server.ctx.store.db
+      .updateTable('magic_wallets')
+      .set({ pink: 3 })
+      .where('family_id', '=', d.familyId)
+      .execute()
+    const refused = await call(server, '/api/story/start', body, { ...d.headers, 'x-story-id': randomUUID() })
+    expect(refused.status).toBe(402)
+    expect(await refused.json()).toMatchObject({ code: 'not_enough_magic' })
+  })
+
   it('refuses grants on a server without the test setting', async () => {
     const d = await registerDevice(server)
     const res = await call(server, '/api/magic/grant', { magic: 'blue', amount: 10 }, d.headers)
