@@ -273,6 +273,7 @@ export const TRIAL_REAL_INTRO: Pattern[] = [
     `Всё пошло не так, как хотелось: ${lowerFirst(the(difficulty(c)))} ${did(difficulty(c), 'оказаться')} сильнее, чем думали.`,
   (c) => `На пути у ${all(c.all, 'gent')} встала беда, какая бывает и в жизни, — ${the(difficulty(c))}.`,
   (c) => `Случилось то, чего никто не ждал: ${lowerFirst(the(difficulty(c)))}.`,
+  (c) => `Впереди ${all(c.all, 'accs')} ждало настоящее испытание — ${the(difficulty(c))}.`,
   (c) => `${capitalize(the(difficulty(c)))} — вот что встало на пути у ${all(c.all, 'gent')}.`,
 ]
 

@@ -5,7 +5,7 @@ import { composeComic } from './comic'
 import { composeTold } from './compose'
 import { KINDS } from './plot'
 import { tellStep } from './step'
-import { perfectiveOf, retellAction } from './turns'
+import { answerContext, perfectiveOf, retellAction } from './turns'
 import type { HeroBrief, StepBrief, StepRequest, TextTone, ToldStep, TurnBrief } from './types'
 import { listWorlds, resolveWorld, styleFromWish, TaleError } from './worlds'
 
@@ -593,5 +593,17 @@ describe('things of the tales in every case', () => {
       }
     }
     expect(bad).toEqual([])
+  })
+})
+
+describe('the narrator’s words', () => {
+  it.each([
+    ['Вдруг подул сильный ветер', 'Вдруг подул сильный ветер.'],
+    ['В сказке появляется Зузя. Зузя — весёлая белочка.', 'В сказке появилась Зузя. Зузя — весёлая белочка.'],
+    ['Пушок отправляется отдохнуть.', 'Пушок отправился немного отдохнуть.'],
+    ['Искорка отправляется отдохнуть.', 'Искорка отправилась немного отдохнуть.'],
+    ['а потом  пошёл {снег}', 'А потом пошёл снег.'],
+  ])('%s', (input, expected) => {
+    expect(answerContext(input)).toBe(expected)
   })
 })

@@ -261,7 +261,7 @@ export function answerContext(text: string): string {
   const joined = t.match(/^В сказке появляется (.+?)\.\s*(.*)$/)
   if (joined) {
     const name = joined[1].trim()
-    const first = `В сказке ${past('появиться', genderOfName(name))} новый друг — ${name}.`
+    const first = `В сказке ${past('появиться', genderOfName(name))} ${name}.`
     const desc = joined[2].trim()
     return desc ? `${first} ${sentence(desc.split(/(?<=[.!?])\s/)[0])}` : first
   }
