@@ -366,32 +366,66 @@ export function sceneryOfWorld(worldId: string): Scenery {
 
 // Emotions and actions are not in the shared word tables; these are the picture engine's own cues,
 // English words and Russian stems (turn texts arrive in the child's words).
+/** A cue: English word starts (matched from a word's beginning) and Russian stems (likewise). */
+function cue(en: string, ru: string): RegExp {
+  return new RegExp(`\\b(?:${en})|(?<![а-яё])(?:${ru})`)
+}
+
 const EMOTION_CUES: [Emotion, RegExp][] = [
-  ['fear', /\b(scared|afraid|fright|frighten|trembl|nervous|worried|worry)|бои|боя|испуг|страш|дрож/],
-  ['sadness', /\b(sad|cry|cries|crying|tear|upset|lonely|sorry|miss)|груст|плак|плач|слез|печал|обид/],
-  ['surprise', /\b(surpris|amaz|astonish|wow|sudden|gasp)|удив|вдруг|ого\b|ух ты|ничего себе/],
+  ['fear', cue('scared|afraid|fright|startl|trembl|nervous|worr', 'боит|боя|испуг|страш|дрож')],
+  [
+    'sadness',
+    cue('sad\\b|cry|cries|crying|tears?\\b|upset|lonely|sorry', 'груст|плак|плач|слез|слёз|печал|обид'),
+  ],
+  ['surprise', cue('surpris|amaz|astonish|wow\\b|sudden|gasp', 'удив|вдруг|ого\\b|ух ты|ничего себе')],
   [
     'joy',
-    /\b(happ|laugh|smil|glad|cheer|joy|delight|celebrat|danc|play|fun)|рад|смех|смеё|смея|весел|улыб|ура\b|танц|игра/,
+    cue(
+      'happ|laugh|smil|glad|cheer|joy|delight|celebrat|danc|play(s|ing|ed)?\\b|fun\\b',
+      'рад[уоа]|смех|смеё|смея|весел|улыб|ура\\b|танц|игра',
+    ),
   ],
   [
     'interest',
-    /\b(curious|wonder|look|peek|explor|search|find|discover|listen)|интерес|смотр|гляд|ищ|иск|наш|нашё/,
+    cue(
+      'curious|wonder|look|peek|explor|search|find|discover|listen',
+      'интерес|смотр|гляд|ищ[еуё]|иска|разгляд',
+    ),
   ],
-  ['calm', /\b(calm|sleep|rest|quiet|peaceful|gentle|cosy|cozy|dream)|спит|спат|тих|спокой|отдых/],
+  [
+    'calm',
+    cue('calm|sleep|rest(s|ing)?\\b|quiet|peaceful|gentl|cosy|cozy|dream', 'спит|спат|спал|тих|спокой|отдых'),
+  ],
 ]
 
 const POSE_CUES: [Pose, RegExp][] = [
-  ['fly', /\b(fly|flies|flying|flew|soar)|лет|взлет|взлёт/],
-  ['jump', /\b(jump|leap|hop|bounc|skip)|прыг|скач/],
-  ['swim', /\b(swim|dive|float)|плыв|плав|нырн/],
-  ['wave', /\b(wav|greet|hello|call)|маш|помаха|привет/],
-  ['hold', /\b(hold|carr|bring|give|gave|offer|lift|pick|hand)|держ|несе|несё|взял|дал|подар|нашел|нашёл/],
-  ['walk', /\b(walk|run|go|went|hurr|march|step|climb|rac)|бег|бежа|ид[её]т|шел|шёл|пош|шага|спеш/],
+  ['fly', cue('fly\\b|flies|flying|flew|soar', 'лет[ия]|лета|взлет|взлёт|полет|полёт')],
+  ['jump', cue('jump|leap|hop(s|ping)?\\b|bounc|skip', 'прыг|скач')],
+  ['swim', cue('swim|dive|diving|float', 'плыв|плав|нырн|нырял')],
+  [
+    'wave',
+    cue('waving|waved|waves (hello|goodbye|a|her|his|its)\\b|greet|says? hello', 'маш[еу]т|помаха|привет'),
+  ],
+  [
+    'hold',
+    cue(
+      'hold|carr|bring|brought|give|gave|offer|lift|pick',
+      'держ|несе|несё|нес\\b|взял|дал[аи]?\\b|подар|нашел|нашёл|нашла',
+    ),
+  ],
+  [
+    'walk',
+    cue(
+      'walk|run(s|ning)?\\b|ran\\b|goes\\b|going\\b|went\\b|hurr|march|climb|rac(e|es|ing)\\b',
+      'бег|бежа|ид[её]т|шел|шёл|пош[её]л|пошла|шага|спеш',
+    ),
+  ],
 ]
 
-const VILLAIN =
-  /\b(villain|wicked|evil|grumpy|sly|cunning|angry|mean|naughty|thief|dark lord)|злой|злая|хитр|сердит|вор|проказ/
+const VILLAIN = cue(
+  'villain|wicked|evil\\b|grumpy|sly\\b|cunning|angry|mean\\b|naughty|thie',
+  'зло[йяе]|хитр|сердит|вор\\b|воришк|проказ',
+)
 
 function firstMatch<T>(text: string, cues: [T, RegExp][]): T | null {
   let best: T | null = null

@@ -123,11 +123,34 @@ describe('parseScene', () => {
     if ('emotion' in c) expect(s.emotion).toBe(c.emotion)
   })
 
+  it('reads the scenes the storyteller writes', () => {
+    const s = parseScene(
+      'a small green dragon with golden wings and a ginger kitten in a magic forest, at dawn, windy, facing a grumpy wolf, holding a golden key',
+    )
+    expect(s).toMatchObject({
+      scenery: 'forest',
+      time: 'morning',
+      weather: 'wind',
+      villain: true,
+      pose: 'hold',
+    })
+    expect(s.props).toContain('a golden key')
+    expect(s.extras).toEqual(['dragon', 'kitten', 'wolf'])
+    expect(parseScene('a ginger fox eating a tasty pie, a little startled').emotion).toBe('fear')
+    expect(parseScene('a bear in a cosy home, calm and cosy').emotion).toBe('calm')
+  })
+
   it('reads emotions and actions from Russian turn words', () => {
     const s = parseScene('Пушок прыгает через ручей и радуется')
     expect(s.pose).toBe('jump')
     expect(s.emotion).toBe('joy')
     expect(parseScene('Ёжик испугался и заплакал').emotion).toBe('fear')
+    // Names and other words that merely contain a cue are no cue.
+    const plain = parseScene('Искорка говорит: смотри, радуга над морем')
+    expect(plain.villain).toBe(false)
+    expect(plain.emotion).toBe('interest')
+    expect(parseScene('a golden key near the playground').pose).toBeNull()
+    expect(parseScene('sea waves at the seashore').pose).toBeNull()
   })
 })
 
