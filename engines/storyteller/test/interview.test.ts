@@ -327,3 +327,15 @@ describe('questions name what they ask for', () => {
     }
   })
 })
+
+describe('colour choices', () => {
+  it('offer at least two colours even for a kind of one colour', () => {
+    for (let seed = 0; seed < 10; seed++) {
+      const steps = play(`pb-${seed}`, ['белый медведь', 'ага', 'угу'])
+      for (const s of steps) {
+        if (s.complete) continue
+        expect(s.questionRu).not.toMatch(/—\s+или|, или|^или/)
+      }
+    }
+  })
+})

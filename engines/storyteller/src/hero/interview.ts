@@ -348,7 +348,13 @@ function question(part: AskFor, st: State, rng: Rng, again: boolean): string {
         .map(spokenFeature)
       const wow = rng.pick(['как здорово!', 'какая прелесть!', 'отличный герой!', 'вот это да!'])
       const colours = rng
-        .shuffle(d.creature?.colours.length ? d.creature.colours : ['green', 'blue', 'red'])
+        // At least three choices, the kind's own colours first.
+        .shuffle(
+          [...new Set([...(d.creature?.colours ?? []), 'green', 'blue', 'red'])].slice(
+            0,
+            Math.max(3, d.creature?.colours.length ?? 0),
+          ),
+        )
         .slice(0, 3)
         .map((id) => adj(COLOURS.find((c) => c.id === id)!.ru.masc, g))
       if (again) {

@@ -62,7 +62,11 @@ function commonPrefix(a: string, b: string): number {
  */
 function inflectForm(p: AzParse, grammemes: string[], source: string): AzParse | undefined {
   const count = (p as unknown as { formCnt?: number }).formCnt
-  if (p.parser !== 'Dictionary' || !count) return p.inflect(grammemes) || undefined
+  if (p.parser !== 'Dictionary' || !count) {
+    const form = p.inflect(grammemes) || undefined
+    // Combined parses of hyphenated words can come back without a word.
+    return typeof form?.word === 'string' && form.word ? form : undefined
+  }
   const src = source.toLowerCase()
   let best: AzParse | undefined
   let bestScore = -1
@@ -279,7 +283,7 @@ const PREPOSITIONS = new Set([
 
 interface PhraseWord {
   text: string
-  kind: 'noun' | 'adj' | 'other'
+  kind: 'noun' | 'adj' | 'possessive' | 'other'
   parse?: AzParse
 }
 
@@ -298,6 +302,12 @@ function analysePhrase(words: string[]): { items: PhraseWord[]; head: number; fr
     const adj = parses.find((p) => (p.tag.POS === 'ADJF' || p.tag.POS === 'PRTF') && p.tag.CAse === 'nomn')
     const noun = parses.find((p) => p.tag.POS === 'NOUN' && p.tag.CAse === 'nomn')
     // Capitalised words after the first are names in apposition (Лиса Алиса, дракончик Искорка).
+    // "калинов мост": a possessive adjective in its short form, before a noun.
+    const shortPoss = parses.find((p) => p.tag.POS === 'ADJS' && p.tag.GNdr === 'masc')
+    if (shortPoss && /(ов|ев|ин)$/.test(lower) && i + 1 < words.length) {
+      items.push({ text: w, kind: 'possessive' })
+      continue
+    }
     const preferNoun = noun && (!adj || parses[0] === noun || (i > 0 && w[0] !== lower[0]))
     if (preferNoun) items.push({ text: w, kind: 'noun', parse: noun })
     else if (adj) items.push({ text: w, kind: 'adj', parse: adj })
@@ -308,11 +318,29 @@ function analysePhrase(words: string[]): { items: PhraseWord[]; head: number; fr
   return { items, head, frozenFrom }
 }
 
+const POSSESSIVE_ENDINGS: Record<Agreement, Record<Case, string>> = {
+  masc: { nomn: '', gent: 'а', datv: 'у', accs: '', ablt: 'ым', loct: 'ом' },
+  neut: { nomn: 'о', gent: 'а', datv: 'у', accs: 'о', ablt: 'ым', loct: 'ом' },
+  femn: { nomn: 'а', gent: 'ой', datv: 'ой', accs: 'у', ablt: 'ой', loct: 'ой' },
+  plur: { nomn: 'ы', gent: 'ых', datv: 'ым', accs: 'ы', ablt: 'ыми', loct: 'ых' },
+}
+
+/** Калинов мост → калинову мосту; the stem is the masculine form. */
+function declinePossessive(word: string, agreement: Agreement, c: Case, animate: boolean): string {
+  const stem = word.replace(/[аоы]$/i, '')
+  let ending = POSSESSIVE_ENDINGS[agreement][c]
+  if (c === 'accs' && animate && (agreement === 'masc' || agreement === 'plur'))
+    ending = POSSESSIVE_ENDINGS[agreement].gent
+  return stem + ending
+}
+
 function nounAgreement(item: PhraseWord): { agreement: Agreement; animate: boolean } {
   // "галстук-бабочка" agrees with its first half.
   if (item.text.includes('-')) {
-    const first = nominativeNoun(item.text.split('-')[0])
-    if (first) return nounAgreement({ text: item.text.split('-')[0], kind: 'noun', parse: first })
+    const half = item.text.split('-')[0]
+    const first =
+      nominativeNoun(half) ?? morph(half).find((p) => p.tag.POS === 'NOUN' && p.tag.CAse === 'nomn')
+    if (first) return nounAgreement({ text: half, kind: 'noun', parse: first })
   }
   const t = item.parse?.tag
   if (t?.NMbr === 'plur' || t?.Pltm) return { agreement: 'plur', animate: t?.ANim === 'anim' }
@@ -335,6 +363,15 @@ export function inflectPhrase(phrase: string, c: Case, opts: { animate?: boolean
   return items
     .map((item, i) => {
       if (item.kind === 'other') return item.text
+      if (item.kind === 'possessive') {
+        const next = items.find((x, j) => j > i && x.kind === 'noun')
+        return declinePossessive(
+          item.text,
+          next ? nounAgreement(next).agreement : headAgr.agreement,
+          c,
+          animate,
+        )
+      }
       if (item.kind === 'adj') {
         // An adjective agrees with the next noun, or with the head when it follows it (Кощей Бессмертный).
         const next = items.findIndex((x, j) => j > i && x.kind === 'noun')
@@ -342,7 +379,22 @@ export function inflectPhrase(phrase: string, c: Case, opts: { animate?: boolean
         return agree(item.text, agr.agreement, c, animate)
       }
       if (item.parse && (item.parse.tag.NMbr === 'plur' || item.parse.tag.Pltm)) {
-        const form = inflectForm(item.parse, ['plur', c === 'accs' && animate ? 'gent' : c], item.text)
+        // The plural accusative is the genitive for the living and the nominative for things.
+        const target = c === 'accs' ? (animate ? 'gent' : 'nomn') : c
+        if (item.text.includes('-')) {
+          // "сапоги-скороходы": both halves in the plural of the case.
+          return item.text
+            .split('-')
+            .map((part) => {
+              const p = morph(part).find(
+                (x) => x.tag.POS === 'NOUN' && x.tag.NMbr === 'plur' && x.tag.CAse === 'nomn',
+              )
+              const form = p && inflectForm(p, ['plur', target], part)
+              return form ? matchCase(form.word, part) : part
+            })
+            .join('-')
+        }
+        const form = inflectForm(item.parse, ['plur', target], item.text)
         return form ? matchCase(form.word, item.text) : item.text
       }
       return inflectNameWord(item.text, c, animate)
