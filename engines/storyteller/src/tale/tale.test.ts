@@ -133,7 +133,9 @@ describe('a scripted tale of three steps', () => {
   it('quotes a hero in the hero’s voice and retells deeds with the hero’s gender', () => {
     const { told } = play({ cast: [ISKRA, PUSHOK], turns: SCRIPT })
     const step2 = told[1].sentences.join(' ')
-    expect(step2).toMatch(/\{Искорка: [а-я]+, [а-я]+\} «Давайте найдём волшебный ключ!» — [а-я]+а Искорка\./)
+    expect(step2).toMatch(
+      /\{Искорка: [а-я]+, [а-я]+\} «Давайте найдём волшебный ключ!» — предложила Искорка\./,
+    )
     expect(step2).toContain('Пушок прыгнул через ручей')
     const step3 = told[2].sentences.join(' ')
     expect(step3).toContain('Искорка собрала спелую малину в корзинку')

@@ -36,7 +36,8 @@ const SPEECH_VERBS = {
 /** The verb a line is said with: a question is asked, an exclamation cried, "давай…" proposed. */
 function speechVerbs(text: string, a: Actor): string[] {
   if (/\?\s*$/.test(text)) return SPEECH_VERBS.ask
-  if (/^(давай|давайте|пойдём|пойдем|айда)\b/i.test(text)) return SPEECH_VERBS.propose
+  // \b knows no Cyrillic letters: the word ends at a space, a mark or the end.
+  if (/^(давай|давайте|пойдём|пойдем|айда)(?=[\s,.!?…]|$)/i.test(text)) return SPEECH_VERBS.propose
   if (/!\s*$/.test(text)) return [...SPEECH_VERBS.exclaim, ...a.sounds.slice(0, 1)]
   return SPEECH_VERBS.plain
 }
