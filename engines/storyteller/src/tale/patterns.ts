@@ -278,8 +278,6 @@ export const TRIAL_REAL_INTRO: Pattern[] = [
 ]
 
 export const TRIAL_REAL: Pattern[] = [
-  (c) =>
-    `Да, это ${did(difficulty(c), 'быть')} ${the(difficulty(c))}, и справиться с ${it(difficulty(c), 'ablt', true)} было непросто.`,
   (c) => said(c.focus, 'Мне немного не по себе', `тихо ${did(c.focus, 'признаться')}`, N(c.focus, 'nomn')),
   (c) => `${all(c.all)} ${did(c.all, 'остановиться')} и ${did(c.all, 'задуматься')}, что же теперь делать.`,
   (c) => `${N(c.focus, 'nomn')} ${did(c.focus, 'вздохнуть')}: не всё в жизни получается сразу.`,
