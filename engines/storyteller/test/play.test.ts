@@ -55,6 +55,9 @@ describe('a play move', () => {
     ['hero', 'пусть полетит на луну', 'Искорка полетела на луну.', 'flying on the moon'],
     ['child', 'Погладить', 'Искорку погладили.', 'petted'],
     ['child', 'Подарить цветок', 'Искорке подарили цветок.', 'flower'],
+    ['child', 'погладить по голове', 'Искорку погладили по голове.', 'a small green dragon'],
+    ['child', 'показать фокус', 'Искорке показали фокус.', 'a small green dragon'],
+    ['child', 'потанцевать', 'Потанцевали вместе с Искоркой.', 'dancing'],
   ] as const)('%s: %s', (kind, text, actionRu, en) => {
     const move = playMove({ ...ctx, kind, text }, 'hero-1')
     expect(move.actionRu).toBe(actionRu)

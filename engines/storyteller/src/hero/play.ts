@@ -477,6 +477,68 @@ interface ParsedDeed {
   perfective: boolean
 }
 
+/** Things done to the hero itself: "Искорку погладили". */
+const OBJECT_VERBS = new Set([
+  'погладить',
+  'гладить',
+  'обнять',
+  'обнимать',
+  'поцеловать',
+  'пощекотать',
+  'щекотать',
+  'покормить',
+  'кормить',
+  'угостить',
+  'искупать',
+  'купать',
+  'причесать',
+  'укрыть',
+  'укачать',
+  'покачать',
+  'поднять',
+  'взять',
+  'позвать',
+  'похвалить',
+  'рассмешить',
+  'разбудить',
+  'уложить',
+  'нарядить',
+  'сфотографировать',
+  'нарисовать',
+  'умыть',
+  'вытереть',
+  'пожалеть',
+  'утешить',
+  'подбросить',
+  'покатать',
+  'спрятать',
+  'найти',
+  'догнать',
+  'поймать',
+  'встретить',
+])
+
+/** Verbs whose receiver is in the dative: подарить кому, показать кому. */
+const DATIVE_VERBS = new Set([
+  'подарить',
+  'дарить',
+  'дать',
+  'давать',
+  'показать',
+  'рассказать',
+  'спеть',
+  'бросить',
+  'принести',
+  'помочь',
+  'улыбнуться',
+  'помахать',
+  'написать',
+  'прочитать',
+  'надеть',
+  'купить',
+  'сказать',
+])
+
 /** Finds the deed in free words: the first verb and what follows it. */
 function parseDeed(text: string, heroName: string): ParsedDeed | undefined {
   const toks = tokensWithCase(text)
@@ -562,16 +624,22 @@ export function playMove(
   let en: string
   if (deed) {
     const verbPast = pastTense(deed.lemma, ctx.kind === 'child' ? 'plur' : g)
-    if (ctx.kind === 'child') {
-      actionRu =
-        `${capitalize(verbPast)} ${deed.rest ? `${deed.rest} ` : ''}вместе с ${inflectName(name, 'ablt')}.`.replace(
-          /\s+\./,
-          '.',
-        )
+    const toHero = OBJECT_VERBS.has(deed.lemma)
+      ? 'accs'
+      : DATIVE_VERBS.has(deed.lemma) && deed.rest
+        ? 'datv'
+        : null
+    if (ctx.kind === 'child' && toHero) {
+      // Something done to the hero: "Искорку погладили по голове", "Искорке показали фокус".
+      actionRu = `${capitalize(inflectName(name, toHero))} ${verbPast}${deed.rest ? ` ${deed.rest}` : ''}.`
+    } else if (ctx.kind === 'child') {
+      actionRu = `${capitalize(verbPast)} ${deed.rest ? `${deed.rest} ` : ''}вместе с ${inflectName(name, 'ablt')}.`
     } else {
       actionRu = `${name} ${verbPast}${deed.rest ? ` ${deed.rest}` : ''}.`
     }
-    firstPerson = `я ${personalForm(deed.lemma, '1per', 'sing')}${deed.rest ? ` ${deed.rest}` : ''}`
+    // The hero answers in its own words; what the child did is not the hero's "я".
+    if (ctx.kind === 'hero')
+      firstPerson = `я ${personalForm(deed.lemma, '1per', 'sing')}${deed.rest ? ` ${deed.rest}` : ''}`
     if (!table) emotion = EMOTION_BY_LEMMA[deed.lemma] ?? 'joy'
     en = table?.en ?? [VERB_EN[deed.lemma] ?? 'playing happily', ...objectsEn(deed.rest)].join(' ')
   } else if (text) {
