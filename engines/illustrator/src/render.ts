@@ -138,7 +138,11 @@ export async function renderSvg(svg: string, width: number, height: number, styl
       raw: { width: img.width, height: img.height, channels: 3 },
     }).composite(layers)
   }
-  if (img.height !== height) pipe = pipe.resize(width, height, { fit: 'fill' })
+  // sharp resizes before it composites, so a change of shape is a step of its own.
+  if (img.height !== height)
+    pipe = sharp(await pipe.raw().toBuffer(), {
+      raw: { width: img.width, height: img.height, channels: 3 },
+    }).resize(width, height, { fit: 'fill' })
   return pipe.jpeg({ quality: 82, mozjpeg: false, chromaSubsampling: '4:2:0' }).toBuffer()
 }
 

@@ -1,7 +1,7 @@
 import { CREATURES } from '@fablo/lexicon'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { compose, drawPicture, STYLE_IDS } from '../src/index'
+import { compose, drawPicture, renderSvg, STYLE_IDS } from '../src/index'
 
 async function pixels(jpeg: Buffer, size = 48): Promise<Buffer> {
   return sharp(jpeg).resize(size, size, { fit: 'fill' }).removeAlpha().raw().toBuffer()
@@ -68,6 +68,12 @@ describe('drawPicture', () => {
     )
     expect(meanDiff(shots[0], shots[1])).toBeGreaterThan(3)
     expect(meanDiff(shots[1], shots[2])).toBeGreaterThan(3)
+  })
+
+  it('delivers a textured picture in another shape than it was composed in', async () => {
+    const square = compose({ kind: 'portrait', heroes: [hero], style: 'crayons' })
+    const out = await renderSvg(square.svg, 320, 240, 'crayons')
+    expect(await sharp(out).metadata()).toMatchObject({ width: 320, height: 240 })
   })
 
   it('still gives a picture of the place for words it cannot read', async () => {
