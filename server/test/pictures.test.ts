@@ -263,12 +263,27 @@ describe.each(STORE_KINDS)('pictures on %s', (kind) => {
   })
 })
 
-describe('the daily picture limit', () => {
+describe.each(STORE_KINDS)('the daily picture limit on %s', (kind) => {
   let server: TestServer
   beforeAll(async () => {
-    server = await startTestServer(STORE_KINDS[0], { imagesPerDay: 2 })
+    server = await startTestServer(kind, { imagesPerDay: 2 })
   })
   afterAll(() => server?.dispose())
+
+  it('lets only the allowance through when drawings race', async () => {
+    const d = await registerDevice(server)
+    const answers = await Promise.all(
+      ['a red fox', 'a blue owl', 'a green frog', 'a pink pig', 'a grey wolf'].map((look) =>
+        post(server, '/api/character/portrait', { card: card(look), tone }, d.headers),
+      ),
+    )
+    const statuses = answers.map((a) => a.status).sort()
+    expect(statuses).toEqual([200, 200, 429, 429, 429])
+    expect(await (await server.fetch('/api/health', { headers: d.headers })).json()).toMatchObject({
+      imagesToday: 2,
+      imagesLeftToday: 0,
+    })
+  })
 
   it('answers limit_reached past the allowance and reports the counts in health', async () => {
     const d = await registerDevice(server)
