@@ -16,4 +16,8 @@ export function lazyScreen<N extends ScreenName>(
   return lazy(load)
 }
 
-export const SCREEN_TABLE: ScreenTable = {}
+export const SCREEN_TABLE: ScreenTable = {
+  heroCreate: lazyScreen(() => import('../heroes/create/HeroCreateScreen')),
+  heroes: lazyScreen(() => import('../heroes/list/HeroesScreen')),
+  hero: lazyScreen(() => import('../heroes/list/HeroCardScreen')),
+}
