@@ -496,7 +496,8 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
     let lowest = -1
     for (let i = 0; i < teller.drafts.length; i++) {
       const d = teller.drafts[i]
-      if (d.priority >= 10) continue
+      // Answers to the players, heroes who enter, the opening and the ending always stay.
+      if (d.priority >= 9) continue
       if (lowest < 0 || d.priority < teller.drafts[lowest].priority) lowest = i
     }
     if (lowest < 0) break

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { inflectName, initMorph, lemmaOf, parseWord } from '../morph'
+import { inflectName, initMorph, lemmaOf, lemmasOf, parseWord } from '../morph'
 import { heroActor } from './actors'
 import { composeComic } from './comic'
 import { composeTold } from './compose'
@@ -107,6 +107,22 @@ const SCRIPT: TurnBrief[][] = [
 
 const STOP = new Set(['и', 'в', 'на', 'с', 'по', 'через', 'там', 'вдруг', 'над', 'давать', 'смотреть'])
 
+/** Every reading of every content word of a text, verbs by their perfective partner. */
+function allLemmas(text: string): Set<string> {
+  const out = new Set<string>()
+  for (const w of text.toLowerCase().match(/[а-яё]+/g) ?? [])
+    for (const l of lemmasOf(w)) out.add(perfectiveOf(l.replace(/ё/g, 'е')))
+  return out
+}
+
+/** Content words of a turn that no reading of the told text contains. */
+function missingWords(turn: string, told: string): string[] {
+  const have = allLemmas(told)
+  return (turn.toLowerCase().match(/[а-яё]+/g) ?? [])
+    .filter((w) => !STOP.has(w) && !STOP.has(lemmaOf(w)))
+    .filter((w) => !lemmasOf(w).some((l) => have.has(perfectiveOf(l.replace(/ё/g, 'е')))))
+}
+
 function contentLemmas(text: string): string[] {
   return (text.toLowerCase().match(/[а-яё]+/g) ?? [])
     .filter((w) => w.length > 2 || !STOP.has(w))
@@ -120,9 +136,9 @@ describe('a scripted tale of three steps', () => {
       for (const tone of ['folk', 'soft', 'real'] as const) {
         const { told } = play({ cast: [ISKRA, PUSHOK], turns: SCRIPT, tone, seed })
         for (let k = 0; k < SCRIPT.length; k++) {
-          const next = new Set(contentLemmas(told[k + 1].sentences.join(' ')))
+          const next = told[k + 1].sentences.join(' ')
           for (const turn of SCRIPT[k]) {
-            const missing = contentLemmas(turn.text).filter((l) => !next.has(l))
+            const missing = missingWords(turn.text, next)
             expect(missing, `${seed}/${tone} step ${k + 2} lost "${turn.text}"`).toEqual([])
           }
         }
@@ -607,5 +623,33 @@ describe('the narrator’s words', () => {
     ['а потом  пошёл {снег}', 'А потом пошёл снег.'],
   ])('%s', (input, expected) => {
     expect(answerContext(input)).toBe(expected)
+  })
+})
+
+describe('a step after many turns', () => {
+  it('answers every turn and still tells the tale on to its ending', () => {
+    const many: TurnBrief[] = Array.from({ length: 10 }, (_, i) => ({
+      actor: i % 2 === 0 ? 'h-iskra' : 'h-pushok',
+      type: i % 3 === 0 ? 'action' : 'speech',
+      text: [
+        'побежать к реке',
+        'Ура!',
+        'Смотри, птичка',
+        'найти камешек',
+        'Я тут',
+        'Кто там?',
+        'спрятаться за деревом',
+        'Пошли дальше',
+        'Ого',
+        'прыгнуть в лужу',
+      ][i],
+    }))
+    const { told } = play({ cast: [ISKRA, PUSHOK], turns: [many], stepsCount: 2, seed: 'many' })
+    const last = told[1].sentences
+    for (const t of many) expect(missingWords(t.text, last.join(' ')), t.text).toEqual([])
+    // The tale goes on past the answers: its last sentence is the storyteller's, not a retold turn.
+    const final = last[last.length - 1]
+    expect(many.some((t) => final.includes(t.text.replace(/[!?]$/, '')))).toBe(false)
+    expect(told[1].answer.isLast).toBe(true)
   })
 })
