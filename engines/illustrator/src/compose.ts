@@ -90,7 +90,12 @@ export function compose(req: PictureRequest): Composed {
   const W = req.kind === 'portrait' ? 768 : 1024
   const H = 768
   const world = worldEntry(req.worldId)
-  const style: StyleId = req.style ?? styleOf(req.styleEn) ?? styleOf(world?.styleEn) ?? 'watercolour'
+  // Without a world's style: heroes alone in bright clean cartoon, places in soft watercolour.
+  const style: StyleId =
+    req.style ??
+    styleOf(req.styleEn) ??
+    styleOf(world?.styleEn) ??
+    (req.kind === 'portrait' || req.kind === 'play' ? 'cartoon' : 'watercolour')
   const tone: Tone = req.tone ?? 'book'
   const seed =
     typeof req.seed === 'number'
