@@ -309,8 +309,10 @@ describe.each(STORE_KINDS)('pricing on %s', (kind) => {
     // The same words, written differently, are the recorded path.
     await events(await f.post('/api/story/step', body('привет ёж идём')))
     expect((await f.state()).blue).toBe(5)
+    expect((await f.state()).held?.pink).toBe(5)
     await events(await f.post('/api/story/step', body('А давай полетим на Луну')))
-    expect((await f.state()).blue).toBe(4)
+    // Paid as a new step, not from what the tale holds.
+    expect(await f.state()).toMatchObject({ blue: 4, held: { pink: 5, blue: 0 } })
     expect((await f.journal()).at(-1)).toEqual(['Сказка пошла по-новому', 'blue', -1, 0, 4])
   })
 

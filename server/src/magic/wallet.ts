@@ -511,8 +511,7 @@ export class Wallet {
         plan.entries.push(...entriesFor(amount, TITLES.hold, intent.tale, storyId))
         left = amount
       }
-      if (rules.gifts.has(tale) && !hold) plan.entries.push(giftEntry(tale, rules, storyId))
-      else this.payPart(plan, partCost(rules, tale, 'step'), left, TITLES.step, tale, storyId)
+      // A replayed ready tale that leaves its recorded path is a new step, paid as such rather than from the hold.
       if (part === 'step' && intent.replay && (await this.leavesPath(db, familyId, intent.replay))) {
         const key = 'tale_ready.new_step'
         if (rules.gifts.has(key)) plan.entries.push(giftEntry(key, rules, storyId))
@@ -521,7 +520,8 @@ export class Wallet {
           plan.debit = add(plan.debit, cost)
           plan.entries.push(...entriesFor(cost, TITLES[key], key, storyId))
         }
-      }
+      } else if (rules.gifts.has(tale) && !hold) plan.entries.push(giftEntry(tale, rules, storyId))
+      else this.payPart(plan, partCost(rules, tale, 'step'), left, TITLES.step, tale, storyId)
       return plan
     }
     // Pictures and the finishing of a tale are paid from its hold; without one they are part of no tale.
