@@ -163,6 +163,8 @@ export interface World {
   /** Gentle troublemakers by tone, Russian lemmas with gender. */
   antagonists: { soft: WorldCharacter[]; folk: WorldCharacter[]; real: string[] }
   helpers: WorldCharacter[]
+  /** What stands in the way on the road, nominative phrases: "глубокая река". */
+  obstacles: string[]
 }
 
 export interface WorldCharacter {

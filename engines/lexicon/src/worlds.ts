@@ -294,6 +294,7 @@ export const WORLDS: readonly World[] = [
       ],
       real: ['обида', 'ссора с другом', 'страх перед дальней дорогой'],
     },
+    obstacles: ['глубокая река', 'дремучий лес', 'высокая гора', 'запертые ворота', 'огненная речка'],
     helpers: [
       { ru: 'Серый Волк', gender: 'masc', en: 'a grey wolf' },
       { ru: 'мудрая Сова', gender: 'femn', en: 'an owl' },
@@ -329,6 +330,7 @@ export const WORLDS: readonly World[] = [
       folk: [{ ru: 'Снежная королева', gender: 'femn', en: 'a cold snow queen in a white gown' }],
       real: ['сильный мороз', 'страх заблудиться в метель', 'одиночество'],
     },
+    obstacles: ['трещина во льду', 'снежная буря', 'высокий сугроб', 'скользкая горка'],
     helpers: [
       { ru: 'Северное сияние', gender: 'neut', en: 'northern lights' },
       { ru: 'добрый Морж', gender: 'masc', en: 'a walrus' },
@@ -364,6 +366,7 @@ export const WORLDS: readonly World[] = [
       folk: [{ ru: 'злой Бармалей', gender: 'masc', en: 'a grumpy bearded robber in a red sash' }],
       real: ['засуха', 'жара', 'потерянная дорога'],
     },
+    obstacles: ['жаркая пустыня', 'быстрая река', 'густые джунгли', 'высокая пальма'],
     helpers: [
       { ru: 'мудрая Черепаха', gender: 'femn', en: 'a turtle' },
       { ru: 'добрый Слон', gender: 'masc', en: 'an elephant' },
@@ -420,6 +423,7 @@ export const WORLDS: readonly World[] = [
       ],
       real: ['гроза', 'страх темноты', 'ссора с другом'],
     },
+    obstacles: ['бурный ручей', 'колючие кусты', 'упавшее дерево', 'топкое болото'],
     helpers: [
       { ru: 'старая Сова', gender: 'femn', en: 'an owl' },
       { ru: 'Леший', gender: 'masc', en: 'a forest spirit' },
@@ -468,6 +472,7 @@ export const WORLDS: readonly World[] = [
       folk: [{ ru: 'хитрый Фокусник', gender: 'masc', en: 'a sly conjurer in a top hat' }],
       real: ['потерянный ключ', 'страх перед новой школой', 'ссора с другом'],
     },
+    obstacles: ['шумная улица', 'запертая дверь', 'высокий забор', 'большая лужа'],
     helpers: [
       { ru: 'добрый Дворник', gender: 'masc', en: 'a kind street sweeper' },
       { ru: 'Голубка', gender: 'femn', en: 'a dove' },
@@ -504,6 +509,7 @@ export const WORLDS: readonly World[] = [
       folk: [{ ru: 'Морская ведьма', gender: 'femn', en: 'a sea witch with dark hair' }],
       real: ['шторм', 'страх глубины', 'потерянный друг'],
     },
+    obstacles: ['сильное течение', 'тёмная пещера', 'густые водоросли', 'высокая волна'],
     helpers: [
       { ru: 'мудрая Черепаха', gender: 'femn', en: 'a turtle' },
       { ru: 'Дельфин', gender: 'masc', en: 'a dolphin' },
@@ -525,6 +531,7 @@ export const WORLDS: readonly World[] = [
       folk: [{ ru: 'Тёмная Туманность', gender: 'femn', en: 'a dark swirling nebula' }],
       real: ['поломка корабля', 'тоска по дому', 'страх темноты'],
     },
+    obstacles: ['метеоритный дождь', 'чёрная туча', 'сломанный двигатель', 'далёкая орбита'],
     helpers: [
       { ru: 'добрый Робот', gender: 'masc', en: 'a robot' },
       { ru: 'Звёздочка', gender: 'femn', en: 'a little star' },

@@ -93,6 +93,11 @@ describe('lexicon tables', () => {
   })
 
   it('has the preset worlds and the six drawing styles', () => {
+    for (const w of WORLDS) {
+      expect(w.obstacles.length, w.worldId).toBeGreaterThan(2)
+      expect(w.helpers.length, w.worldId).toBeGreaterThan(0)
+      expect(w.antagonists.soft.length + w.antagonists.folk.length, w.worldId).toBeGreaterThan(1)
+    }
     const ids = WORLDS.map((w) => w.worldId)
     for (const id of ['tridevyatoe', 'north', 'south', 'forest', 'city', 'sea', 'space'])
       expect(ids).toContain(id)
