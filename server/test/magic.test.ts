@@ -254,6 +254,9 @@ describe.each(STORE_KINDS)('magic on %s', (kind) => {
     const refused = await call(server, '/api/story/start', body, { ...d.headers, 'x-story-id': randomUUID() })
     expect(refused.status).toBe(402)
     expect(await refused.json()).toMatchObject({ code: 'not_enough_magic' })
+    // The route is open, but with magic on only a family can pay for a tale.
+    const anonymous = await call(server, '/api/story/start', body)
+    expect(anonymous.status).toBe(401)
   })
 
   it('refuses grants on a server without the test setting', async () => {

@@ -3,7 +3,7 @@
 // for JSON and picture answers as the 2xx answer is sent, for event streams just before the final event
 // is written (a stream that fails or is cancelled before it costs nothing).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { ApiFailure } from '../errors'
+import { ApiFailure, fail } from '../errors'
 import { type Intent, intentOf, type MagicRules, PRICED_ROUTES, type PricingRule } from './rules'
 import type { Wallet } from './wallet'
 
@@ -40,14 +40,15 @@ export function registerMagicHooks(app: FastifyInstance, rules: MagicRules, wall
   // After validation, before the handler: refuse what the family cannot pay.
   app.addHook('preHandler', async (request, reply) => {
     const rule = request.method === 'POST' ? PRICED_ROUTES[request.routeOptions.url ?? ''] : undefined
-    // Without a registered family there is no wallet to charge; the route's own access rule decides.
-    if (!rule || !request.caller) return
+    if (!rule) return
     const intent = intentOf(
       rule,
       { header: headerText(request, 'x-magic-action'), storyId: storyIdOf(request), body: request.body },
       rules,
     )
     if (!intent) return
+    // Some priced routes are open to any caller; with magic on, only a family's wallet can pay for them.
+    if (!request.caller) fail('unauthorized', 'a registered device is required to pay for this')
     const familyId = request.caller.familyId
     await wallet.check(familyId, intent)
     const charge: PendingCharge = { familyId, rule, intent, settled: false }
