@@ -5,7 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-want=(espeak-ng opus-tools fonts-dejavu-core)
+want=(espeak-ng opus-tools fonts-dejavu-core fonts-noto-color-emoji)
 [ "${1:-}" = "--test" ] && want+=(chromium postgresql fonts-liberation)
 
 missing=()
