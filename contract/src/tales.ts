@@ -42,7 +42,7 @@ export const CopyScene = Type.Object({ id: Text(100), image: Look }, { additiona
 export const TaleCopy = Type.Object({
   id: Type.String({ minLength: 1, maxLength: 100 }),
   status: Type.Union([Type.Literal('draft'), Type.Literal('done')]),
-  title: Text(500),
+  title: Type.Optional(Text(500)),
   createdAt: Type.Number({ minimum: 0 }),
   updatedAt: Type.Number({ minimum: 0 }),
   world: Type.Union([World, Type.Null()]),
@@ -68,7 +68,7 @@ export type TalesMineAnswer = Static<typeof TalesMineAnswer>
 
 export const ReadyTalesBody = Type.Object({
   chosen: Type.Array(HeroLook, { maxItems: 8 }),
-  others: Type.Array(HeroLook, { maxItems: 500 }),
+  others: Type.Array(HeroLook, { maxItems: 2000 }),
   tone: Type.Optional(Type.Unknown()),
 })
 export type ReadyTalesBody = Static<typeof ReadyTalesBody>

@@ -182,7 +182,7 @@ export async function readyTales(
     const cover = await coverOf(db, familyId, looksOf(copy))
     out.push({
       id: copy.id,
-      title: copy.final?.title || copy.title,
+      title: copy.final?.title || copy.title || '',
       ...(cover ? { cover } : {}),
       world: copy.world,
       cast,
