@@ -8,7 +8,7 @@ import { CurrentScreen } from './CurrentScreen'
 import { openDb, resetDbForTests } from './db'
 import type { ScreenOf } from './screens'
 import type { ScreenTable } from './screenTable'
-import { defaultSettings, loadSettings, resetSettingsForTests } from './settings'
+import { defaultSettings, loadSettings, resetSettingsForTests, saveSettings } from './settings'
 import { configureShell, type ShellHooks, shellHooks } from './shellHooks'
 
 let fakes: FakePlatform
@@ -180,6 +180,24 @@ describe('settings in the app context', () => {
     expect(app.settings.speechRate).toBe(1.25)
     const stored = await (await openDb()).get('settings', 'app')
     expect(stored).toMatchObject({ speechRate: 1.25, serverEngine: 'kokoro' })
+  })
+})
+
+describe('a family id stored by the family link', () => {
+  it('is adopted, so a later update does not write the old id back', async () => {
+    const db = await openDb()
+    await db.put('settings', { ...defaultSettings(), familyId: 'made-here' }, 'app')
+    renderApp()
+    await waitFor(() => expect(app.settings.familyId).toBe('made-here'))
+    // Registration learns the backend's family and saves it while the app is already open.
+    await act(async () => {
+      await saveSettings({ ...(await loadSettings()), familyId: 'from-backend' })
+    })
+    expect(app.settings.familyId).toBe('from-backend')
+    expect(familyIdForRequests()).toBe('from-backend')
+    await act(() => app.updateSettings({ speechRate: 1.1 }))
+    expect(await db.get('settings', 'app')).toMatchObject({ familyId: 'from-backend', speechRate: 1.1 })
+    expect(familyIdForRequests()).toBe('from-backend')
   })
 })
 

@@ -22,6 +22,7 @@ import {
   type SettingsRecord,
   saveSettings,
   settingsInForce,
+  watchSavedFamilyId,
 } from './settings'
 import { shellHooks } from './shellHooks'
 
@@ -96,12 +97,23 @@ export function AppProvider({ children, initialScreen }: { children?: ReactNode;
 
   useEffect(() => {
     let live = true
+    let loaded = false
+    // Registration may store the backend's family id after the record was loaded here.
+    const stopWatching = watchSavedFamilyId((familyId) => {
+      const held = current.current.record
+      if (!live || !loaded || held.familyId === familyId) return
+      const next = { ...held, familyId }
+      current.current = { ...current.current, record: next }
+      setRecord(next)
+      setFamilyIdForRequests(familyId)
+    })
     loadSettings().then(
-      (loaded) => {
+      (record) => {
         if (!live) return
-        current.current = { ...current.current, record: loaded }
-        setRecord(loaded)
-        applySettings(loaded)
+        loaded = true
+        current.current = { ...current.current, record }
+        setRecord(record)
+        applySettings(record)
         shellHooks.refreshMagic()
       },
       () => {
@@ -111,6 +123,7 @@ export function AppProvider({ children, initialScreen }: { children?: ReactNode;
     void refreshHealth()
     return () => {
       live = false
+      stopWatching()
     }
   }, [refreshHealth])
 

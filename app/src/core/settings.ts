@@ -73,10 +73,23 @@ export const SETTINGS_MIGRATIONS: readonly Migration[] = [
   { below: 5, apply: (r) => ({ ...r, turnPictures: false, settingsVersion: 5 }) },
 ]
 
+const familyIdListeners = new Set<(familyId: string) => void>()
+
+/**
+ * Told after every save with the family id it stored. The family link corrects the id at start without
+ * a reload; the app context adopts it, so its next update does not write the old id back.
+ */
+export function watchSavedFamilyId(listener: (familyId: string) => void): () => void {
+  familyIdListeners.add(listener)
+  return () => familyIdListeners.delete(listener)
+}
+
 /** Writes the whole record under "app", replacing what was there. */
 export async function saveSettings(record: SettingsRecord): Promise<void> {
   const db = await openDb()
   await db.put('settings', record, SETTINGS_KEY)
+  if (!record.familyId) return
+  for (const listener of [...familyIdListeners]) listener(record.familyId)
 }
 
 async function readAndMigrate(): Promise<SettingsRecord> {
