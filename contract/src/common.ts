@@ -37,7 +37,14 @@ export const HeroCard = Type.Object({
 export type HeroCard = Static<typeof HeroCard>
 
 export const EMOTIONS = ['joy', 'fear', 'interest', 'sadness', 'surprise', 'calm'] as const
-export const Emotion = Type.Union(EMOTIONS.map((e) => Type.Literal(e)))
+export const Emotion = Type.Union([
+  Type.Literal('joy'),
+  Type.Literal('fear'),
+  Type.Literal('interest'),
+  Type.Literal('sadness'),
+  Type.Literal('surprise'),
+  Type.Literal('calm'),
+])
 export type Emotion = (typeof EMOTIONS)[number]
 
 /** Byte data inside records that leave the device as JSON. */
