@@ -350,6 +350,27 @@ describe('loadVoiceCatalogue', () => {
     expect(familyVoices()).toEqual([])
   })
 
+  it.each([
+    ['after the first load', true],
+    ['while the first load is under way', false],
+  ])('asks for the family voices once the family id arrives %s', async (_when, waitFirst) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    routes['/api/tts/voices'] = () => json({ engines: { chatterbox: { voices: ['c1'] } } })
+    routes['/api/voices'] = () =>
+      json({ voices: [{ id: 'mama', ready: true, own: true, sent: true, traits: null }] })
+    // The app context configures voices with the defaults first, then with the loaded settings.
+    configureVoices({ familyId: '' })
+    if (waitFirst) await loadVoiceCatalogue()
+    configureVoices({ familyId: 'fam-1' })
+    await vi.waitFor(() => expect(familyVoices().map((v) => v.id)).toEqual(['mama']))
+    const asked = () => calls.filter((u) => u.pathname === '/api/voices').map((u) => u.search)
+    expect(asked()).toEqual(['?owner=fam-1'])
+    // The same family again: the five-minute rule holds.
+    configureVoices({ familyId: 'fam-1' })
+    await loadVoiceCatalogue()
+    expect(asked()).toHaveLength(1)
+  })
+
   it('asks for no family voices without a family id, and never fails', async () => {
     routes['/api/tts/voices'] = () => {
       throw new TypeError('offline')

@@ -50,6 +50,8 @@ const catalogue = {
   loadedAt: 0,
   inFlight: null as Promise<void> | null,
   settings: {} as VoiceSettings,
+  /** The family id the latest load asked voices for; null before the first load. */
+  askedFor: null as string | null,
 }
 
 export function voiceEngines(): Readonly<Record<string, EngineEntry>> {
@@ -63,7 +65,16 @@ export function familyVoices(): readonly FamilyVoice[] {
 /** The app context hands over the settings in force; the catalogue refreshes by the five-minute rule. */
 export function configureVoices(settings: VoiceSettings): void {
   catalogue.settings = settings
-  void loadVoiceCatalogue()
+  const familyId = settings.familyId ?? ''
+  if (catalogue.askedFor === null || catalogue.askedFor === familyId) {
+    void loadVoiceCatalogue()
+    return
+  }
+  // The first load runs with the default settings, before the family id is known; the family's own
+  // voices are asked for as soon as it is, not five minutes later.
+  void (catalogue.inFlight ?? Promise.resolve()).then(() => {
+    if (catalogue.askedFor !== (catalogue.settings.familyId ?? '')) return loadVoiceCatalogue(true)
+  })
 }
 
 /** Loads the engines and the family's voices; a load in flight is joined. Never fails. */
@@ -86,6 +97,7 @@ async function getJson(path: string): Promise<unknown> {
 
 async function runLoad(): Promise<void> {
   const familyId = catalogue.settings.familyId
+  catalogue.askedFor = familyId ?? ''
   const [engines, voices] = await Promise.allSettled([
     getJson('/api/tts/voices'),
     familyId
@@ -253,4 +265,5 @@ export function resetVoiceCatalogue(): void {
   catalogue.loadedAt = 0
   catalogue.inFlight = null
   catalogue.settings = {}
+  catalogue.askedFor = null
 }
