@@ -4,16 +4,18 @@ import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { AppRoot } from './core/AppRoot'
 import { removeKeyParam } from './core/address'
-import { loadAccessKey } from './core/api'
+import { loadAccessKey, setAfterAnswer } from './core/api'
 import { openDb } from './core/db'
 import { startEventQueue } from './core/events'
 import { configureShell, shellHooks } from './core/shellHooks'
 import { startUiSet } from './core/uiArt'
 import { startFamilySync } from './family'
+import { magicShellHooks, refreshAfterAnswer } from './magic'
 import { voiceShellHooks } from './voice/shellHooks'
 import './core/shell.css'
 
-configureShell({ ...voiceShellHooks, startFamilySync })
+configureShell({ ...voiceShellHooks, startFamilySync, ...magicShellHooks })
+setAfterAnswer(refreshAfterAnswer)
 removeKeyParam()
 shellHooks.setEventUiSet(startUiSet())
 // The shared open starts now, so a blocked upgrade shows its notice as early as possible.

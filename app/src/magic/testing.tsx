@@ -1,0 +1,80 @@
+// Test helpers for the wallet and the screens that show it: a scripted magic backend behind `fetch`,
+// snapshots to send, and rendering inside the app context.
+import { render } from '@testing-library/react'
+import type { ReactNode } from 'react'
+import { vi } from 'vitest'
+import { AppProvider, useApp } from '../core/AppContext'
+import { CurrentScreen } from '../core/CurrentScreen'
+import type { Screen } from '../core/screens'
+import type { ScreenTable } from '../core/screenTable'
+import type { MagicPrice } from './wallet'
+
+export interface MagicCall {
+  method: string
+  path: string
+  query: URLSearchParams
+  headers: Headers
+  body: unknown
+}
+
+/** Answers the magic routes with whatever `answer` gives now, and health; records every request. */
+export function magicBackend(
+  answer: (call: MagicCall) => Response = () => Response.json({ enabled: false }),
+) {
+  const calls: MagicCall[] = []
+  const backend = {
+    calls,
+    answer,
+    health: (): Response => Response.json({ providers: { llm: true } }),
+    /** Every other path. */
+    other: (_call: MagicCall): Response => Response.json({ code: 'not_found' }, { status: 404 }),
+  }
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
+    const address = new URL(url)
+    const call: MagicCall = {
+      method: (init.method ?? 'GET').toUpperCase(),
+      path: address.pathname,
+      query: address.searchParams,
+      headers: new Headers(init.headers),
+      body: typeof init.body === 'string' ? JSON.parse(init.body) : null,
+    }
+    calls.push(call)
+    if (call.path === '/api/metrics') return new Response(null, { status: 204 })
+    if (call.path === '/api/health') return backend.health()
+    if (call.path.startsWith('/api/magic')) return backend.answer(call)
+    return backend.other(call)
+  })
+  return backend
+}
+
+export function price(extra: Partial<MagicPrice> = {}): MagicPrice {
+  return { pink: 0, blue: 0, gift: false, ok: true, ...extra }
+}
+
+/** An answer with magic on. */
+export function magicOn(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { enabled: true, pink: 5, blue: 1, ...extra }
+}
+
+let shownScreen: Screen = { name: 'splash' }
+function ScreenProbe() {
+  shownScreen = useApp().screen
+  return null
+}
+
+/** The current screen of the app rendered by `renderInApp`. */
+export function shown(): Screen {
+  return shownScreen
+}
+
+/** Renders inside the app context (with the screen table given, if any), noting the current screen. */
+export function renderInApp(ui: ReactNode, options: { screen?: Screen; table?: ScreenTable } = {}) {
+  shownScreen = options.screen ?? { name: 'splash' }
+  return render(
+    <AppProvider initialScreen={options.screen}>
+      {ui}
+      {options.table ? <CurrentScreen table={options.table} /> : null}
+      <ScreenProbe />
+    </AppProvider>,
+  )
+}

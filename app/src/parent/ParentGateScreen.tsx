@@ -1,0 +1,72 @@
+// The keypad screen of the parent gate: the product of two numbers from 6 to 9; three wrong answers
+// lock the keypad for 30 seconds, also across leaving and coming back.
+import { useEffect, useState } from 'react'
+import { useApp } from '../core/AppContext'
+import { useScreenBack } from '../core/backButton'
+import type { Screen, ScreenOf } from '../core/screens'
+import { uiArt } from '../core/uiArt'
+import { checkAnswer, drawQuestion, isLocked, secondsLeft, typeKey } from './gate'
+import './parent.css'
+
+export const LOCK_TICK_MS = 500
+const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '⌫', '0', 'OK'] as const
+
+export default function ParentGateScreen({ screen }: { screen: ScreenOf<'parentGate'> }) {
+  const { go } = useApp()
+  const [question, setQuestion] = useState(() => drawQuestion())
+  const [typed, setTyped] = useState('')
+  const [now, setNow] = useState(() => Date.now())
+  const locked = isLocked(now)
+
+  useEffect(() => {
+    if (!locked) return
+    const timer = setInterval(() => setNow(Date.now()), LOCK_TICK_MS)
+    return () => clearInterval(timer)
+  }, [locked])
+
+  const back = () => go({ name: 'home' })
+  useScreenBack(back)
+
+  const press = (key: (typeof KEYS)[number]) => {
+    const at = Date.now()
+    if (isLocked(at)) return
+    if (key !== 'OK') {
+      setTyped((t) => typeKey(t, key))
+      return
+    }
+    const outcome = checkAnswer(question, typed, at)
+    if (outcome === 'right') {
+      // `next` names a screen without parameters (the magic bar passes "magic").
+      go(screen.next ? ({ name: screen.next } as Screen) : { name: 'settings' })
+      return
+    }
+    setTyped('')
+    setQuestion(drawQuestion())
+    setNow(at)
+  }
+
+  return (
+    <div className="parent-gate">
+      <button type="button" className="screen-back" aria-label="Назад" onClick={back}>
+        <img src={uiArt('back-mini')} alt="" draggable={false} />
+      </button>
+      <p className="parent-gate__line">Для взрослых</p>
+      <h1 className="parent-gate__title">
+        {locked ? `Подождите ${secondsLeft(now)} с` : `${question.a} × ${question.b} = ${typed || '?'}`}
+      </h1>
+      <div className="keypad">
+        {KEYS.map((key) => (
+          <button
+            key={key}
+            type="button"
+            className="keypad__key"
+            disabled={locked}
+            onClick={() => press(key)}
+          >
+            {key}
+          </button>
+        ))}
+      </div>
+    </div>
+  )
+}
