@@ -314,6 +314,16 @@ describe.each(STORE_KINDS)('pricing on %s', (kind) => {
     // Paid as a new step, not from what the tale holds.
     expect(await f.state()).toMatchObject({ blue: 4, held: { pink: 5, blue: 0 } })
     expect((await f.journal()).at(-1)).toEqual(['Сказка пошла по-новому', 'blue', -1, 0, 4])
+    // Once left, the path stays left: the tale is told anew from there.
+    const later = tale({
+      readyTaleId: recorded.id,
+      steps: ['А давай полетим на Луну', 'Привет, Ёж! Идём?'].map((text) => ({
+        narration: '',
+        turns: [{ actor: 'h1', type: 'speech', text }],
+      })),
+    })
+    await events(await f.post('/api/story/step', later))
+    expect((await f.state()).blue).toBe(3)
   })
 
   it('prices each request by what it is', async () => {

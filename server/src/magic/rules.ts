@@ -13,6 +13,7 @@ import {
   type TalePart,
 } from './prices'
 
+export { turnsKey } from '../tales/store'
 export * from './prices'
 
 /** Reads MAGIC_PRICES: the defaults, with each listed "key=pink/blue" replacing its key. */
@@ -202,8 +203,8 @@ export type Intent =
       tale: TaleKey
       storyId: string | null
       steps: number
-      /** A step of a replayed ready tale: the last step's turns, compared with the recorded ones. */
-      replay?: { taleId: string; stepIndex: number; turns: { text: string }[] }
+      /** A step of a replayed ready tale of `count` steps: the players' turns so far, for the recorded path. */
+      replay?: { taleId: string; count: number; steps: { turns: { text: string }[] }[] }
     }
 
 export interface PricingRule {
@@ -270,6 +271,7 @@ export const PRICED_ROUTES: Record<string, PricingRule> = {
     settle: 'final',
     intent: ({ body, storyId }) => {
       const steps: { turns?: { text: string }[] }[] = Array.isArray(body?.steps) ? body.steps : []
+      const played = steps.map((st) => ({ turns: Array.isArray(st?.turns) ? st.turns : [] }))
       return {
         type: 'tale',
         part: 'step',
@@ -277,11 +279,7 @@ export const PRICED_ROUTES: Record<string, PricingRule> = {
         storyId,
         steps: stepsOf(body ?? {}),
         replay: body?.readyTaleId
-          ? {
-              taleId: String(body.readyTaleId),
-              stepIndex: steps.length - 1,
-              turns: steps[steps.length - 1]?.turns ?? [],
-            }
+          ? { taleId: String(body.readyTaleId), count: stepsOf(body), steps: played }
           : undefined,
       }
     },
@@ -311,23 +309,6 @@ export function intentOf(rule: PricingRule, request: PricedRequest, rules: Magic
     return { type: 'action', key: 'told.compose', cost: composeCost(rules, seconds) }
   }
   return intent
-}
-
-/**
- * The key under which the app compares turns: texts lower-cased, "ё" as "е", every run of other
- * characters than letters and digits one blank, trimmed, sorted, joined by "|".
- */
-export function turnsKey(turns: readonly { text: string }[]): string {
-  return turns
-    .map((t) =>
-      t.text
-        .toLowerCase()
-        .replace(/ё/g, 'е')
-        .replace(/[^\p{L}\p{N}]+/gu, ' ')
-        .trim(),
-    )
-    .sort()
-    .join('|')
 }
 
 /** A real calendar day "YYYY-MM-DD". */

@@ -15,7 +15,7 @@ import { MAGIC_ACTION_KEYS } from '@fablo/contract'
 import type { Kysely, Transaction } from 'kysely'
 import { ApiFailure, fail } from '../errors'
 import type { Database, Store } from '../store'
-import { readCopy } from '../tales/store'
+import { onRecordedPath, readCopy } from '../tales/store'
 import {
   type Amount,
   actionCost,
@@ -33,7 +33,6 @@ import {
   type TaleKey,
   TITLES,
   taleCost,
-  turnsKey,
   utcDay,
 } from './rules'
 import './tables'
@@ -558,16 +557,14 @@ export class Wallet {
     )
   }
 
-  /** Whether the players' last turns in a replayed ready tale are not the ones recorded at that step. */
+  /** Whether the players of a replayed ready tale have left its recorded path (an unknown tale is all new). */
   private async leavesPath(
     db: Db,
     familyId: string,
     replay: NonNullable<Extract<Intent, { type: 'tale' }>['replay']>,
   ) {
     const copy = await readCopy(db as Kysely<Database>, familyId, replay.taleId)
-    const recorded = copy?.steps[replay.stepIndex]
-    if (!recorded) return true
-    return turnsKey(recorded.turns) !== turnsKey(replay.turns)
+    return !copy || !onRecordedPath(copy, replay.steps, Math.max(1, replay.count))
   }
 
   private async holdOf(db: Db, familyId: string, storyId: string, now: number) {

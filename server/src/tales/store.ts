@@ -125,6 +125,41 @@ export function castOnDevice(cast: readonly HeroLook[], heroes: readonly HeroLoo
   return out
 }
 
+/**
+ * The key under which turns are compared: texts lower-cased, "ё" as "е", every run of characters other
+ * than letters and digits one blank, trimmed, sorted, joined by "|" (the app compares them the same way).
+ */
+export function turnsKey(turns: readonly { text: string }[]): string {
+  return turns
+    .map((t) =>
+      t.text
+        .toLowerCase()
+        .replace(/ё/g, 'е')
+        .replace(/[^\p{L}\p{N}]+/gu, ' ')
+        .trim(),
+    )
+    .sort()
+    .join('|')
+}
+
+/** Which recorded step tells step `k` of a replay of `count` steps: the first ones in order, the ending last. */
+export function recordedIndex(k: number, count: number, recorded: number): number {
+  if (k >= count - 1) return recorded - 1
+  return Math.min(k, recorded - 1)
+}
+
+/** Whether every step played so far in a replay of `count` steps kept to the recorded turns. */
+export function onRecordedPath(
+  copy: TaleCopy,
+  played: readonly { turns: readonly { text: string }[] }[],
+  count: number,
+): boolean {
+  if (copy.steps.length === 0) return false
+  return played.every(
+    (s, j) => turnsKey(s.turns) === turnsKey(copy.steps[recordedIndex(j, count, copy.steps.length)].turns),
+  )
+}
+
 /** Look ids a copy names for its pictures, in the order a cover is chosen: step frames, then scenes. */
 function looksOf(copy: TaleCopy): string[] {
   const looks: string[] = []
