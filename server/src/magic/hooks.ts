@@ -116,6 +116,11 @@ function bookBeforeFinalEvent(request: FastifyRequest, reply: FastifyReply, book
       const text = typeof chunk === 'string' ? chunk : Buffer.isBuffer(chunk) ? chunk.toString('utf8') : null
       const at = text?.indexOf(FINAL) ?? -1
       if (text === null || at < 0) return write(chunk, ...rest)
+      // Nobody is listening any more: the final event reaches no one, so nothing is booked.
+      if (res.destroyed) {
+        phase = 'done'
+        return write(chunk, ...rest)
+      }
       phase = 'booking'
       if (request.magicCharge) request.magicCharge.settled = true
       const before = text.slice(0, at)
