@@ -32,7 +32,10 @@ beforeEach(() => {
   fakes = installFakePlatform()
   warmCalls = 0
   vi.stubGlobal('fetch', async (url: string) => {
-    if (new URL(url).pathname === '/api/speech/warm') warmCalls++
+    const path = new URL(url).pathname
+    if (path === '/api/speech/warm') warmCalls++
+    if (path === '/api/speech/transcribe')
+      return new Response(JSON.stringify({ text: 'жил-был ёжик в лесу' }))
     return new Response(null, { status: 204 })
   })
 })
@@ -414,5 +417,28 @@ describe('on the phone', () => {
     )
     await advance(0)
     expect(warmCalls).toBe(1)
+  })
+  it('reports which text the phone took and how long the server took', async () => {
+    fakes = installFakePlatform({ native: true })
+    const { onText } = renderButton()
+    down()
+    await advance(0)
+    act(() => fakes.nativeRecognition?.emitPartial('жил-был ёжик'))
+    fakes.recording.recorders[0].emit(new Blob(['audio']))
+    await advance(1500)
+    up()
+    await advance(10000)
+    expect(onText).toHaveBeenCalledWith('жил-был ёжик в лесу')
+    expect(events('ptt_hold')).toEqual([
+      expect.objectContaining({
+        by: 'release',
+        holdMs: 1500,
+        source: 'whisper',
+        systemWords: 2,
+        whisperWords: 4,
+        whisperMs: 0,
+        words: 4,
+      }),
+    ])
   })
 })
