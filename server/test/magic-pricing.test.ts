@@ -221,6 +221,24 @@ describe.each(STORE_KINDS)('pricing on %s', (kind) => {
     expect((await f.state()).pink).toBe(6)
   })
 
+  it('pays what a tale uses beyond its hold from the balance', async () => {
+    const f = familyOn(stand, randomUUID())
+    // One step asked for: 1 step + 1 picture + 1 finishing = 3 held.
+    await events(await f.post('/api/story/start', tale({ stepsCount: 1 })))
+    await events(await f.post('/api/story/step', tale({ stepsCount: 1, steps: [{ turns: [] }] })))
+    await f.post('/api/story/frame', {})
+    expect(await f.state()).toMatchObject({ pink: 7, held: { pink: 0, blue: 0 } })
+    await events(
+      await f.post('/api/story/step', tale({ stepsCount: 1, steps: [{ turns: [] }, { turns: [] }] })),
+    )
+    await f.post('/api/story/comic', {})
+    expect(await f.state()).toMatchObject({ pink: 5, held: { pink: 0, blue: 0 } })
+    expect((await f.journal()).slice(-2)).toEqual([
+      ['Шаг сказки', 'pink', -1, 0, 6],
+      ['Сказка дописана', 'pink', -1, 0, 5],
+    ])
+  })
+
   it('holds an own tale in blue', async () => {
     const f = familyOn(stand, randomUUID())
     await events(await f.post('/api/story/start', tale({ premise: 'Про дракона и пирог' })))
