@@ -496,6 +496,8 @@ export class HeroInterview {
     const current = this.hero
     if (!current || this.approving || !this.alive) return
     this.approving = true
+    // A drawing's late announcement is not said over the goodbye.
+    this.generation += 1
     this.changed()
     const hero = await writeHero({ ...current, keep: true })
     this.hero = hero

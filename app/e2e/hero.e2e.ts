@@ -1,0 +1,241 @@
+// A new player's first hero in Debian's Chromium against the real server with the built-in engines:
+// splash, intro, the owl's interview answered by typing, the portrait, "Нравится!" and the first tale;
+// then the heroes list and the hero's card with its description and voice sample. Prints the time from
+// an answer to the owl's next question and from the finished card to the portrait on screen, and saves
+// screenshots of the interview and of the card in bench/out/.
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { loadConfig, type RunningServer, startServer } from '@fablo/server'
+import { type Browser, chromium, type Page } from 'playwright-core'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+
+const HERE = path.dirname(fileURLToPath(import.meta.url))
+const APP_DIR = path.resolve(HERE, '../dist')
+const OUT_DIR = path.resolve(HERE, '../../bench/out')
+const INTERVIEW_SHOT = path.join(OUT_DIR, 'hero-interview.png')
+const REVIEW_SHOT = path.join(OUT_DIR, 'hero-review.png')
+const CARD_SHOT = path.join(OUT_DIR, 'hero-card.png')
+
+let server: RunningServer
+let browser: Browser
+let dataDir: string
+
+beforeAll(async () => {
+  if (!existsSync(path.join(APP_DIR, 'index.html'))) throw new Error('Build the app first: npx vite build')
+  mkdirSync(OUT_DIR, { recursive: true })
+  dataDir = mkdtempSync(path.join(tmpdir(), 'fablo-hero-e2e-'))
+  server = await startServer(loadConfig({}, { port: 0, dataDir, appDir: APP_DIR, logLevel: 'silent' }), {
+    logger: false,
+  })
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  })
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+})
+
+/**
+ * Everything the app says, whichever way it goes: the texts of speech requests to the backend and of
+ * device utterances (the device voice is replaced by one that finishes at once, headless has none).
+ */
+async function listenToSpeech(page: Page): Promise<string[]> {
+  const spoken: string[] = []
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname !== '/api/tts') return
+    try {
+      const body = JSON.parse(request.postData() ?? '{}') as { text?: unknown }
+      if (typeof body.text === 'string') spoken.push(body.text)
+    } catch {
+      // not a JSON body
+    }
+  })
+  await page.exposeFunction('__spoken', (text: string) => {
+    spoken.push(text)
+  })
+  await page.addInitScript(() => {
+    const synth = window.speechSynthesis
+    if (!synth) return
+    const tell = (window as unknown as { __spoken(text: string): void }).__spoken
+    synth.speak = (utterance: SpeechSynthesisUtterance) => {
+      tell(utterance.text)
+      setTimeout(() => {
+        utterance.onstart?.(new Event('start') as SpeechSynthesisEvent)
+        utterance.onend?.(new Event('end') as SpeechSynthesisEvent)
+      }, 10)
+    }
+  })
+  return spoken
+}
+
+/** Reads one store of the app's database in the page. */
+function readStore<T>(page: Page, store: string): Promise<T[]> {
+  return page.evaluate(
+    (name) =>
+      new Promise<T[]>((resolve, reject) => {
+        const open = indexedDB.open('fablo')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const all = db.transaction(name).objectStore(name).getAll()
+          all.onsuccess = () => {
+            db.close()
+            resolve(all.result as T[])
+          }
+          all.onerror = () => reject(all.error)
+        }
+      }),
+    store,
+  )
+}
+
+/** Empties one store of the app's database from the page (a second connection, no upgrade). */
+function clearStore(page: Page, store: string): Promise<void> {
+  return page.evaluate(
+    (name) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('fablo')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const tx = db.transaction(name, 'readwrite')
+          tx.objectStore(name).clear()
+          tx.oncomplete = () => {
+            db.close()
+            resolve()
+          }
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+    store,
+  )
+}
+
+/** The answer a child would give to the owl's question. */
+function answerTo(question: string): string {
+  if (/имя|зовут/i.test(question)) return 'Её зовут Искорка'
+  if (/характер/i.test(question)) return 'Она смелая и добрая, любит ягоды'
+  if (/цвет|выгляд|шляп|шарф/i.test(question)) return 'Она рыжая, маленькая, с зелёным шарфом'
+  return 'Это маленькая рыжая лисичка'
+}
+
+const owlLine = (page: Page) => page.locator('.hero-create__owl').innerText()
+
+it('creates the first hero by typed answers, starts a first tale, and shows the hero’s card', async () => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  const spoken = await listenToSpeech(page)
+  // Speech goes out sentence by sentence.
+  const said = () => spoken.join(' ')
+
+  await page.goto(`${server.url}/play`)
+  await page.getByRole('button', { name: 'Начать: нажми на сову' }).click({ timeout: 30000 })
+  await page.getByRole('button', { name: 'Дальше' }).click({ timeout: 20000 })
+  await page
+    .getByText('Расскажи мне, кто твой герой? Какой он? Нажми на кружок и говори!')
+    .waitFor({ timeout: 20000 })
+
+  // The owl's questions, answered by typing, until the card is complete.
+  const answerMs: number[] = []
+  let cardDoneAt = 0
+  for (let turn = 0; turn < 8; turn++) {
+    const question = (await owlLine(page)).replace(/^🦉\s*/, '')
+    const typedLink = page.getByRole('button', { name: '⌨️ ввести текстом' })
+    if (await typedLink.isVisible()) await typedLink.click()
+    await page.getByPlaceholder('Ответ ребёнка').fill(answerTo(question))
+    const sentAt = Date.now()
+    await page.getByRole('button', { name: 'OK' }).click()
+    // The next question, an invented name to confirm, or the drawing.
+    await page.waitForFunction(
+      (before) => {
+        const line = document.querySelector('.hero-create__owl')?.textContent ?? ''
+        const asking = document.querySelector('.hero-create__talk') !== null
+        const moved =
+          document.querySelector('.hero-create__about') !== null ||
+          [...document.querySelectorAll('button')].some((b) => b.getAttribute('aria-label') === 'Да!')
+        return moved || (asking && !line.includes(before))
+      },
+      question,
+      { timeout: 30000 },
+    )
+    if (await page.locator('.hero-create__talk').isVisible()) {
+      answerMs.push(Date.now() - sentAt)
+      // The owl's follow-up question, with what it heard.
+      if (answerMs.length === 1) await page.screenshot({ path: INTERVIEW_SHOT })
+      continue
+    }
+    const yes = page.getByRole('button', { name: 'Да!' })
+    if (await yes.isVisible()) {
+      cardDoneAt = Date.now()
+      await yes.click()
+    } else cardDoneAt = sentAt
+    break
+  }
+  expect(cardDoneAt).toBeGreaterThan(0)
+  expect(answerMs.length).toBeGreaterThan(0)
+
+  // The portrait is drawn; the owl asks whether it is liked.
+  const portrait = page.locator('.hero-create .hero-portrait__picture')
+  await portrait.waitFor({ timeout: 95000 })
+  const portraitMs = Date.now() - cardDoneAt
+  const like = page.getByRole('button', { name: 'Нравится!' })
+  await like.waitFor({ timeout: 20000 })
+  await page.screenshot({ path: REVIEW_SHOT })
+
+  const [drafted] = await readStore<{ id: string; name: string; keep: boolean; descriptionRu: string }>(
+    page,
+    'heroes',
+  )
+  expect(drafted.keep).toBe(false)
+  await like.click()
+  // The first tale with this hero is created and its setup opened.
+  await expect
+    .poll(async () => (await readStore<{ cast: string[] }>(page, 'stories')).map((s) => s.cast), {
+      timeout: 30000,
+    })
+    .toEqual([[drafted.id]])
+  await expect.poll(async () => (await readStore<{ keep: boolean }>(page, 'heroes'))[0].keep).toBe(true)
+  await page.locator('.hero-create').waitFor({ state: 'detached', timeout: 20000 })
+  expect(said()).toMatch(/Ура! А теперь давай придумаем первую сказку с \S+/)
+
+  // Another visit: splash, home, the heroes list and the card.
+  await page.reload()
+  await page.getByRole('button', { name: 'Начать: нажми на сову' }).click({ timeout: 30000 })
+  await page.getByRole('button', { name: 'Наши герои' }).click({ timeout: 20000 })
+  // The description was said during the interview; without its cached audio the card asks for it again.
+  await clearStore(page, 'speech')
+  const tile = page.getByRole('list', { name: 'Наши герои' }).getByRole('button', { name: drafted.name })
+  await tile.click({ timeout: 20000 })
+  await page.getByRole('heading', { name: drafted.name }).waitFor({ timeout: 20000 })
+  await page.locator('.hero-card .hero-portrait__picture').waitFor({ timeout: 20000 })
+  await expect.poll(() => said().includes(drafted.descriptionRu), { timeout: 20000 }).toBe(true)
+  await page.getByRole('button', { name: 'Голос', exact: true }).click()
+  const sample = `Привет! Я ${drafted.name}. Вот как я говорю в сказке.`
+  await expect.poll(() => said().includes(sample), { timeout: 20000 }).toBe(true)
+  await page.screenshot({ path: CARD_SHOT })
+
+  const median = [...answerMs].sort((a, b) => a - b)[Math.floor(answerMs.length / 2)]
+  console.log(
+    `hero e2e: answer -> next question ${answerMs.join(', ')} ms (median ${median} ms); ` +
+      `card complete -> portrait shown ${portraitMs} ms`,
+  )
+  console.log(`hero e2e screenshots: ${INTERVIEW_SHOT}, ${REVIEW_SHOT}, ${CARD_SHOT}`)
+  expect(errors).toEqual([])
+  await context.close()
+}, 240_000)
