@@ -38,6 +38,18 @@ describe('loadSettings', () => {
     expect((await loadSettings()).familyId).toBe(loaded.familyId)
   })
 
+  it('makes a version-4 family id also on a page without randomUUID (plain http)', async () => {
+    // Shadows the method the prototype gives; deleting the own property brings it back.
+    Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true })
+    try {
+      const loaded = await loadSettings()
+      expect(loaded.familyId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    } finally {
+      delete (crypto as { randomUUID?: unknown }).randomUUID
+    }
+    expect(typeof crypto.randomUUID).toBe('function')
+  })
+
   it.each([
     {
       name: 'a record without a version',

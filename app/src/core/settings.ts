@@ -1,6 +1,7 @@
 // The settings record of this device: its defaults, loading with migration from older layouts,
 // saving, and the settings in force (the stored record with the backend's speech engine laid over).
 import { openDb } from './db'
+import { randomUuid } from './uuid'
 
 export type SpeechEngine = 'server' | 'browser' | 'off'
 export type TextTone = 'soft' | 'folk' | 'real'
@@ -107,7 +108,7 @@ async function readAndMigrate(): Promise<SettingsRecord> {
     }
   }
   if (!record.familyId) {
-    record = { ...record, familyId: crypto.randomUUID() }
+    record = { ...record, familyId: randomUuid() }
     await saveSettings(record)
   }
   return record
