@@ -117,7 +117,7 @@ describe.each(STORE_KINDS)('magic on %s', (kind) => {
       const state = (await res.json()) as MagicState
       expect(state.pink, day).toBe(pink)
       const sayings = (state.news ?? []).map((n) => n.say)
-      expect(sayings.includes('Ты заглянул к Небыльнику — вот тебе 5 розовой магии!'), day).toBe(news)
+      expect(sayings.includes('Новый день — и вот тебе 5 розовой магии!'), day).toBe(news)
     }
     expect((await visit('2026-02-30')).status).toBe(422)
     expect((await call(server, `/api/magic?day=2026-13-01`, undefined, d.headers)).status).toBe(422)

@@ -367,7 +367,7 @@ export class Wallet {
           action: null,
           storyId: null,
         })
-        news.push({ say: `Ты заглянул к Небыльнику — вот тебе ${n} розовой магии!` })
+        news.push({ say: `Новый день — и вот тебе ${n} розовой магии!` })
       }
       return news
     })
