@@ -17,6 +17,10 @@ export function lazyScreen<N extends ScreenName>(
 }
 
 export const SCREEN_TABLE: ScreenTable = {
+  splash: lazyScreen(() => import('./start/SplashScreen')),
+  intro: lazyScreen(() => import('./start/IntroScreen')),
+  home: lazyScreen(() => import('./start/HomeScreen')),
+  parentGate: lazyScreen(() => import('../parent/ParentGateScreen')),
   heroCreate: lazyScreen(() => import('../heroes/create/HeroCreateScreen')),
   heroes: lazyScreen(() => import('../heroes/list/HeroesScreen')),
   hero: lazyScreen(() => import('../heroes/list/HeroCardScreen')),
