@@ -133,7 +133,7 @@ function answerTo(question: string): string {
   return 'Это маленькая рыжая лисичка'
 }
 
-const owlLine = (page: Page) => page.locator('.hero-create__owl').innerText()
+const owlLine = async (page: Page) => (await page.locator('.hero-create__owl').textContent()) ?? ''
 
 it('creates the first hero by typed answers, starts a first tale, and shows the hero’s card', async () => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } })

@@ -27,6 +27,17 @@ export function FriendsStrip({ hero, onOpen }: { hero: Hero; onOpen(friendId: st
     }
   }, [bonds])
 
+  // Escape closes the sheet wherever the focus is (it stays on the friend pressed, under the sheet).
+  const sheetOpen = openId !== null
+  useEffect(() => {
+    if (!sheetOpen) return
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setOpenId(null)
+    }
+    document.addEventListener('keydown', onKey)
+    return () => document.removeEventListener('keydown', onKey)
+  }, [sheetOpen])
+
   if (!friends) return null
   if (friends.length === 0)
     return <p className="friends-strip__none">Друзья появятся после общих сказок ✨</p>

@@ -193,7 +193,10 @@ describe('hero card', () => {
         .getAllByRole('listitem')
         .map((li) => li.textContent),
     ).toEqual(['«Река» — строили плот', '«Лес» — гуляли'])
-    fireEvent.click(within(sheet).getByRole('button', { name: '🦔 Ёжик →' }))
+    fireEvent.keyDown(items[0], { key: 'Escape' })
+    expect(screen.queryByRole('dialog')).toBeNull()
+    fireEvent.click(items[0])
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '🦔 Ёжик →' }))
     expect(screen.queryByRole('dialog')).toBeNull()
     expect(where()).toEqual({ name: 'hero', heroId: 'f2' })
   })
