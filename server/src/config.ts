@@ -238,7 +238,7 @@ export const SETTINGS = {
     env: 'MAGIC_TEST_GRANTS',
     kind: 'bool',
     default: false,
-    doc: 'Test servers only: lets a family device grant or take magic (POST /api/magic/grant).',
+    doc: 'Test servers only: a test device (no device token, one of ACCESS_KEYS) may grant or take magic for the family it names.',
   },
 } satisfies Record<string, SettingDef>
 

@@ -314,23 +314,34 @@ describe.each(STORE_KINDS)('magic switches on %s', (kind) => {
     }
   })
 
-  it('grants and takes magic on a test server, titled for the journal, never below zero', async () => {
-    const server = await startTestServer(kind, { magicEnabled: true, magicTestGrants: true })
+  it('grants and takes magic only for test devices on a test server, never below zero', async () => {
+    const server = await startTestServer(kind, {
+      magicEnabled: true,
+      magicTestGrants: true,
+      accessKeys: ['tester-key'],
+    })
     try {
-      const d = await registerDevice(server)
-      const grant = (magic: string, amount: number) =>
-        call(server, '/api/magic/grant', { magic, amount }, d.headers)
+      // A test device holds an access key and no device token; its family is the one it names.
+      const tester = { 'x-access-key': 'tester-key', 'x-family-id': randomUUID() }
+      const grant = (magic: string, amount: number, headers: Record<string, string> = tester) =>
+        call(server, '/api/magic/grant', { magic, amount }, headers)
       expect(await (await grant('blue', 50)).json()).toMatchObject({ blue: 55 })
       expect(await (await grant('pink', -10)).json()).toMatchObject({ pink: 0 })
       expect((await grant('pink', -10)).status).toBe(402)
       expect((await grant('gold', 10)).status).toBe(422)
       expect((await grant('blue', 1.5)).status).toBe(422)
-      expect(
-        (await journalOf(server, d)).slice(0, 2).map((r) => [r.title, r.magic, r.amount, r.balance]),
-      ).toEqual([
+      const rows = await call(server, '/api/magic/journal', undefined, tester)
+      const titled = ((await rows.json()) as { rows: JournalRow[] }).rows.slice(0, 2)
+      expect(titled.map((r) => [r.title, r.magic, r.amount, r.balance])).toEqual([
         ['Выдано взрослым', 'pink', -10, 0],
         ['Выдано взрослым', 'blue', 50, 55],
       ])
+      // An ordinary device may not grant, nor may a wrong key or a device that names no family.
+      const device = await registerDevice(server, { accessKey: 'tester-key' })
+      expect((await grant('blue', 10, device.headers)).status).toBe(403)
+      expect((await grant('blue', 10, { ...tester, 'x-access-key': 'guess' })).status).toBe(403)
+      expect((await grant('blue', 10, { 'x-access-key': 'tester-key', 'x-family-id': '' })).status).toBe(401)
+      expect((await stateOf(server, device)).blue).toBe(5)
     } finally {
       await server.dispose()
     }

@@ -12,17 +12,23 @@ import {
   MagicQuery as Query,
   MagicVisitBody as VisitBody,
 } from '@fablo/contract'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import { fail } from '../errors'
+import { isAccessKey } from '../family/tokens'
 import { registerMagicHooks } from '../magic/hooks'
 import { isCalendarDay, isPlausibleDay, magicRules, utcDay } from '../magic/rules'
 import { Wallet } from '../magic/wallet'
 import { onUsageEvents } from '../metrics/events'
-import { familyOf } from './caller'
 
 const OFF: MagicState = { enabled: false }
 const DEFAULT_STEPS = 3
+const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/
+
+function headerText(request: FastifyRequest, name: string): string {
+  const v = request.headers[name]
+  return (Array.isArray(v) ? v[0] : v)?.trim() ?? ''
+}
 
 export async function magicRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const rules = magicRules(ctx.config)
@@ -40,13 +46,32 @@ export async function magicRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       }
     })
 
-  const family = { access: 'family' as const }
+  // The handlers decide who may: a registered device, or on test servers a test device (below).
+  const open = { access: 'open' as const }
+
+  /** A test device: no device token, but one of the service's access keys (grants are offered only there). */
+  const isTestDevice = (request: FastifyRequest) =>
+    rules.testGrants &&
+    !headerText(request, 'x-device-token') &&
+    ctx.config.accessKeys.length > 0 &&
+    isAccessKey(headerText(request, 'x-access-key'), ctx.config.accessKeys)
+
+  /**
+   * Whose wallet a magic request is about: the registered device's family; on a test server with grants,
+   * also the family a test device names.
+   */
+  const walletOf = (request: FastifyRequest): string => {
+    if (request.caller) return request.caller.familyId
+    const claimed = headerText(request, 'x-family-id')
+    if (isTestDevice(request) && UUID.test(claimed)) return claimed.toLowerCase()
+    fail('unauthorized', 'a registered device is required')
+  }
 
   app.get<{ Querystring: MagicQuery }>(
     '/api/magic',
-    { schema: { querystring: Query }, config: family },
+    { schema: { querystring: Query }, config: open },
     async (request) => {
-      const { familyId } = familyOf(request)
+      const familyId = walletOf(request)
       if (!rules.enabled) return OFF
       const day = request.query.day ?? utcDay(Date.now())
       if (!isCalendarDay(day)) fail('bad_request', 'day is not a date')
@@ -56,9 +81,9 @@ export async function magicRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   app.post<{ Body: MagicVisitBody }>(
     '/api/magic/visit',
-    { schema: { body: VisitBody }, config: family },
+    { schema: { body: VisitBody }, config: open },
     async (request) => {
-      const { familyId } = familyOf(request)
+      const familyId = walletOf(request)
       if (!rules.enabled) return OFF
       const { day, steps = DEFAULT_STEPS } = request.body
       if (!isCalendarDay(day)) fail('bad_request', 'day is not a date')
@@ -68,16 +93,18 @@ export async function magicRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     },
   )
 
-  app.get('/api/magic/journal', { config: family }, async (request) => {
-    return { rows: await wallet.journal(familyOf(request).familyId) }
+  app.get('/api/magic/journal', { config: open }, async (request) => {
+    return { rows: await wallet.journal(walletOf(request)) }
   })
 
   app.post<{ Body: MagicGrantBody }>(
     '/api/magic/grant',
-    { schema: { body: GrantBody }, config: family },
+    { schema: { body: GrantBody }, config: open },
     async (request) => {
-      const { familyId } = familyOf(request)
       if (!rules.testGrants) fail('forbidden', 'grants are for test servers only')
+      // Never an ordinary device, only a test device holding an access key.
+      if (!isTestDevice(request)) fail('forbidden', 'grants are for test devices only')
+      const familyId = walletOf(request)
       if (!rules.enabled) return OFF
       await wallet.grant(familyId, request.body.magic, request.body.amount)
       return wallet.state(familyId, DEFAULT_STEPS, utcDay(Date.now()))
@@ -86,9 +113,9 @@ export async function magicRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   app.post<{ Body: MagicExchangeBody }>(
     '/api/magic/exchange',
-    { schema: { body: ExchangeBody }, config: family },
+    { schema: { body: ExchangeBody }, config: open },
     async (request) => {
-      const { familyId } = familyOf(request)
+      const familyId = walletOf(request)
       if (!rules.enabled) return OFF
       await wallet.exchange(familyId, request.body.blue)
       return wallet.state(familyId, DEFAULT_STEPS, utcDay(Date.now()))
