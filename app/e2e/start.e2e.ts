@@ -1,0 +1,182 @@
+// The start screens of the built app in Debian's Chromium against the real server with magic on: a first
+// run from the splash to the intro, and a device with a kept hero from the splash to home, its tiles, the
+// magic bar with its sheet, and the bar's hold to the parent gate.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { loadConfig, type RunningServer, startServer } from '@fablo/server'
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+const APP_DIR =
+  process.env.FABLO_APP_DIR ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist')
+
+let server: RunningServer
+let browser: Browser
+let dataDir: string
+
+beforeAll(async () => {
+  if (!existsSync(path.join(APP_DIR, 'index.html'))) throw new Error('Build the app first: npx vite build')
+  dataDir = mkdtempSync(path.join(tmpdir(), 'fablo-e2e-start-'))
+  server = await startServer(
+    loadConfig({}, { port: 0, dataDir, appDir: APP_DIR, logLevel: 'silent', magicEnabled: true }),
+    { logger: false },
+  )
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+    ],
+  })
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+})
+
+/**
+ * A device voice that starts every line and never reports its end, so a spoken screen stays until the
+ * narration's own estimate of the line's length has passed.
+ */
+function slowDeviceVoice(): void {
+  const voice = { name: 'Тест', voiceURI: 'test-ru', lang: 'ru-RU', localService: true, default: true }
+  const synth = {
+    speaking: false,
+    paused: false,
+    pending: false,
+    onvoiceschanged: null,
+    getVoices: () => [voice],
+    speak(u: SpeechSynthesisUtterance) {
+      setTimeout(() => u.onstart?.(new Event('start') as SpeechSynthesisEvent), 10)
+    },
+    cancel() {},
+    pause() {},
+    resume() {},
+    addEventListener() {},
+    removeEventListener() {},
+  }
+  Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true })
+}
+
+async function openApp(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  await page.addInitScript(slowDeviceVoice)
+  await page.goto(`${server.url}/play`)
+  return { page, errors }
+}
+
+const owl = (page: Page) => page.getByRole('button', { name: 'Начать: нажми на сову' })
+
+/** Writes a kept hero straight into the app's database. */
+function storeKeptHero(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('fablo')
+        req.onerror = () => reject(req.error)
+        req.onsuccess = () => {
+          const db = req.result
+          const tx = db.transaction('heroes', 'readwrite')
+          tx.objectStore('heroes').put({
+            id: '0b7f6a52-5f0c-4c39-9a3e-9f1d6c2f1a11',
+            name: 'Искорка',
+            nameWith: 'с Искоркой',
+            nameInvented: false,
+            emoji: '🦊',
+            descriptionRu: 'Искорка — рыжая лисичка.',
+            appearanceEn: 'a small red fox',
+            traits: ['смелая'],
+            portrait: null,
+            portraitModelId: null,
+            color: 'var(--hero-1)',
+            pitch: 1,
+            facts: [],
+            keep: true,
+            createdAt: Date.now(),
+            localRevision: '6c0f4c1e-36f7-4d3c-8a57-0c3f2a9b5d10',
+          })
+          tx.oncomplete = () => {
+            db.close()
+            resolve()
+          }
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+  )
+}
+
+describe('start screens', () => {
+  it('a first run: the splash shows the owl, whose tap leads to the intro', async () => {
+    const context = await browser.newContext()
+    const { page, errors } = await openApp(context)
+    await owl(page).waitFor({ timeout: 15_000 })
+    expect(await page.getByRole('img', { name: 'Сова-Небыльник' }).getAttribute('src')).toMatch(
+      /^\/ui\/[a-z]+\/splash\.jpg$/,
+    )
+    expect(await page.getByText('Нажми на сову, чтобы начать').isVisible()).toBe(true)
+    await owl(page).click()
+    await page
+      .getByText(
+        'Привет! Я Небыльник. Мы с тобой будем вместе придумывать сказки. Но сначала нам нужен герой.',
+      )
+      .waitFor()
+    expect(await page.getByRole('button', { name: 'Дальше' }).isVisible()).toBe(true)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('with a kept hero: the owl leads home, whose magic bar explains itself and leads adults on', async () => {
+    const context = await browser.newContext()
+    const { page, errors } = await openApp(context)
+    await owl(page).waitFor({ timeout: 15_000 })
+    await storeKeptHero(page)
+    const visit = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/magic/visit')
+    await owl(page).click()
+
+    await page.getByRole('heading', { name: 'Небыльник' }).waitFor()
+    for (const name of ['Создать сказку', 'Наши герои', 'Рассказать сказку', 'Наши сказки']) {
+      expect(await page.getByRole('button', { name, exact: true }).isVisible()).toBe(true)
+    }
+    expect(await page.getByRole('button', { name: 'Для взрослых: удерживай 2 секунды' }).isVisible()).toBe(
+      true,
+    )
+    const visited = await visit
+    expect(visited.status()).toBe(200)
+    const state = (await visited.json()) as { enabled: boolean; pink: number; blue: number }
+    expect(state.enabled).toBe(true)
+
+    const bar = page.getByRole('button', { name: /^Магия: розовой \d+, синей \d+\./ })
+    await bar.waitFor()
+    expect(await bar.getAttribute('aria-label')).toBe(
+      `Магия: розовой ${state.pink}, синей ${state.blue}. Нажми — что это и на что хватит`,
+    )
+    await bar.click()
+    const sheet = page.getByRole('dialog', { name: 'Магия' })
+    await sheet.waitFor()
+    expect(await sheet.getByText(/^Розовая — на готовое/).isVisible()).toBe(true)
+    expect(await sheet.getByText(/^Синяя — на новое/).isVisible()).toBe(true)
+    await sheet.getByRole('button', { name: '👍 Понятно' }).click()
+    await sheet.waitFor({ state: 'detached' })
+
+    // Held for two seconds, the bar leads to the parent gate.
+    const box = await bar.boundingBox()
+    if (!box) throw new Error('the magic bar has no box')
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.getByText('Для взрослых', { exact: true }).waitFor({ timeout: 5000 })
+    await page.mouse.up()
+    expect(await page.getByRole('heading', { name: /^[6-9] × [6-9] = \?$/ }).isVisible()).toBe(true)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
