@@ -168,12 +168,17 @@ describe('the interview', () => {
     expect(ctl.answers).toEqual([])
     expect(ctl.heard).toBeNull()
 
+    magic.refused.add('hero.ready')
+    await ctl.pickReady(0)
+    expect(backend.to('GET', '/api/character/library/owl%201/portrait')).toHaveLength(0)
+    expect(ctl.chosen).toBeNull()
+    magic.refused.delete('hero.ready')
     await ctl.pickReady(0)
     expect(ctl.phase).toEqual({ kind: 'ask', question: READY_NAME_QUESTION, askFor: 'name' })
     expect(ctl.emojiHint).toBe('🦉')
     await ctl.answer('Сова Соня', 'typed')
     await flush()
-    expect(magic.gates.map(([key]) => key)).toEqual(['hero.own', 'hero.ready'])
+    expect(magic.gates.map(([key]) => key)).toEqual(['hero.own', 'hero.ready', 'hero.ready'])
     const [sent] = backend.to('POST', '/api/character/interview')
     expect(sent.body).toMatchObject({
       mode: 'full',
@@ -509,6 +514,29 @@ describe('drawing', () => {
     void ctl.drawAgain()
     await flush()
     expect(held.waiting[0].request.headers.get('X-Magic-Action')).toBe('hero.own')
+  })
+
+  it('stops the waiting lines once the portrait is done', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const held = heldPortraits()
+    fakeBackend(
+      routesFor({
+        'POST /api/character/interview': scripted(() => complete()),
+        'POST /api/character/portrait': held.route,
+      }),
+    )
+    const { ctl } = openInterview()
+    void ctl.answer('лиса', 'voice')
+    await flush()
+    await vi.advanceTimersByTimeAsync(10000)
+    held.waiting[0].answer(picture(3))
+    await flush()
+    await vi.advanceTimersByTimeAsync(30000)
+    await flush()
+    expect(eventsNamed('hero_wait_phrase')).toEqual([{ ms: 7000 }])
+    expect(said.filter((t) => WAITING_LINES.includes(t))).toEqual([WAITING_LINES[0]])
+    expect(said.at(-1)).toBe('Искорка! Нравится?')
+    expect(eventsNamed('hero_portrait')).toEqual([{ status: 'done', redraw: 0, ms: 10000 }])
   })
 
   it('tells a refused picture apart from other failures', async () => {
