@@ -12,11 +12,6 @@ export function deviceName(userAgent: string): string {
   return userAgent.includes('Android') ? 'Телефон Android' : 'Браузер'
 }
 
-function userAgentText(): string {
-  // The platform layer has no user-agent facility; the navigator's text is the same on every platform.
-  return typeof navigator === 'undefined' ? '' : navigator.userAgent
-}
-
 export async function hasDeviceToken(): Promise<boolean> {
   try {
     return Boolean(await platform.preferences.get(DEVICE_TOKEN_KEY))
@@ -30,7 +25,7 @@ async function register(): Promise<void> {
   if (!(await hasDeviceToken())) {
     const answer = await familyRequest<{ token: string; familyId: string }>(
       '/register',
-      { familyId: settings.familyId, name: deviceName(userAgentText()) },
+      { familyId: settings.familyId, name: deviceName(platform.page.userAgent()) },
       'POST',
       REGISTRATION_TIMEOUT_MS,
     )

@@ -86,6 +86,14 @@ describe('registration', () => {
     expect(deviceName('Mozilla/5.0 (X11; Linux x86_64) HeadlessChrome/156.0.0.0')).toBe('Браузер')
   })
 
+  it('registers under the name the platform user agent gives', async () => {
+    const phone = await newPhone(server.url)
+    phone.fakes.page.agent = 'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36'
+    await phone.family.registerDevice()
+    const family = await phone.family.familyRequest<{ devices: { name: string }[] }>('', undefined, 'GET')
+    expect(family.devices.map((d) => d.name)).toEqual(['Телефон Android'])
+  })
+
   it('learns the family from the token when the stored family id went stale', async () => {
     const phone = await registered()
     const right = await phone.familyId()

@@ -2,6 +2,8 @@
 
 export interface Page {
   href(): string
+  /** The platform's user agent text (the native shell's web view has its own). */
+  userAgent(): string
   /** Replaces the current history entry's address (no new entry). */
   replaceAddress(url: string): void
   reload(): void
@@ -13,6 +15,7 @@ export interface Page {
 export function browserPage(): Page {
   return {
     href: () => window.location.href,
+    userAgent: () => window.navigator.userAgent,
     replaceAddress: (url) => window.history.replaceState(window.history.state, '', url),
     reload: () => window.location.reload(),
     navigate: (url) => window.location.assign(url),

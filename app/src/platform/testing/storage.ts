@@ -41,6 +41,7 @@ export class FakeRunStore implements RunStore {
 
 export class FakePage implements Page {
   address: string
+  agent = 'Mozilla/5.0 (X11; Linux x86_64) HeadlessChrome/140.0.0.0'
   reloads = 0
   navigations: string[] = []
   readonly events: { name: string; detail: unknown }[] = []
@@ -51,6 +52,9 @@ export class FakePage implements Page {
   }
   href(): string {
     return this.address
+  }
+  userAgent(): string {
+    return this.agent
   }
   replaceAddress(url: string): void {
     this.address = new URL(url, this.address).href
