@@ -102,6 +102,21 @@ describe.each(STORE_KINDS)('tale copies on %s', (kind) => {
     expect(await ready(a, copy.cast)).toHaveLength(1)
   })
 
+  it('keeps the newest of many copies of one tale sent at once', async () => {
+    const copy = copyOf({ cast: [ref(randomUUID(), 'Лиса')] })
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => put(a, { ...copy, updatedAt: copy.updatedAt + i })),
+    )
+    expect(answers.map((r) => r.status)).toEqual(Array(10).fill(200))
+    expect((await mine(a))[copy.id]).toBe(copy.updatedAt + 9)
+    const cast = await server.ctx.store.db
+      .selectFrom('tale_cast')
+      .selectAll()
+      .where('tale_id', '=', copy.id)
+      .execute()
+    expect(cast).toHaveLength(1)
+  })
+
   it('refuses malformed copies and unregistered callers', async () => {
     const copy = copyOf({ cast: [ref(randomUUID(), 'Лиса')] })
     const cases: [what: string, body: unknown, id?: string][] = [

@@ -35,13 +35,6 @@ export async function putCopy(
   now = Date.now(),
 ): Promise<boolean> {
   return store.db.transaction().execute(async (trx) => {
-    const held = await trx
-      .selectFrom('tale_copies')
-      .select('updated_at')
-      .where('family_id', '=', familyId)
-      .where('id', '=', copy.id)
-      .executeTakeFirst()
-    if (held && Number(held.updated_at) > copy.updatedAt) return false
     const row = {
       updated_at: Math.round(copy.updatedAt),
       status: copy.status,
@@ -50,18 +43,18 @@ export async function putCopy(
       copy: JSON.stringify(copy),
       received_at: now,
     }
-    if (held)
-      await trx
-        .updateTable('tale_copies')
-        .set(row)
-        .where('family_id', '=', familyId)
-        .where('id', '=', copy.id)
-        .execute()
-    else
-      await trx
-        .insertInto('tale_copies')
-        .values({ family_id: familyId, id: copy.id, ...row })
-        .execute()
+    // One statement, so two phones sending the same tale at once cannot both insert it.
+    const res = await trx
+      .insertInto('tale_copies')
+      .values({ family_id: familyId, id: copy.id, ...row })
+      .onConflict((oc) =>
+        oc
+          .columns(['family_id', 'id'])
+          .doUpdateSet(row)
+          .where('tale_copies.updated_at', '<=', row.updated_at),
+      )
+      .executeTakeFirst()
+    if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) return false
     await trx
       .deleteFrom('tale_cast')
       .where('family_id', '=', familyId)
