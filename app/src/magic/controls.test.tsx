@@ -164,6 +164,14 @@ describe('MagicBar', () => {
     expect(view.queryByRole('dialog')).toBeNull()
   })
 
+  it('explains itself when pressed from a keyboard', () => {
+    applyMagicAnswer(magicOn())
+    renderInApp(<MagicBar />)
+    fireEvent.click(bar(), { detail: 0 })
+    expect(view.getByRole('dialog', { name: 'Магия' })).toBeInTheDocument()
+    expect(tracked.map((t) => t.name)).toEqual(['magic_stock_tap'])
+  })
+
   it('does nothing when released after a second, and opens the parent gate at two seconds', async () => {
     fakeTimers()
     applyMagicAnswer(magicOn())

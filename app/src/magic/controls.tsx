@@ -188,13 +188,15 @@ export function MagicBar({ place = 'corner' }: { place?: MagicBarPlace }) {
       frame: requestAnimationFrame(tick),
     }
   }
-  const onPointerUp = () => {
-    const h = endHold()
-    if (!h || Date.now() - h.started >= TAP_MS) return
+  const explain = () => {
     const now = currentMagic()
     track('magic_stock_tap', { pink: now.pink, blue: now.blue })
     setSheetOpen(true)
     void speak(magicEnoughText(now))
+  }
+  const onPointerUp = () => {
+    const h = endHold()
+    if (h && Date.now() - h.started < TAP_MS) explain()
   }
 
   const grown = (kind: MagicKind) => changes.some((c) => c.kind === kind)
@@ -209,6 +211,10 @@ export function MagicBar({ place = 'corner' }: { place?: MagicBarPlace }) {
         onPointerLeave={() => endHold()}
         onPointerCancel={() => endHold()}
         onContextMenu={(e) => e.preventDefault()}
+        onClick={(e) => {
+          // Enter or Space from a keyboard: no pointer, so no hold; it counts as a tap.
+          if (e.detail === 0) explain()
+        }}
       >
         <img className="magic-bar__picture" src={uiArt('magic')} alt="" draggable={false} />
         {(['pink', 'blue'] as const).map((kind) => (

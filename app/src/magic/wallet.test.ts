@@ -143,6 +143,12 @@ describe('applying answers', () => {
     expect(seen).toEqual([true, true])
   })
 
+  it('keeps the default of a field sent as null', () => {
+    applyMagicAnswer(magicOn({ prices: null, tasks: null, pinkPerBlue: null }))
+    expect(currentMagic()).toMatchObject({ prices: {}, tasks: [], pinkPerBlue: 10, pink: 5 })
+    expect(priceOf('tale_ready')).toBeNull()
+  })
+
   it.each([
     { case: 'enabled false', answer: { enabled: false, pink: 9, news: [{ say: 'Ура' }] } },
     { case: 'no enabled field', answer: { pink: 9, news: [{ say: 'Ура' }] } },

@@ -79,7 +79,9 @@ export function applyMagicAnswer(answer: unknown): MagicState {
         if (isRecord(item) && typeof item.say === 'string') wallet.news.push({ say: item.say })
       }
     }
-    wallet.snapshot = { ...defaultMagic(), ...(rest as Partial<MagicState>), enabled: true }
+    // A field sent as null keeps its default rather than breaking every reader.
+    const given = Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== null && v !== undefined))
+    wallet.snapshot = { ...defaultMagic(), ...(given as Partial<MagicState>), enabled: true }
     setEarningEvents(wallet.snapshot.earnEvents, scheduleMagicRefresh)
   }
   const snapshot = wallet.snapshot

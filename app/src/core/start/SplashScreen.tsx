@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react'
 import { listKeptHeroes } from '../../heroes/heroStore'
 import { platform } from '../../platform'
 import { playGreeting, stopSpeech, waitForVoices } from '../../voice/narration'
+import { prepareRecognition } from '../../voice/recognition'
 import { useApp } from '../AppContext'
 import { requestPersistentStorage } from '../db'
 import { track } from '../events'
@@ -61,7 +62,7 @@ export default function SplashScreen() {
     // These need the tap's gesture, so none of them is waited for before the next.
     askFullscreen()
     try {
-      void Promise.resolve(startHooks.prepareRecognition()).catch(() => {})
+      prepareRecognition()
     } catch {
       // Listening is asked for again when first needed.
     }

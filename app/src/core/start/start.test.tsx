@@ -27,6 +27,7 @@ const voice = vi.hoisted(() => ({
 }))
 const tracked = vi.hoisted(() => [] as { name: string; fields: unknown }[])
 const copies = vi.hoisted(() => ({ kept: 0 }))
+const listening = vi.hoisted(() => ({ prepared: 0, refuse: false }))
 
 vi.mock('../../voice/narration', () => ({
   speak: (text: string) =>
@@ -48,6 +49,12 @@ vi.mock('../../voice/narration', () => ({
 vi.mock('../events', () => ({
   track: (name: string, fields: unknown) => tracked.push({ name, fields }),
   setEarningEvents: () => {},
+}))
+vi.mock('../../voice/recognition', () => ({
+  prepareRecognition: () => {
+    listening.prepared++
+    if (listening.refuse) throw new Error('no microphone')
+  },
 }))
 vi.mock('../../stories/taleCopy', () => ({
   keepTales: async () => {
@@ -73,6 +80,8 @@ beforeEach(() => {
   voice.ends.clear()
   tracked.length = 0
   copies.kept = 0
+  listening.prepared = 0
+  listening.refuse = false
 })
 afterEach(async () => {
   configureStart(originalStart)
@@ -107,8 +116,6 @@ describe('splash', () => {
 
   it('leads a first run without heroes to the intro, doing the first-gesture work on the way', async () => {
     fakes.display.touch = true
-    let prepared = 0
-    configureStart({ prepareRecognition: () => void prepared++ })
     renderInApp(<SplashScreen />)
     fireEvent.click(owl())
     await waitFor(() => expect(shown()).toEqual({ name: 'intro' }))
@@ -116,7 +123,7 @@ describe('splash', () => {
     expect(tracked).toContainEqual({ name: 'ui_set', fields: { set: expect.stringMatching(/^[a-z]+$/) } })
     expect(fakes.display.fullscreenRequests).toBe(1)
     await waitFor(() => expect(fakes.display.landscapeLocks).toBe(1))
-    expect(prepared).toBe(1)
+    expect(listening.prepared).toBe(1)
     expect(fakes.storage.persistCalls).toBe(1)
     expect(voice.voicesWaited).toBe(1)
   })
@@ -163,10 +170,8 @@ describe('splash', () => {
       throw new Error('refused')
     }
     fakes.storage.failure = new Error('no storage')
+    listening.refuse = true
     configureStart({
-      prepareRecognition: () => {
-        throw new Error('no microphone')
-      },
       takeResumeScreen: async () => {
         throw new Error('unreadable')
       },
