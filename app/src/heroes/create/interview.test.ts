@@ -273,8 +273,10 @@ describe('the interview', () => {
     await ctl.confirmName(false)
     expect(ctl.phase).toMatchObject({ kind: 'ask', question: 'А какое имя придумаем?', askFor: 'name' })
     await ctl.answer('пусть будет Пушок', 'voice')
-    await ctl.confirmName(true)
+    // A double tap on "Да!" makes one hero.
+    await Promise.all([ctl.confirmName(true), ctl.confirmName(true)])
     await flush()
+    expect(await listHeroes()).toHaveLength(1)
     expect(eventsNamed('hero_name')).toEqual([{ accepted: false }, { accepted: true }])
     expect(backend.to('POST', '/api/character/interview')[1].body).toMatchObject({
       answers: [{ answer: 'котёнок' }, { question: 'А какое имя придумаем?', answer: 'пусть будет Пушок' }],

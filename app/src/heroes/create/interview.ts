@@ -112,6 +112,10 @@ export class HeroInterview {
   approved = false
   approving = false
 
+  // A second tap while the first one's work is under way does nothing.
+  private picking = false
+  private accepting = false
+
   private readonly gameId = `hero-${newUuid()}`
   private openedAt = 0
   private drawAbort: AbortController | null = null
@@ -281,15 +285,18 @@ export class HeroInterview {
 
   async pickReady(index: number): Promise<void> {
     const entry = this.library[index]
-    if (this.phase.kind !== 'ask' || !entry) return
+    if (this.phase.kind !== 'ask' || !entry || this.picking) return
     if (!magicGate('hero.ready')) return
     track('hero_pick_ready', { index })
     stopSpeech()
     let portrait: ByteData
+    this.picking = true
     try {
       portrait = await fetchLibraryPortrait(entry.id)
     } catch {
       return
+    } finally {
+      this.picking = false
     }
     if (!this.alive || this.phase.kind !== 'ask') return
     this.chosen = { entry, portrait }
@@ -306,11 +313,19 @@ export class HeroInterview {
 
   /** "Да!" keeps the invented name; "Другое имя" asks for another. */
   async confirmName(accepted: boolean): Promise<void> {
-    if (this.phase.kind !== 'confirmName') return
+    if (this.phase.kind !== 'confirmName' || this.accepting) return
     const { card } = this.phase
     track('hero_name', { accepted })
-    if (accepted) await this.acceptCard({ ...card, nameInvented: false })
-    else this.enterAsk(OTHER_NAME_QUESTION, 'name')
+    if (!accepted) {
+      this.enterAsk(OTHER_NAME_QUESTION, 'name')
+      return
+    }
+    this.accepting = true
+    try {
+      await this.acceptCard({ ...card, nameInvented: false })
+    } finally {
+      this.accepting = false
+    }
   }
 
   private async acceptCard(card: HeroCard): Promise<void> {

@@ -41,6 +41,8 @@ export default function HeroCardScreen({ screen }: { screen: ScreenOf<'hero'> })
   // The id the card shows now: answers for another hero are dropped.
   const shownId = useRef(heroId)
   shownId.current = heroId
+  // One tale per tap, however fast the taps come.
+  const startingTale = useRef(false)
 
   useEffect(() => {
     let live = true
@@ -153,7 +155,13 @@ export default function HeroCardScreen({ screen }: { screen: ScreenOf<'hero'> })
               emoji="✨"
               variant="accent"
               onClick={() => {
-                void createStory([hero.id]).then((story) => go({ name: 'storyCreate', storyId: story.id }))
+                if (startingTale.current) return
+                startingTale.current = true
+                void createStory([hero.id])
+                  .then((story) => go({ name: 'storyCreate', storyId: story.id }))
+                  .finally(() => {
+                    startingTale.current = false
+                  })
               }}
             />
             {isFeatureOn(health, 'hero_play') ? (

@@ -5,6 +5,7 @@ import { byteData } from '../../core/bytes'
 import { resetDbForTests } from '../../core/db'
 import type { Screen } from '../../core/screens'
 import { installFakePlatform } from '../../platform/testing'
+import { getStory } from '../../stories/storyStore'
 import { getHero, writeHero } from '../heroStore'
 import { resetVoiceJobs } from '../heroVoice'
 import { fakeBackend, makeHero, type Route } from '../testing'
@@ -112,6 +113,11 @@ describe('hero card', () => {
     const [line, options] = said.at(-1)!
     expect(line).toBe('Привет! Я Искорка. Вот как я говорю в сказке.')
     expect(options).toMatchObject({ tale: true, role: { group: 'female', pitch: 'high', variant: 1 } })
+
+    fireEvent.click(screen.getByRole('button', { name: 'Новая сказка' }))
+    await waitFor(() => expect(where().name).toBe('storyCreate'))
+    const { storyId } = where() as { storyId: string }
+    expect((await getStory(storyId))?.cast).toEqual(['h'])
   })
 
   it('hides play when the backend turns it off, and "Дорисовать" when there is a portrait', async () => {
