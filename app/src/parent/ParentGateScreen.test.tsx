@@ -1,6 +1,7 @@
 import { act, fireEvent, screen as view } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setFamilyIdForRequests } from '../core/api'
+import { pressBack } from '../core/backButton'
 import { resetDbForTests } from '../core/db'
 import { loadSettings, resetSettingsForTests } from '../core/settings'
 import { magicBackend, renderInApp, shown } from '../magic/testing'
@@ -157,9 +158,12 @@ describe('keypad screen', () => {
     expect(key('1')).toBeDisabled()
   })
 
-  it('leads back home', () => {
+  it.each([
+    { how: 'its back button', press: () => fireEvent.click(view.getByRole('button', { name: 'Назад' })) },
+    { how: 'the hardware back button', press: () => act(() => void pressBack()) },
+  ])('leads back home through $how', ({ press }) => {
     renderInApp(<ParentGateScreen screen={{ name: 'parentGate' }} />, { screen: { name: 'parentGate' } })
-    fireEvent.click(view.getByRole('button', { name: 'Назад' }))
+    press()
     expect(shown()).toEqual({ name: 'home' })
   })
 })

@@ -8,6 +8,7 @@ import { type FakePlatform, installFakePlatform } from '../../platform/testing'
 import { saveStory } from '../../stories/storyStore'
 import { makeStep, makeStory } from '../../stories/testing'
 import { setFamilyIdForRequests } from '../api'
+import { pressBack } from '../backButton'
 import { openDb, resetDbForTests } from '../db'
 import { loadSettings, resetSettingsForTests } from '../settings'
 import { configureShell, shellHooks } from '../shellHooks'
@@ -307,6 +308,14 @@ describe('home', () => {
     fireEvent.click(view.getByRole('button', { name: 'Создать сказку' }))
     fireEvent.click(await view.findByRole('button', { name: 'Домой' }))
     expect(tile('Наши герои')).not.toBeNull()
+    // The hardware back button leaves the offer too; on the tiles it minimises the app.
+    fireEvent.click(view.getByRole('button', { name: 'Создать сказку' }))
+    await view.findByRole('button', { name: 'Доскажем' })
+    act(() => {
+      expect(pressBack()).toBe('screen')
+    })
+    expect(tile('Наши герои')).not.toBeNull()
+    expect(pressBack()).toBe('minimized')
     fireEvent.click(view.getByRole('button', { name: 'Создать сказку' }))
     fireEvent.click(await view.findByRole('button', { name: 'Новая' }))
     await waitFor(() => expect(shown().name).toBe('storyCreate'))
