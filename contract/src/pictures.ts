@@ -38,8 +38,9 @@ export const TurnPictureBody = Type.Object({
   world: World,
   settingEn: Type.Optional(Text(4000)),
   hero: Type.Union([PictureHero, Type.Null()]),
-  turn: Type.Object({ type: Text(40), text: Text(4000) }),
-  context: Type.Optional(Text(8000)),
+  turn: Type.Object({ type: Text(40), text: Text(8000) }),
+  /** The narration of the turn's step. */
+  context: Type.Optional(Text(20000)),
   ...WithTone,
 })
 export type TurnPictureBody = Static<typeof TurnPictureBody>

@@ -9,16 +9,20 @@ const Id = Type.String({ minLength: 1, maxLength: 100 })
 export const WorldPreset = Type.Object({ worldId: Text(60), emoji: Text(40), titleRu: Text(200) })
 export type WorldPreset = Static<typeof WorldPreset>
 
-/** The world as the backend made it; the app keeps it whole and sends it back, so extra fields travel too. */
+/**
+ * The world as the backend made it; the app keeps it whole and sends it back, so extra fields travel too.
+ * Its texts may hold the family's own words (a description, a style wish), so the limits take the longest
+ * words a resolve or style request accepts.
+ */
 export const World = Type.Object(
   {
     titleRu: Text(300),
     emoji: Text(40),
-    styleRu: Type.Optional(Text(500)),
-    styleEn: Type.Optional(Text(1000)),
+    styleRu: Type.Optional(Text(2000)),
+    styleEn: Type.Optional(Text(2000)),
     worldId: Type.Optional(Text(60)),
-    descriptionRu: Type.Optional(Text(2000)),
-    placeEn: Type.Optional(Text(500)),
+    descriptionRu: Type.Optional(Text(8000)),
+    placeEn: Type.Optional(Text(2000)),
   },
   { additionalProperties: true },
 )
@@ -65,8 +69,11 @@ export type HeroBrief = Static<typeof HeroBrief>
 export const TurnType = Type.Union([Type.Literal('speech'), Type.Literal('action'), Type.Literal('context')])
 export type TurnType = Static<typeof TurnType>
 
-/** A turn: a hero's line or deed, or narration added by the players or the game (actor "narrator"). */
-export const TurnBrief = Type.Object({ actor: Id, type: TurnType, text: Text(2000) })
+/**
+ * A turn: a hero's line or deed, or narration added by the players or the game (actor "narrator"). The
+ * game's own turn for a joining hero carries the hero's whole description, so the text may be long.
+ */
+export const TurnBrief = Type.Object({ actor: Id, type: TurnType, text: Text(8000) })
 export type TurnBrief = Static<typeof TurnBrief>
 
 export const StepOption = Type.Object({

@@ -469,3 +469,79 @@ describe('turn keys of ready tales', () => {
     expect(turnsKey(a) === turnsKey(b)).toBe(equal)
   })
 })
+
+describe('a world and turns in the family’s own long words', () => {
+  let server: TestServer
+  let headers: Record<string, string>
+  beforeAll(async () => {
+    server = await startTestServer(STORE_KINDS[0])
+    headers = { ...HEADERS, ...(await registerDevice(server)).headers, 'x-story-id': 'story-long' }
+  })
+  afterAll(() => server?.dispose())
+
+  const post = (path: string, body: unknown) =>
+    server.fetch(path, { method: 'POST', headers, body: JSON.stringify({ ...(body as object), tone: TONE }) })
+  const json = async (res: Response) => {
+    expect(res.status, await res.clone().text()).toBe(200)
+    return (await res.json()) as Record<string, string>
+  }
+
+  it('takes back every world it made, in every request that carries one', async () => {
+    const description = 'Остров, где живут поющие ракушки и добрый маяк. '.repeat(90).slice(0, 4000)
+    const described = await json(await post('/api/world/resolve', { description }))
+    expect(described.descriptionRu.length).toBeGreaterThan(2000)
+    const wish = 'Пусть всё будет синее-синее, блестящее и немного сонное, '.repeat(20).slice(0, 1000)
+    const world = {
+      ...described,
+      ...(await json(await post('/api/world/style', { world: described, wish }))),
+    }
+    expect(world.styleRu.length).toBeGreaterThan(500)
+
+    // A hero whose long description comes into the tale with the game's own turn when it joins.
+    const card = {
+      ...ISKRA.card,
+      descriptionRu: `Искорка — дракончик. ${'Очень добрая и смелая. '.repeat(170)}`,
+    }
+    const joined = `В сказке появляется ${card.name}. ${card.descriptionRu}`
+    expect(joined.length).toBeGreaterThan(3900)
+    const cast = [{ ...ISKRA, card }]
+    const steps = [
+      { narration: 'Жили-были.', prompt: '', turns: [{ actor: 'narrator', type: 'context', text: joined }] },
+    ]
+    const requests: [string, unknown][] = [
+      ['/api/world/style', { world, wish: 'Акварелью' }],
+      ['/api/story/start', { world, cast, waiting: [], guests: [], premise: null, stepsCount: 3 }],
+      [
+        '/api/story/step',
+        {
+          world,
+          cast,
+          waiting: [],
+          guests: [],
+          premise: null,
+          stepsCount: 3,
+          title: '',
+          settingEn: '',
+          steps,
+        },
+      ],
+      ['/api/story/comic', { world, cast, premise: null, title: '', settingEn: '', steps, framesCount: 5 }],
+      ['/api/story/frame', { world, settingEn: '', sceneEn: 'a lighthouse on an island', heroes: [] }],
+      [
+        '/api/story/turn-picture',
+        {
+          world,
+          settingEn: '',
+          hero: null,
+          turn: { type: 'context', text: joined },
+          context: `${'Жили-были на острове ракушки. '.repeat(300)}`,
+        },
+      ],
+    ]
+    for (const [path, body] of requests) {
+      const res = await post(path, body)
+      expect(res.status, `${path}: ${await res.clone().text()}`).toBe(200)
+      await res.arrayBuffer()
+    }
+  })
+})
