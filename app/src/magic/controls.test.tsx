@@ -196,6 +196,23 @@ describe('MagicBar', () => {
     expect(view.queryByRole('dialog')).toBeNull()
   })
 
+  it('forgets a hold when magic goes off meanwhile', async () => {
+    fakeTimers()
+    applyMagicAnswer(magicOn())
+    renderInApp(<MagicBar />, { screen: { name: 'home' } })
+    fireEvent.pointerDown(bar())
+    await wait(1000)
+    act(() => {
+      applyMagicAnswer({ enabled: false })
+    })
+    await wait(2000)
+    expect(shown()).toEqual({ name: 'home' })
+    act(() => {
+      applyMagicAnswer(magicOn())
+    })
+    expect(view.queryByTestId('magic-hold-ring')).toBeNull()
+  })
+
   it('forgets a hold when the pointer leaves', async () => {
     fakeTimers()
     applyMagicAnswer(magicOn())

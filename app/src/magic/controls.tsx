@@ -132,6 +132,23 @@ function useBalanceChanges(state: MagicState): Change[] {
 
 export type MagicBarPlace = 'corner' | 'beside' | 'inline'
 
+interface Hold {
+  started: number
+  timer: ReturnType<typeof setTimeout>
+  frame: number
+}
+
+/** Stops a hold's timer and frames; gives the hold that was running, if any. */
+function dropHold(ref: { current: Hold | null }): Hold | null {
+  const h = ref.current
+  ref.current = null
+  if (h) {
+    clearTimeout(h.timer)
+    cancelAnimationFrame(h.frame)
+  }
+  return h
+}
+
 /**
  * The wallet at a glance. A tap explains it (sheet and speech); a 2-second hold leads adults to the
  * parent gate and on to the magic screen.
@@ -142,30 +159,22 @@ export function MagicBar({ place = 'corner' }: { place?: MagicBarPlace }) {
   const changes = useBalanceChanges(state)
   const [sheetOpen, setSheetOpen] = useState(false)
   const [progress, setProgress] = useState(0)
-  const hold = useRef<{ started: number; timer: ReturnType<typeof setTimeout>; frame: number } | null>(null)
+  const hold = useRef<Hold | null>(null)
 
   const endHold = () => {
-    const h = hold.current
-    hold.current = null
-    if (h) {
-      clearTimeout(h.timer)
-      cancelAnimationFrame(h.frame)
-    }
+    const h = dropHold(hold)
     setProgress(0)
     return h
   }
-  // Gone mid-hold: no navigation after the bar has left.
-  useEffect(
-    () => () => {
-      const h = hold.current
-      hold.current = null
-      if (h) {
-        clearTimeout(h.timer)
-        cancelAnimationFrame(h.frame)
-      }
-    },
-    [],
-  )
+  // Hidden (magic off) or gone mid-hold: no navigation after the bar has left.
+  const enabled = state.enabled
+  useEffect(() => {
+    if (!enabled) {
+      dropHold(hold)
+      setProgress(0)
+    }
+    return () => void dropHold(hold)
+  }, [enabled])
 
   if (!state.enabled) return null
 
