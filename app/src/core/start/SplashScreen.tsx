@@ -69,15 +69,16 @@ export default function SplashScreen() {
     void requestPersistentStorage()
     void waitForVoices()
     let kept: unknown[]
-    let saved: Screen | null
     try {
-      ;[kept, saved] = await Promise.all([listKeptHeroes(), resumeScreen()])
+      kept = await listKeptHeroes()
     } catch (e) {
       // Without the hero list the way on is unknown: the child stays here and can tap again.
       console.warn('splash: kept heroes unreadable', e)
       leaving.current = false
       return
     }
+    // Taken only now: taking clears it, and a failed tap must not lose it.
+    const saved = await resumeScreen()
     go(saved ?? (kept.length === 0 ? { name: 'intro' } : { name: 'home' }))
   }
 

@@ -182,20 +182,29 @@ describe('splash', () => {
     await waitFor(() => expect(shown()).toEqual({ name: 'intro' }))
   })
 
-  it('stays on the splash when the hero store cannot be read, and a later tap goes on', async () => {
+  it('stays on the splash when the hero store cannot be read, keeping the saved screen for a later tap', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const db = await openDb()
     const realGetAll = db.getAllFromIndex.bind(db)
     let broken = true
     db.getAllFromIndex = ((...args: Parameters<typeof realGetAll>) =>
       broken ? Promise.reject(new Error('broken')) : realGetAll(...args)) as typeof db.getAllFromIndex
+    let saved: { name: 'stories' } | null = { name: 'stories' }
+    configureStart({
+      takeResumeScreen: () => {
+        const taken = saved
+        saved = null
+        return taken
+      },
+    })
     renderInApp(<SplashScreen />)
     fireEvent.click(owl())
     await waitFor(() => expect(warn).toHaveBeenCalled())
     expect(shown()).toEqual({ name: 'splash' })
     broken = false
     fireEvent.click(owl())
-    await waitFor(() => expect(shown()).toEqual({ name: 'intro' }))
+    // The saved screen was not taken by the failed tap.
+    await waitFor(() => expect(shown()).toEqual({ name: 'stories' }))
     warn.mockRestore()
   })
 })
