@@ -67,6 +67,25 @@ describe('nameWith', () => {
   ])('%s → %s', (name, expected) => {
     expect(nameWith(name)).toBe(expected)
   })
+
+  // Names the dictionary does not know: a masculine hero's consonant name declines, a feminine one's does
+  // not; a guessed -а name declines whatever the hero.
+  it.each([
+    ['Бип', 'masc', 'с Бипом'],
+    ['Плюш', 'masc', 'с Плюшем'],
+    ['Бип', 'femn', 'с Бип'],
+    ['Динь', 'femn', 'с Динь'],
+    ['Ку-ку', 'masc', 'с Ку-ку'],
+    ['Пико', 'masc', 'с Пико'],
+    ['Сияна', 'femn', 'с Сияной'],
+    ['Сияна', undefined, 'с Сияной'],
+  ] as const)('%s (%s) → %s', (name, gender, expected) => {
+    expect(nameWith(name, gender)).toBe(expected)
+  })
+
+  it('reads a guessed -а name as feminine', () => {
+    expect(nameGender('Сияна')).toBe('femn')
+  })
 })
 
 describe('agreement', () => {

@@ -224,7 +224,7 @@ export function toCard(d: Draft, rng: Rng, keepAppearance?: string): HeroCardSha
   const name = d.name ?? capitalize(kindWord(d))
   return {
     name,
-    nameWith: nameWith(name),
+    nameWith: nameWith(name, kindGender(d)),
     nameInvented: d.nameInvented,
     emoji: d.creature?.emoji ?? '✨',
     descriptionRu: descriptionRu({ ...d, name }, rng),

@@ -221,24 +221,51 @@ function declineA(word: string, c: Case): string {
   }
 }
 
-/** Inflects one word of a name; words the dictionary cannot decline stay as they are (Бип, Ку-ку). */
-function inflectNameWord(word: string, c: Case, animate: boolean): string {
+/** Hand declension of a masculine name ending in a consonant that the dictionary does not know (Бип). */
+function declineHard(word: string, c: Case, animate: boolean): string {
+  const hush = /[жшчщц]$/i.test(word)
+  switch (c) {
+    case 'nomn':
+      return word
+    case 'gent':
+      return `${word}а`
+    case 'datv':
+      return `${word}у`
+    case 'accs':
+      return animate ? `${word}а` : word
+    case 'ablt':
+      return word + (hush ? 'ем' : 'ом')
+    case 'loct':
+      return `${word}е`
+  }
+}
+
+/**
+ * Inflects one word of a name; words the dictionary cannot decline stay as they are (Бип, Ку-ку), unless
+ * the hero is known to be masculine: then a name ending in a consonant declines (с Бипом).
+ */
+function inflectNameWord(word: string, c: Case, animate: boolean, heroGender?: Gender): string {
   if (c === 'nomn') return word
   if (word.includes('-')) {
     // Ветерок-проказник, Конёк-Горбунок: both halves decline, unless one of them cannot.
     const parts = word.split('-')
-    const done = parts.map((p) => inflectNameWord(p, c, animate))
+    const done = parts.map((p) => inflectNameWord(p, c, animate, heroGender))
     const changed = done.some((d, i) => d !== parts[i])
     const allDeclinable = parts.every((p) => nominativeNoun(p) || VOWEL_A.test(p))
     return changed && allDeclinable ? done.join('-') : word
   }
   const parse = nominativeNoun(word)
   if (!parse) {
-    return VOWEL_A.test(word) && word.length > 2 ? matchCase(declineA(word.toLowerCase(), c), word) : word
+    if (VOWEL_A.test(word) && word.length > 2) return matchCase(declineA(word.toLowerCase(), c), word)
+    if (heroGender === 'masc' && /[бвгджзклмнпрстфхцчшщ]$/i.test(word) && /[а-яё]/i.test(word))
+      return matchCase(declineHard(word.toLowerCase(), c, animate), word)
+    return word
   }
   if (parse.tag.Fixd) return word
   // A guessed word ending in a soft sign is a foreign name: Динь stays Динь.
   if (parse.parser !== 'Dictionary' && /ь$/i.test(word)) return word
+  // A feminine hero's foreign name ending in a consonant does not decline (с Кэт).
+  if (parse.parser !== 'Dictionary' && heroGender === 'femn' && !VOWEL_A.test(word)) return word
   const gender = parse.tag.GNdr
   // A hero is alive: the accusative of a masculine name follows the genitive (вижу Пушка).
   const wantAnimate = animate && c === 'accs' && gender === 'masc' && !VOWEL_A.test(word)
@@ -309,7 +336,10 @@ function analysePhrase(words: string[]): { items: PhraseWord[]; head: number; fr
       continue
     }
     const preferNoun = noun && (!adj || parses[0] === noun || (i > 0 && w[0] !== lower[0]))
+    // "Сияна": a capitalised word the dictionary only guesses as an adjective is a name.
+    const guessedName = !noun && adj && adj.parser !== 'Dictionary' && w[0] !== lower[0]
     if (preferNoun) items.push({ text: w, kind: 'noun', parse: noun })
+    else if (guessedName) items.push({ text: w, kind: 'noun' })
     else if (adj) items.push({ text: w, kind: 'adj', parse: adj })
     else if (noun) items.push({ text: w, kind: 'noun', parse: noun })
     else items.push({ text: w, kind: VOWEL_A.test(w) || /^[А-ЯЁ]/.test(w) ? 'noun' : 'other' })
@@ -353,7 +383,11 @@ function nounAgreement(item: PhraseWord): { agreement: Agreement; animate: boole
 }
 
 /** Inflects a noun phrase in the nominative ("маленький зелёный дракончик", "золотые крылья"). */
-export function inflectPhrase(phrase: string, c: Case, opts: { animate?: boolean } = {}): string {
+export function inflectPhrase(
+  phrase: string,
+  c: Case,
+  opts: { animate?: boolean; gender?: Gender } = {},
+): string {
   if (c === 'nomn') return phrase
   const words = phrase.split(/\s+/).filter(Boolean)
   const { items, head } = analysePhrase(words)
@@ -397,16 +431,16 @@ export function inflectPhrase(phrase: string, c: Case, opts: { animate?: boolean
         const form = inflectForm(item.parse, ['plur', target], item.text)
         return form ? matchCase(form.word, item.text) : item.text
       }
-      return inflectNameWord(item.text, c, animate)
+      return inflectNameWord(item.text, c, animate, opts.gender)
     })
     .join(' ')
 }
 
 /** A name (one or several words) in a case: Искорка → Искоркой, Лиса Алиса → Лисой Алисой, Бип → Бип. */
-export function inflectName(name: string, c: Case): string {
+export function inflectName(name: string, c: Case, gender?: Gender): string {
   const trimmed = name.trim()
   if (!trimmed || c === 'nomn') return trimmed
-  return inflectPhrase(trimmed, c, { animate: true })
+  return inflectPhrase(trimmed, c, { animate: true, gender })
 }
 
 /** The grammatical gender a name takes in agreement (Искорка расправила, Пушок расправил). */
@@ -435,8 +469,8 @@ export function withPreposition(word: string): 'с' | 'со' {
 }
 
 /** "с Искоркой", "с Лисой Алисой", "со Снежинкой". */
-export function nameWith(name: string): string {
-  const inst = inflectName(name, 'ablt')
+export function nameWith(name: string, gender?: Gender): string {
+  const inst = inflectName(name, 'ablt', gender)
   if (!inst) return ''
   return `${withPreposition(inst)} ${inst}`
 }
