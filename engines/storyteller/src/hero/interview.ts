@@ -173,6 +173,7 @@ function readAnswers(req: InterviewRequest): State {
   }
   for (const a of req.answers) {
     const text = cleanChildText(a.answer ?? '').text.trim()
+    const kindKnown = Boolean(st.draft.creature)
     if (base && text.toLowerCase().startsWith(READY_PREFIX)) continue
     const asked = askedFor(a.question ?? '')
     if (req.mode === 'inStory' && INVENT_ALL.test(text)) {
@@ -193,7 +194,7 @@ function readAnswers(req: InterviewRequest): State {
         facts.kindGender = named.kindGender
       }
     } else {
-      facts = understand(text, { askFor: asked })
+      facts = understand(text, { askFor: asked, kindKnown })
     }
     const before = missing(st.draft)
     mergeFacts(st.draft, facts)
@@ -203,7 +204,8 @@ function readAnswers(req: InterviewRequest): State {
       if (!(part in st.asked)) continue
       st.asked[part]++
       if (after.includes(part) && before.includes(part)) {
-        if (facts.dontKnow || !text) st.leftToOwl.add(part)
+        // A rude or frightening answer is dropped and asked again, not taken as "you choose".
+        if (facts.dontKnow) st.leftToOwl.add(part)
         else st.misses[part]++
       }
     }
@@ -332,7 +334,7 @@ function question(part: AskFor, st: State, rng: Rng, again: boolean): string {
     case 'who':
       return again
         ? rng.pick([
-            'Я пока не понял, кто это. Назови героя одним словом: например, ёжик, дракон или девочка.',
+            'Я пока не понял, кто это. Скажи одним словом: например, ёжик, дракон или девочка.',
             'Подскажи мне, кто он: зверёк, птица, сказочное существо или человек?',
             'Кто же это будет? Котёнок, робот, фея — или кто-то совсем другой?',
           ])
@@ -430,22 +432,33 @@ export function interview(req: InterviewRequest): InterviewResult {
 function interviewAvoiding(req: InterviewRequest, declined: ReadonlySet<string>): InterviewResult {
   const seedText = `${req.seed}|${req.mode}|${req.answers.map((a) => `${a.question}\u0001${a.answer}`).join('\u0002')}`
   const rng = createRng(seedText)
+  // What the owl invents must stay the same while the interview goes on: a kind proposed in one question
+  // ("Пусть это будет мальчик!") is still that kind after the next answer.
+  const first = req.answers[0]
+  const invent = createRng(
+    `${req.seed}|${req.mode}|invent|${first?.question ?? ''}\u0001${first?.answer ?? ''}`,
+  )
   const st = readAnswers(req)
   const d = st.draft
 
   if (req.mode === 'inStory' || st.inventAll || req.inventIfMissing) {
-    inventMissing(st, ['who', 'look', 'character', 'name'], rng, declined)
+    inventMissing(st, ['who', 'look', 'character', 'name'], invent, declined)
     return finish(st, rng)
   }
 
   // Parts the child left to the owl, or that two questions did not bring, are invented.
   const todo = missing(d)
   const giveUp = todo.filter((part) => st.leftToOwl.has(part) || (part !== 'who' && st.misses[part] >= 2))
-  if (giveUp.length) inventMissing(st, giveUp, rng, declined)
+  if (giveUp.length) inventMissing(st, giveUp, invent, declined)
   const next = missing(d)[0]
   if (!next) return finish(st, rng)
   const again = st.misses[next] > 0
-  const q = question(next, st, rng.fork(`q:${next}:${st.asked[next]}`), again)
+  // A question already asked is not asked again word for word.
+  const previous = new Set(req.answers.map((a) => a.question))
+  let q = question(next, st, rng.fork(`q:${next}:${st.asked[next]}`), again)
+  for (let k = 1; k < 8 && previous.has(q); k++) {
+    q = question(next, st, rng.fork(`q:${next}:${st.asked[next]}:${k}`), again)
+  }
   const result: InterviewResult = { complete: false, questionRu: q, askFor: next }
   if (next !== 'who' && d.creature) result.emoji = d.creature.emoji
   return result

@@ -243,6 +243,8 @@ const DONT_KNOW =
 export interface UnderstandOptions {
   /** What the question asked for ("name" lets a bare word be the name). */
   askFor?: string
+  /** The hero's kind is known already, so a creature word alone answering the name question is the name. */
+  kindKnown?: boolean
 }
 
 interface Token {
@@ -290,9 +292,25 @@ function isNameLike(tok: Token, ix: Index): boolean {
   const best = parses[0]
   if (
     best &&
-    ['VERB', 'INFN', 'ADVB', 'PREP', 'CONJ', 'PRCL', 'NPRO', 'GRND', 'PRED', 'COMP', 'INTJ'].includes(
-      best.pos,
-    )
+    [
+      'VERB',
+      'INFN',
+      'ADVB',
+      'PREP',
+      'CONJ',
+      'PRCL',
+      'NPRO',
+      'GRND',
+      'PRED',
+      'COMP',
+      'INTJ',
+      // "вонючая", "пушистая": a word that describes the hero is no name.
+      'ADJF',
+      'ADJS',
+      'PRTF',
+      'PRTS',
+      'NUMR',
+    ].includes(best.pos)
   ) {
     return parses.some((p) => p.isName)
   }
@@ -400,7 +418,8 @@ export function understand(text: string, opts: UnderstandOptions = {}): Facts {
       continue
     }
     const trait = findIn(ix.traits, t)
-    const creature = ix.creatures.get(norm(t.lower)) ?? findIn(ix.creatures, t)
+    // A first name is read as a creature only by its own spelling: "Алиса" is not a form of "лис".
+    const creature = ix.creatures.get(norm(t.lower)) ?? (isFirstName(t) ? undefined : findIn(ix.creatures, t))
     const capitalAfterKind =
       t.text[0] !== t.lower[0] && ((kindAt >= 0 && i === kindAt + 1) || !t.sentenceStart)
     if (trait && !creature && !capitalAfterKind) {
@@ -446,9 +465,26 @@ export function understand(text: string, opts: UnderstandOptions = {}): Facts {
   flush()
 
   facts.name = findName(toks, ix, kindAt, opts, used)
+  if (!facts.name && !facts.dontKnow && opts.kindKnown && opts.askFor?.includes('name')) {
+    // "Как его зовут?" — "Звёздочка", "Колючка", "Петя": a noun or two said alone name the hero, even when
+    // the lexicon knows them as a creature, a feature or a liking.
+    const content = toks.filter((t) => !PRONOUNS.has(t.lower) && !NAME_TRIGGERS.has(t.lower))
+    const nounAlone = (t: Token) => {
+      const best = parseWord(t.text)[0]
+      return best?.pos === 'NOUN' && best.case === 'nomn' && best.number === 'sing' && !isRudeWord(t.text)
+    }
+    if (content.length && content.length <= 2 && content.every(nounAlone)) {
+      const name = capitalizeName(content.map((t) => t.text))
+      return { ...emptyFacts(), name }
+    }
+  }
   if (facts.name && isRudeWord(facts.name)) facts.name = undefined
   if (facts.name) facts.dontKnow = facts.dontKnow && !opts.askFor?.includes('name')
   return facts
+}
+
+function isFirstName(tok: Token): boolean {
+  return parseWord(tok.text)[0]?.isName === true
 }
 
 function traitLemma(word: string): string {

@@ -1,0 +1,151 @@
+// Interviews as children really answer: the card must say what the child said, the owl must not change
+// its mind between questions, and a name is a name even when it is also a word for a creature.
+import { beforeAll, describe, expect, it } from 'vitest'
+import { type InterviewAnswer, type InterviewResult, interview } from '../src/hero/interview'
+import { initMorph } from '../src/morph'
+
+beforeAll(() => initMorph())
+
+const OPENING = 'Расскажи, кто твой новый герой? Какой он?'
+
+/** Runs the interview the way the app does, up to the card or the last reply. */
+function run(seed: string, replies: string[]) {
+  const answers: InterviewAnswer[] = []
+  const steps: InterviewResult[] = []
+  let question = OPENING
+  let followUps = 0
+  for (const reply of replies) {
+    answers.push({ question, answer: reply })
+    const res = interview({ mode: 'full', answers: [...answers], inventIfMissing: followUps >= 3, seed })
+    steps.push(res)
+    if (res.complete) break
+    followUps++
+    question = res.questionRu
+  }
+  const end = steps[steps.length - 1]
+  return { steps, card: end.complete ? end.card : undefined }
+}
+
+describe('cards agree with what the child said', () => {
+  it.each([
+    {
+      title: 'a name that is also a creature word answers the name question',
+      replies: ['единорог с радужной гривой', 'волшебный', 'Звёздочка'],
+      card: { name: 'Звёздочка', nameWith: 'со Звёздочкой', emoji: '🦄' },
+      en: /unicorn/,
+    },
+    {
+      title: 'a boy named Петя stays a boy',
+      replies: ['мальчик', 'в кепке', 'озорной', 'Петя'],
+      card: { name: 'Петя', nameWith: 'с Петей', emoji: '👦', nameInvented: false },
+      en: /^a boy wearing a cap$/,
+      ru: /^Петя — мальчик в кепке\. Озорной/,
+    },
+    {
+      title: 'a first name said to another question is the name, not a fox',
+      replies: ['лиса', 'хитрая', 'Алиса'],
+      card: { name: 'Алиса', emoji: '🦊' },
+      en: /fox/,
+    },
+    {
+      title: 'an unknown masculine name declines',
+      replies: ['робот', 'большой и серебряный', 'умный', 'его зовут Бип'],
+      card: { name: 'Бип', nameWith: 'с Бипом', emoji: '🤖' },
+      en: /^a big silver robot$/,
+    },
+    {
+      title: 'claws are claws, not pincers',
+      replies: ['монстр с когтями', 'зелёный', 'смелый', 'Ух'],
+      en: /with claws/,
+      ru: /с когтями/,
+    },
+    {
+      title: 'a spotted dog has spots',
+      replies: ['собака', 'она пятнистая', 'игривая', 'Бобик'],
+      en: /^a dog with spots$/,
+      ru: /собака с пятнышками/,
+    },
+    {
+      title: 'cookies stay cookies',
+      replies: ['дракончик Искорка, зелёный, смелый и любит печенье'],
+      ru: /печенье/,
+    },
+    {
+      title: 'a capricious princess',
+      replies: ['принцесса с короной', 'капризная', 'Аня'],
+      card: { traits: ['капризная'] },
+    },
+    {
+      title: 'an angry hero keeps the child’s word with a kind deed',
+      replies: ['ёжик', 'серый', 'злой', 'Колючка'],
+      card: { traits: ['злой'] },
+      ru: /Злой: ворчит для порядка, а сердце у него доброе|Злой — ворчит для порядка, а сердце у него доброе/,
+    },
+  ])('$title', ({ replies, card, en, ru }) => {
+    const { card: got } = run(`hero-${replies.join('|')}`, replies)
+    if (!got) throw new Error('the interview did not complete')
+    if (card) expect(got).toMatchObject(card)
+    if (en) expect(got.appearanceEn).toMatch(en)
+    if (ru) expect(got.descriptionRu).toMatch(ru)
+  })
+})
+
+describe('what the owl invents holds', () => {
+  it.each(['hero-a', 'hero-b', 'hero-c', 'hero-d', 'hero-e', 'hero-f'])(
+    'a kind proposed for "не знаю" is still the kind of the card (%s)',
+    (seed) => {
+      const { steps, card } = run(seed, ['не знаю', 'придумай сам', 'придумай сам', 'не знаю', 'не знаю'])
+      const hints = steps.flatMap((s) => (!s.complete && s.emoji ? [s.emoji] : []))
+      expect(new Set(hints).size).toBe(1)
+      expect(card?.emoji).toBe(hints[0])
+    },
+  )
+
+  it('names the traits in the name question that the card then has', () => {
+    const { steps, card } = run('hero-monster', ['страшный монстр', 'чёрный', 'не знаю', 'не знаю'])
+    const nameQuestion = steps.find((s) => !s.complete && s.askFor === 'name')
+    if (!nameQuestion || nameQuestion.complete || !card) throw new Error('no name question')
+    const trait = card.traits[0]
+    expect(nameQuestion.questionRu).toContain(trait.slice(0, -2))
+  })
+})
+
+describe('odd answers', () => {
+  it('asks again after a rude answer instead of inventing the hero', () => {
+    const { steps } = run('hero-rude', ['какашка'])
+    expect(steps[0]).toMatchObject({ complete: false, askFor: 'who' })
+  })
+
+  it('does not take a describing word for a name', () => {
+    const { steps } = run('hero-rude', ['какашка', 'вонючая'])
+    expect(steps[1]).toMatchObject({ complete: false, askFor: 'who' })
+  })
+
+  it('never repeats a question word for word', () => {
+    for (const replies of [
+      ['кто-то', 'ну такой', 'не понял', 'эээ', 'ладно'],
+      ['кошка', 'хорошая', 'мягкая', 'Мурка'],
+      ['робот', 'железный', 'вот', 'Бип'],
+    ]) {
+      const questions = run(`hero-${replies[0]}`, replies).steps.flatMap((s) =>
+        s.complete ? [] : [s.questionRu],
+      )
+      expect(new Set(questions).size, questions.join('\n')).toBe(questions.length)
+    }
+  })
+})
+
+describe('a typical hero completes within four answers', () => {
+  it.each([
+    ['кошка', 'рыжая', 'добрая', 'Мурка'],
+    ['плюшевый мишка', 'коричневый с синим бантом', 'добрый', 'Топтыжка'],
+    ['божья коровка', 'красная', 'маленькая и добрая', 'Точка'],
+    ['девочка Маша в красном платье, весёлая'],
+    ['лиса', 'рыжая с пушистым хвостом', 'хитрая', 'Алиса'],
+    ['дракон', 'огромный и фиолетовый', 'смелый', 'Гром'],
+  ])('%s …', (...replies) => {
+    const { steps, card } = run(`hero-${replies[0]}`, replies)
+    expect(card, JSON.stringify(steps)).toBeDefined()
+    expect(card?.nameInvented).toBe(false)
+  })
+})
