@@ -15,6 +15,7 @@ import { familyCallerResolver } from './family/service'
 import { ROUTE_MODULES } from './http'
 import { registerCallerHook } from './http/caller'
 import { staticRoutes } from './http/static'
+import { validatorCompiler } from './http/validation'
 import { redactPaths, serializeRequest } from './logging'
 import { openStore, type Store } from './store'
 
@@ -92,12 +93,12 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       logger: loggerOptions(options),
       trustProxy: config.trustProxy,
       bodyLimit: config.bodyLimit,
-      ajv: { customOptions: { allErrors: false, coerceTypes: 'array', removeAdditional: false } },
       // Paths that cannot even be decoded get the same JSON refusal as any malformed request.
       frameworkErrors: (error, _request, reply) => {
         ;(reply as FastifyReply).status(422).send({ code: 'bad_request', message: error.message })
       },
     }).withTypeProvider<TypeBoxTypeProvider>()
+    app.setValidatorCompiler(validatorCompiler)
 
     app.setErrorHandler(handleError)
     // The app sends Content-Type application/json also on calls without a body (family and magic

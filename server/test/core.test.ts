@@ -28,6 +28,13 @@ describe.each(STORE_KINDS)('error answers on %s', (kind) => {
           handled++
           return request.body
         })
+        const Nullable = Type.Object({ note: Type.Union([Type.String(), Type.Null()]), n: Type.Integer() })
+        app.post('/api/test/nullable', { schema: { body: Nullable } }, async (request) => request.body)
+        app.get(
+          '/api/test/query',
+          { schema: { querystring: Type.Object({ steps: Type.Integer() }) } },
+          async (request) => request.query,
+        )
         app.post('/api/test/small', { bodyLimit: 64, schema: { body: Type.Object({}) } }, async () => {
           handled++
           return {}
@@ -100,6 +107,15 @@ describe.each(STORE_KINDS)('error answers on %s', (kind) => {
       expect((body.message as string).length).toBeLessThan(200)
       expect(handled).toBe(before)
     }
+  })
+
+  it('keeps a body exactly as sent and converts query text to its type', async () => {
+    const body = await server.fetch('/api/test/nullable', json('{"note":null,"n":3}'))
+    expect(await body.json()).toEqual({ note: null, n: 3 })
+    const asText = await server.fetch('/api/test/nullable', json('{"note":null,"n":"3"}'))
+    expect(asText.status).toBe(422)
+    const query = await server.fetch('/api/test/query?steps=5')
+    expect(await query.json()).toEqual({ steps: 5 })
   })
 
   it('names the failing field of a validation failure', async () => {

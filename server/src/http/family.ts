@@ -11,7 +11,6 @@ import {
 } from '@fablo/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Compile } from 'typebox/compile'
 import type { ServerContext } from '../context'
 import {
   createInvite,
@@ -33,18 +32,6 @@ const RECORD_BODY_LIMIT = FAMILY_RECORD_MAX_BYTES + 64 * 1024
 
 export async function familyRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(async (scope) => {
-    scope.setValidatorCompiler(({ schema }) => {
-      const check = Compile(schema as Parameters<typeof Compile>[0])
-      return (data: unknown) => {
-        if (check.Check(data)) return { value: data }
-        const first = check.Errors(data)[0]
-        const where = first?.instancePath || '/'
-        const error = Object.assign(new Error(`${where} ${first?.message ?? 'is invalid'}`), {
-          validation: check.Errors(data),
-        })
-        return { error }
-      }
-    })
     // The app sends Content-Type application/json on every family call, also on those without a body.
     const parseJson = scope.getDefaultJsonParser('error', 'error')
     scope.removeContentTypeParser('application/json')

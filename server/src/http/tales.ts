@@ -6,7 +6,6 @@ import {
   type TaleCopy,
 } from '@fablo/contract'
 import type { FastifyInstance } from 'fastify'
-import { Compile } from 'typebox/compile'
 import type { ServerContext } from '../context'
 import { fail } from '../errors'
 import { copiesOf, putCopy, readyTales } from '../tales/store'
@@ -15,30 +14,8 @@ import { familyOf } from './caller'
 const TALE_ID = /^[A-Za-z0-9_-]{1,100}$/
 const COPY_BODY_LIMIT = 4 * 1024 * 1024
 
-/**
- * Checks bodies exactly as they are: the shared validator coerces types, which would turn a copy's null
- * fields into empty texts before they are stored.
- */
-function strictValidator({ schema }: { schema: unknown }) {
-  const check = Compile(schema as Parameters<typeof Compile>[0])
-  return (data: unknown) => {
-    if (check.Check(data)) return { value: data }
-    const first = check.Errors(data)[0]
-    const error = Object.assign(
-      new Error(`${first?.instancePath || '/'} ${first?.message ?? 'is invalid'}`),
-      {
-        validation: check.Errors(data),
-      },
-    )
-    return { error }
-  }
-}
-
 export async function talesRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  await app.register(async (scope) => {
-    scope.setValidatorCompiler(strictValidator)
-    await routes(scope, ctx)
-  })
+  await routes(app, ctx)
 }
 
 async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
