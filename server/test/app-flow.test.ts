@@ -322,7 +322,7 @@ class Family {
     return this.keep(entry.card as Json, 'hero.redraw')
   }
 
-  private async keep(card: Json, action: string): Promise<Hero> {
+  async keep(card: Json, action: string): Promise<Hero> {
     const hero: Hero = {
       id: randomUUID(),
       name: card.name as string,
@@ -775,5 +775,57 @@ describe.each(STORE_KINDS)('whole tales through HTTP on %s', (kind) => {
     expect(replay.steps[0].narration).toBe(story.steps[0].narration)
     expect(replay.steps[0].frame.imageId).toBe(lookOf(story.frames[0]))
     expect(lookOf(replay.frames[0])).toBe(lookOf(story.frames[0]))
+  }, 120_000)
+
+  it('composes a told tale, creates its new heroes and draws its scenes', async () => {
+    const api = family.api
+    api.tone = TONES[1]
+    api.storyId = randomUUID()
+    const kept = [...family.heroes]
+    const names = kept.slice(0, 2).map((h) => h.name)
+    const said = [
+      `Жили-были ${names[0]} и ${names[1]}.`,
+      'Однажды к ним пришёл ёжик Колючка и позвал их в лес за волшебным грибом.',
+      'В лесу они встретили грустного медвежонка, который потерял маму.',
+      `${names[0]} сказала: не плачь, мы тебе поможем!`,
+      'Они нашли маму-медведицу у реки, и все обрадовались.',
+    ]
+    const segments = said.map((text, i) => ({ text, start: i * 6, end: i * 6 + 5 }))
+    const tale = await api.postJson('/api/tale/compose', {
+      segments,
+      durationSec: 30,
+      heroes: kept.map((h) => ({ ...heroBrief(h, [], []), pastTales: [], bonds: [] })),
+    })
+    expect(typeof tale.title).toBe('string')
+    expect(typeof tale.summary).toBe('string')
+    checkWorld(tale.world as Json)
+    const ours = tale.ourHeroIds as string[]
+    for (const id of ours) expect(family.hero(id)).toBeDefined()
+    // New heroes are created from their cards with portraits; their temporary ids map to the new ids.
+    const mapped = new Map<string, string>()
+    for (const n of tale.newHeroes as { tempId: string; card: Json }[]) {
+      expect(n.tempId.startsWith('new')).toBe(true)
+      mapped.set(n.tempId, (await family.keep(n.card, 'told.hero')).id)
+      api.storyId = randomUUID()
+    }
+    const valid = (id: string) => (id.startsWith('new') ? mapped.get(id) : id)
+    const cast = [...ours, ...mapped.values()].map((id) => family.hero(id) as Hero)
+    const scenes = tale.scenes as Json[]
+    expect(scenes.length).toBeGreaterThan(0)
+    for (const s of scenes) {
+      expect(typeof s.startSec).toBe('number')
+      expect(typeof s.endSec).toBe('number')
+      const ids = (s.characterIds as string[]).map(valid).filter((id): id is string => !!id)
+      const shown = cast.filter((h) => ids.includes(h.id)).slice(0, 3)
+      await expectPicture(
+        await api.picture('/api/story/frame', {
+          world: tale.world,
+          settingEn: '',
+          sceneEn: s.sceneEn,
+          heroes: await Promise.all(shown.map(pictureHero)),
+        }),
+      )
+    }
+    api.storyId = null
   }, 120_000)
 })
