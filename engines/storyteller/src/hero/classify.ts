@@ -147,19 +147,52 @@ function typeOf(sentence: string, names: string[]): 'speech' | 'action' {
     const p = parseWord(norm(rest[1]))
     if (p.some((x) => x.pos === 'VERB' && x.tag.includes('1per'))) return 'action'
   }
-  if (words.length <= 8) {
-    for (const x of words) {
-      const ps = parseWord(x.toLowerCase().replace(/[^а-яё-]/g, ''))
-      if (ps[0]?.pos === 'VERB' && ps[0].tag.includes('3per')) return 'action'
-      if (ps[0]?.pos === 'VERB' && ps[0].tag.includes('past')) return 'action'
-    }
-  }
+  if (words.length <= 8 && words.some((x) => isToldVerb(x))) return 'action'
   return 'speech'
 }
 
-/** Splits "прыгает через ручей и кричит ура" at the speech verb. */
+/** A verb in the third person or the past: "прыгает", "побежал" (whose first reading is a short adjective). */
+function isToldVerb(word: string): boolean {
+  const ps = parseWord(word.toLowerCase().replace(/[^а-яё-]/g, ''))
+  const told = (p: (typeof ps)[number]) =>
+    p.pos === 'VERB' && (p.tag.includes('3per') || p.tag.includes('past'))
+  if (!ps[0]) return false
+  if (told(ps[0])) return true
+  return ps[0].pos === 'ADJS' && ps.some((p) => told(p) && p.tag.includes('past'))
+}
+
+/** "привет и убегает в лес": words said, then what the hero does, joined by "и" or "а". */
+function splitSaidFromDone(text: string): [string, string] | null {
+  const toks = tokensWithCase(text)
+  for (let i = 1; i + 1 < toks.length; i++) {
+    if (toks[i].lower !== 'и' && toks[i].lower !== 'а') continue
+    if (!isToldVerb(toks[i + 1].text)) continue
+    return [text.slice(0, toks[i].index), text.slice(toks[i].index)]
+  }
+  return null
+}
+
+/** Only the one who speaks, before the speech verb: "Заяц", "старый добрый ёж". */
+function isSpeaker(text: string): boolean {
+  const toks = tokensWithCase(text)
+  return (
+    toks.length > 0 &&
+    toks.length <= 3 &&
+    toks.every((t) => {
+      if (LEAD_WORDS.has(norm(t.lower))) return true
+      const p = parseWord(t.lower)[0]
+      return (p?.pos === 'NOUN' || p?.pos === 'ADJF') && p.case === 'nomn'
+    })
+  )
+}
+
+/**
+ * Splits "прыгает через ручей и кричит ура" at the speech verb. In a sentence with "?" or "!" only a verb
+ * followed by a colon or a dash splits ("Лиса говорит: привет!"), so "кто сказал мяу?" stays whole.
+ */
 function splitAtSpeechVerb(sentence: string): [string, string] | null {
   const toks = tokensWithCase(sentence)
+  const exclaims = /[?!]/.test(sentence)
   for (let i = 1; i < toks.length; i++) {
     const lemmas = lemmasOf(toks[i].text)
     if (!lemmas.some((l) => SPEECH_VERBS.has(l))) continue
@@ -170,6 +203,7 @@ function splitAtSpeechVerb(sentence: string): [string, string] | null {
       )
     )
       continue
+    if (exclaims && !/^\s*[:—–-]/.test(sentence.slice(toks[i].index + toks[i].text.length))) continue
     const before = sentence.slice(0, toks[i].index).replace(/(?:[\s,]+(?:и|а))?[\s,]*$/i, '')
     let after = sentence.slice(toks[i].index + toks[i].text.length).replace(/^[\s:,—-]+/, '')
     after = after.replace(/^(что|чтобы)\s+/i, '')
@@ -241,11 +275,15 @@ export function classifyTurn(req: { actor: string; cast: string[]; text: string 
     }
     for (const s of sentences(piece.text)) {
       if (isLeadIn(s, names)) continue
-      const split = /[?!]/.test(s) ? null : splitAtSpeechVerb(s)
+      const split = splitAtSpeechVerb(s)
       if (split) {
-        if (split[0] && !isLeadIn(split[0], names) && !isOnlyNames(split[0], names))
+        if (split[0] && !isLeadIn(split[0], names) && !isOnlyNames(split[0], names) && !isSpeaker(split[0]))
           add(typeOf(split[0], names), split[0])
-        if (split[1]) add('speech', split[1])
+        const done = split[1] && !/[?!]/.test(split[1]) ? splitSaidFromDone(split[1]) : null
+        if (done) {
+          add('speech', done[0])
+          add('action', done[1])
+        } else if (split[1]) add('speech', split[1])
         continue
       }
       add(typeOf(s, names), s)
