@@ -44,9 +44,15 @@ const EN = [
   'severed',
 ]
 
-// Russian stems, matched at the start of a word.
+// Russian stems, matched at the start of a word. Blood is named by its forms, so a bed (кровать) or a
+// roof (кровля) passes; "раненько" (early) is no wound.
 const RU = [
-  'кров',
+  'кровь',
+  'крови',
+  'кровью',
+  'кровав',
+  'кровищ',
+  'кровоточ',
   'труп',
   'убий',
   'убит',
@@ -66,7 +72,7 @@ const RU = [
   'наркот',
   'самоубий',
   'пытк',
-  'ранен',
+  'ранен(?!ьк)',
 ]
 
 const EN_RE = new RegExp(`\\b(${EN.map((w) => w.replace(/ /g, '\\s+')).join('|')})\\b`, 'i')
