@@ -11,10 +11,11 @@ import { configureShell, shellHooks } from './core/shellHooks'
 import { startUiSet } from './core/uiArt'
 import { startFamilySync } from './family'
 import { magicShellHooks, refreshAfterAnswer } from './magic'
+import { setRecognitionDisabled } from './voice/recognition'
 import { voiceShellHooks } from './voice/shellHooks'
 import './core/shell.css'
 
-configureShell({ ...voiceShellHooks, startFamilySync, ...magicShellHooks })
+configureShell({ ...voiceShellHooks, setRecognitionDisabled, startFamilySync, ...magicShellHooks })
 setAfterAnswer(refreshAfterAnswer)
 removeKeyParam()
 shellHooks.setEventUiSet(startUiSet())

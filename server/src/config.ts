@@ -151,7 +151,7 @@ export const SETTINGS = {
   magicEnabled: {
     env: 'MAGIC_ENABLED',
     kind: 'bool',
-    default: false,
+    default: true,
     doc: 'Magic on: priced actions cost pink or blue magic. Off: every magic answer says disabled and everything is free.',
   },
   magicPrices: {

@@ -59,9 +59,17 @@ export interface TestServer extends RunningServer {
 
 /** Settings for a test server: port 0, quiet log, the given store place. */
 export function testConfig(place: StorePlace, overrides: Partial<Config> = {}): Config {
+  // Magic is off unless a test asks for it, so suites that draw many pictures are not stopped by prices.
   return loadConfig(
     {},
-    { port: 0, logLevel: 'silent', dataDir: place.dataDir, databaseUrl: place.databaseUrl, ...overrides },
+    {
+      port: 0,
+      logLevel: 'silent',
+      dataDir: place.dataDir,
+      databaseUrl: place.databaseUrl,
+      magicEnabled: false,
+      ...overrides,
+    },
   )
 }
 
