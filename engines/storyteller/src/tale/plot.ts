@@ -83,7 +83,14 @@ function thingOf(ru: string, en: string): Thing {
   return { ru, en, agreement: agreementOf(ru) }
 }
 
+// Words for the tale itself and for the players as a group ("Герои ищут…", "Дети нашли…") are never its goal.
 const STOP_NOUNS = new Set([
+  'герой',
+  'героиня',
+  'ребята',
+  'ребенок',
+  'ребёнок',
+  'дети',
   'сказка',
   'день',
   'раз',

@@ -3,7 +3,7 @@ import { inflectName, initMorph, lemmaOf, lemmasOf, parseWord } from '../morph'
 import { heroActor } from './actors'
 import { composeComic } from './comic'
 import { composeTold } from './compose'
-import { KINDS } from './plot'
+import { KINDS, premiseThing } from './plot'
 import { tellStep } from './step'
 import { answerContext, perfectiveOf, retellAction } from './turns'
 import type { HeroBrief, StepBrief, StepRequest, TextTone, ToldStep, TurnBrief } from './types'
@@ -315,6 +315,16 @@ describe('heroes in play', () => {
     expect(told[0].sentences.join(' ')).toContain('Искорка потеряла свою любимую шляпу')
     const lemmas = new Set(contentLemmas(told[2].sentences.join(' ')))
     expect(lemmas.has('шляпа')).toBe(true)
+  })
+
+  it.each([
+    ['Герои ищут потерянный колокольчик', 'потерянный колокольчик'],
+    ['Наши герои потеряли карту', 'карта'],
+    ['Ребята ищут клад', 'клад'],
+    ['Дети нашли волшебный ключ', 'волшебный ключ'],
+    ['Искорка потеряла свою любимую шляпу', 'любимая шляпа'],
+  ])('takes the goal of «%s» from the thing, not from the players', (premise, goal) => {
+    expect(premiseThing(premise, ['Искорка', 'Пушок'])?.ru.replace(/ё/g, 'е')).toBe(goal)
   })
 
   it('drops a rude word from a quoted line instead of echoing it', () => {
