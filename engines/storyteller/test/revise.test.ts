@@ -23,12 +23,40 @@ describe('revising a hero by a wish', () => {
     ['без крыльев', 'a small green dragon', 'Искорка'],
     ['пусть будет котёнком', 'a small green kitten with golden wings', 'Искорка'],
     ['его зовут Гоша', 'a small green dragon with golden wings', 'Гоша'],
+    ['сделай его синим', 'a small blue dragon with golden wings', 'Искорка'],
+    ['добавь корону', 'a small green dragon with golden wings, wearing a crown', 'Искорка'],
+    ['пусть у него будет меч', 'a small green dragon with golden wings, holding a wooden sword', 'Искорка'],
   ])('%s', (wish, appearance, name) => {
     const out = revise({ card, wish, allowRename: true, seed: 'hero-r' })
     expect(out.appearanceEn).toBe(appearance)
     expect(out.name).toBe(name)
     expect(out.nameInvented).toBe(false)
     expect(out.descriptionRu.startsWith(`${name} — `)).toBe(true)
+  })
+
+  it('gives wings to a hero without them', () => {
+    const plain = { ...card, appearanceEn: 'a small green dragon' }
+    expect(
+      revise({ card: plain, wish: 'пусть у него будут крылья', allowRename: true, seed: 's' }),
+    ).toMatchObject({
+      appearanceEn: 'a small green dragon with wings',
+      descriptionRu: expect.stringMatching(/^Искорка — маленький зелёный дракончик с крыльями\./),
+    })
+  })
+
+  it('reads a held thing back, so a later wish keeps it', () => {
+    const armed = revise({ card, wish: 'пусть у него будет фонарик', allowRename: true, seed: 's' })
+    expect(armed.appearanceEn).toBe('a small green dragon with golden wings, holding a lantern')
+    const blue = revise({ card: armed, wish: 'сделай его синим', allowRename: true, seed: 's' })
+    expect(blue.appearanceEn).toBe('a small blue dragon with golden wings, holding a lantern')
+    expect(blue.descriptionRu).toMatch(/с золотыми крыльями и фонариком/)
+  })
+
+  it.each([
+    ['пусть он любит мороженое', /любит мороженое|Обожает мороженое/],
+    ['он любит играть в мяч', /играть в мяч/],
+  ])('takes a liking from "%s"', (wish, text) => {
+    expect(revise({ card, wish, allowRename: true, seed: 's' }).descriptionRu).toMatch(text)
   })
 
   it('keeps the name when renaming is not allowed', () => {

@@ -161,11 +161,16 @@ export function appearanceEn(d: Draft): string {
     .filter(Boolean)
     .map((f, i) => colouredEn(f!.en, d.features[i].colour))
   if (withs.length) text += ` with ${joinEn(withs)}`
-  const wearing = outfitFor(d)
+  const outfit = outfitFor(d)
     .map((c) => ({ c, cl: clothingById(c.id) }))
     .filter((x) => x.cl)
-    .map((x) => colouredEn(x.cl!.en, x.c.colour))
+  const outfitEn = (held: boolean) =>
+    outfit.filter((x) => (x.cl!.slot === 'hand') === held).map((x) => colouredEn(x.cl!.en, x.c.colour))
+  // A sword or a lantern is held, not worn.
+  const wearing = outfitEn(false)
+  const holding = outfitEn(true)
   if (wearing.length) text += `${withs.length ? ',' : ''} wearing ${joinEn(wearing)}`
+  if (holding.length) text += `${withs.length || wearing.length ? ',' : ''} holding ${joinEn(holding)}`
   return text
 }
 
@@ -203,7 +208,9 @@ export function descriptionRu(d: Draft, rng: Rng): string {
       sentences.push(`${capitalize(list)}.`)
     }
   }
-  const like = d.likes.map((id) => likeById(id)).find(Boolean)
+  // "любит играть в мяч": the ball says more than the playing.
+  const likes = d.likes.map((id) => likeById(id)).filter((l) => l !== undefined)
+  const like = likes.find((l) => l.id !== 'games') ?? likes[0]
   if (like) {
     sentences.push(
       rng.pick([`Больше всего на свете любит ${like.ru}.`, `Очень любит ${like.ru}.`, `Обожает ${like.ru}.`]),
@@ -294,7 +301,7 @@ function itemsEn<T extends { id: string; en: string }>(text: string, table: read
 export function draftFromCard(card: HeroCardShape): Draft {
   const d = emptyDraft()
   const en = card.appearanceEn ?? ''
-  const [head] = en.split(/\bwith\b|\bwearing\b|,/)
+  const [head] = en.split(/\bwith\b|\bwearing\b|\bholding\b|,/)
   d.creature = findCreatureEn(head) ?? findCreatureEn(en)
   if (d.creature) {
     d.kindRu = d.creature.ru
