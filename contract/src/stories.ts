@@ -61,7 +61,7 @@ export const HeroBrief = Type.Object({
   id: Id,
   card: HeroCard,
   facts: Type.Array(Text(1000), { maxItems: 40 }),
-  pastTales: Type.Array(Text(2000), { maxItems: 10 }),
+  pastTales: Type.Array(Text(8000), { maxItems: 10 }),
   bonds: Type.Array(Text(1000), { maxItems: 40 }),
 })
 export type HeroBrief = Static<typeof HeroBrief>

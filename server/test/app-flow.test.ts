@@ -783,12 +783,12 @@ describe.each(STORE_KINDS)('whole tales through HTTP on %s', (kind) => {
     api.storyId = randomUUID()
     const kept = [...family.heroes]
     const names = kept.slice(0, 2).map((h) => h.name)
+    // Children tell without full stops: the transcript is one long sentence.
     const said = [
-      `Жили-были ${names[0]} и ${names[1]}.`,
-      'Однажды к ним пришёл ёжик Колючка и позвал их в лес за волшебным грибом.',
-      'В лесу они встретили грустного медвежонка, который потерял маму.',
-      `${names[0]} сказала: не плачь, мы тебе поможем!`,
-      'Они нашли маму-медведицу у реки, и все обрадовались.',
+      `жили-были ${names[0]} и ${names[1]}`,
+      'и однажды к ним пришёл ёжик Колючка и позвал их в лес за волшебным грибом',
+      ...Array.from({ length: 40 }, () => 'и они шли и шли и пели песенки и встретили зайчика и белочку'),
+      'и все вместе нашли гриб у реки и обрадовались',
     ]
     const segments = said.map((text, i) => ({ text, start: i * 6, end: i * 6 + 5 }))
     const tale = await api.postJson('/api/tale/compose', {
@@ -827,5 +827,31 @@ describe.each(STORE_KINDS)('whole tales through HTTP on %s', (kind) => {
       )
     }
     api.storyId = null
+
+    // Its summary goes with its heroes into their next tale.
+    family.stories.push({
+      id: randomUUID(),
+      title: tale.title as string,
+      world: tale.world as Json,
+      premise: null,
+      settingEn: '',
+      cast: cast.map((h) => h.id),
+      steps: [],
+      status: 'done',
+      summary: tale.summary as string,
+      createdAt: Date.now(),
+      frames: [],
+      sceneFrames: [],
+    })
+    expect(family.pastTalesOf(cast[0].id)[0]).toBe(tale.summary)
+    const next = await playTale(family, {
+      world: { presetId: 'forest' },
+      chosen: cast.slice(0, 2),
+      tone: TONES[2],
+      premise: null,
+      start: Math.min(2, cast.length),
+      turnPictures: false,
+    })
+    expect(next.status).toBe('done')
   }, 120_000)
 })

@@ -187,6 +187,21 @@ function captionOf(text: string): string {
   return capitalize(words) || 'Сказка'
 }
 
+/** Longest sentence of a summary: a transcript without full stops is one endless sentence. */
+const SUMMARY_SENTENCE = 240
+
+/**
+ * One sentence of the summary, cut at a word before the limit. The summary travels with the heroes into
+ * their next tales, so it stays short whatever the recording.
+ */
+export function summarySentence(text: string): string {
+  const whole = sentence(text)
+  if (whole.length <= SUMMARY_SENTENCE) return whole
+  const cut = whole.slice(0, SUMMARY_SENTENCE - 1)
+  const end = cut.lastIndexOf(' ')
+  return `${(end > SUMMARY_SENTENCE / 2 ? cut.slice(0, end) : cut).replace(/[\s,;:—-]+$/, '')}…`
+}
+
 /** Composes a told tale from its transcript. */
 export function composeTold(req: ComposeRequest, opts: TellOptions): ComposeAnswer {
   void opts
@@ -240,8 +255,8 @@ export function composeTold(req: ComposeRequest, opts: TellOptions): ComposeAnsw
     sentences.length === 0
       ? ''
       : sentences.length === 1
-        ? sentence(sentences[0])
-        : `${sentence(sentences[0])} ${sentence(sentences[sentences.length - 1])}`
+        ? summarySentence(sentences[0])
+        : `${summarySentence(sentences[0])} ${summarySentence(sentences[sentences.length - 1])}`
 
   const heroFacts: Record<string, string[]> = {}
   for (const p of people) {

@@ -468,6 +468,21 @@ describe('a told tale', () => {
     expect(answer.scenes.map((s) => s.text).join(' ')).toContain('пили чай')
   })
 
+  it('keeps the summary short when the transcript has no full stops', () => {
+    const runOn = Array.from({ length: 60 }, (_, i) => ({
+      text: `и потом Искорка пошла дальше и встретила зайчика и белочку и все пели у реки ${i}`,
+      start: i * 10,
+      end: i * 10 + 9,
+    }))
+    const answer = composeTold(
+      { segments: runOn, durationSec: 600, heroes: [ISKRA] },
+      { tone: 'folk', seed: 't' },
+    )
+    expect(answer.summary.length).toBeGreaterThan(20)
+    expect(answer.summary.length).toBeLessThanOrEqual(500)
+    expect(answer.summary).toMatch(/^И потом Искорка пошла дальше .*[^\s,]…$/)
+  })
+
   it('spreads segments without times over the recording', () => {
     const bare = Array.from({ length: 8 }, (_, i) => ({
       text: `Это было ${i + 1}-е чудо в большом зелёном лесу, и все радовались, и пели, и танцевали до самого вечера.`,
