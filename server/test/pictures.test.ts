@@ -170,6 +170,18 @@ describe.each(STORE_KINDS)('pictures on %s', (kind) => {
       size: '768x768',
     })
     expect(mine[0].storyIds).toEqual([storyOne, storyTwo])
+    // Hero creation's game id names no story.
+    const created = await post(
+      server,
+      '/api/character/portrait',
+      { card: card('a blue owl with round glasses', 'Ухтыш'), tone },
+      { ...a.headers, 'x-story-id': `hero-${randomUUID()}` },
+    )
+    const createdId = lookId(Buffer.from(await created.arrayBuffer()))
+    const listed = (await (await server.fetch('/api/images', { headers: a.headers })).json()) as {
+      items: Record<string, unknown>[]
+    }
+    expect(listed.items.find((i) => i.id === createdId)?.storyIds).toEqual([])
     expect(typeof mine[0].prompt).toBe('string')
     expect(mine[0].createdAt as number).toBeLessThan(Date.now() / 100)
     const theirs = (await (await server.fetch('/api/images', { headers: b.headers })).json()) as {

@@ -23,11 +23,18 @@ import { addHealthPart } from './health'
 
 const MB = 1024 * 1024
 
-/** The game id of the request, when it is a sane id. */
+const STORY_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+
+/** A story id (the app's ids are UUIDs); other game ids, such as hero creation's "hero-…", name no story. */
+function storyIdIn(value: string | null | undefined): string | null {
+  const s = value?.trim() ?? ''
+  return STORY_ID.test(s) ? s : null
+}
+
+/** The story a picture is drawn for, from the request's game id. */
 function storyIdOf(request: FastifyRequest): string | null {
   const v = request.headers['x-story-id']
-  const s = (Array.isArray(v) ? v[0] : v)?.trim() ?? ''
-  return /^[A-Za-z0-9_-]{1,100}$/.test(s) ? s : null
+  return storyIdIn(Array.isArray(v) ? v[0] : v)
 }
 
 function heroOf(card: HeroCard, portrait?: string | null, portraitUrl?: string | null): PictureHeroInput {
@@ -198,7 +205,7 @@ export async function pictureRoutes(app: FastifyInstance, ctx: ServerContext): P
       // Sharing sends milliseconds, the gallery seconds; no picture of this game predates 2001 in ms.
       const created =
         b.createdAt && b.createdAt > 0 ? (b.createdAt < 1e11 ? b.createdAt * 1000 : b.createdAt) : Date.now()
-      const storyId = b.storyId && /^[A-Za-z0-9_-]{1,100}$/.test(b.storyId) ? b.storyId : storyIdOf(request)
+      const storyId = storyIdIn(b.storyId) ?? storyIdOf(request)
       const kind = (PICTURE_KINDS as readonly string[]).includes(b.kind)
         ? b.kind
         : b.kind.slice(0, 40) || 'other'
