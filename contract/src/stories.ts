@@ -91,11 +91,14 @@ export const StepFrame = Type.Object({
 })
 export type StepFrame = Static<typeof StepFrame>
 
-/** A told step as the app sends it back. */
+/**
+ * A told step as the app sends it back. Twelve spoken turns may each be split into several parts, and
+ * options can be taken any number of times, so a step may hold many turns.
+ */
 export const StepBrief = Type.Object({
   narration: Text(20000),
   prompt: Type.Optional(Text(2000)),
-  turns: Type.Array(TurnBrief, { maxItems: 60 }),
+  turns: Type.Array(TurnBrief, { maxItems: 300 }),
 })
 export type StepBrief = Static<typeof StepBrief>
 

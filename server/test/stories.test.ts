@@ -544,4 +544,38 @@ describe('a world and turns in the family’s own long words', () => {
       await res.arrayBuffer()
     }
   })
+
+  it('takes a step in which options were taken many times', async () => {
+    const turns = [
+      ...Array.from({ length: 12 }, (_, i) => [
+        { actor: ISKRA.id, type: 'speech', text: `Смотри, ${i}!` },
+        { actor: ISKRA.id, type: 'action', text: 'машет лапой' },
+      ]).flat(),
+      ...Array.from({ length: 60 }, () => ({ actor: PUSHOK.id, type: 'action', text: 'поискать следы' })),
+    ]
+    const steps = [{ narration: 'Жили-были.', prompt: 'Что дальше?', turns }]
+    const cast = [ISKRA, PUSHOK]
+    const world = await json(await post('/api/world/resolve', { presetId: 'forest' }))
+    for (const [path, body] of [
+      [
+        '/api/story/step',
+        {
+          world,
+          cast,
+          waiting: [],
+          guests: [],
+          premise: null,
+          stepsCount: 3,
+          title: '',
+          settingEn: '',
+          steps,
+        },
+      ],
+      ['/api/story/comic', { world, cast, premise: null, title: '', settingEn: '', steps, framesCount: 5 }],
+    ] as const) {
+      const res = await post(path, body)
+      expect(res.status, `${path}: ${await res.clone().text()}`).toBe(200)
+      await res.arrayBuffer()
+    }
+  })
 })
