@@ -391,6 +391,8 @@ interface TaleRun {
   /** How many of the chosen heroes start; the rest wait to be brought in. */
   start: number
   turnPictures: boolean
+  /** After the first step's turns a new hero joins, and, when the tale is full, one goes to rest first. */
+  join?: boolean
   /** A replay of a ready tale: its world is the tale's, and the players keep to its recorded turns. */
   ready?: { taleId: string; stepsCount: number; world: Json }
 }
@@ -553,6 +555,33 @@ async function playTale(family: Family, run: TaleRun): Promise<Story> {
       )
       const parts = sorted.parts.length ? sorted.parts : [{ type: 'speech' as const, text }]
       for (const p of parts) step.turns.push({ actor: h.id, type: p.type, text: p.text })
+    }
+    if (run.join && n === 0) {
+      if (inPlay.length + waiting.length >= 4) {
+        const resting = inPlay[0]
+        inPlay = inPlay.slice(1)
+        step.turns.push({
+          actor: 'narrator',
+          type: 'context',
+          text: `${resting.name} отправляется отдохнуть.`,
+        })
+      }
+      const r = await api.postJson<{ complete: boolean; card: Json }>('/api/character/interview', {
+        mode: 'inStory',
+        answers: [
+          { question: 'Кто приходит в сказку?', answer: 'Придумай сам нового героя для этой сказки' },
+        ],
+        inventIfMissing: true,
+      })
+      expect(r.complete).toBe(true)
+      const newcomer = await family.keep(r.card, 'in_tale.hero')
+      api.storyId = story.id
+      inPlay = [...inPlay, newcomer]
+      step.turns.push({
+        actor: 'narrator',
+        type: 'context',
+        text: `В сказке появляется ${newcomer.name}. ${newcomer.descriptionRu}`,
+      })
     }
     const addressed = inPlay.find((h) => h.id === step.addressedTo) ?? inPlay[0]
     step.turns.push({
@@ -728,6 +757,7 @@ describe.each(STORE_KINDS)('whole tales through HTTP on %s', (kind) => {
         premise: i % 2 ? 'Герои ищут потерянный колокольчик\nи находят нового друга' : null,
         start: size >= 3 ? size - 2 + (i % 2) : size,
         turnPictures: i % 3 === 0,
+        join: i % 4 === 2 || i % 4 === 3,
       })
       expect(story.status).toBe('done')
       expect(story.steps).toHaveLength(3)
@@ -776,6 +806,43 @@ describe.each(STORE_KINDS)('whole tales through HTTP on %s', (kind) => {
     expect(replay.steps[0].frame.imageId).toBe(lookOf(story.frames[0]))
     expect(lookOf(replay.frames[0])).toBe(lookOf(story.frames[0]))
   }, 120_000)
+
+  it('plays with a hero and draws each moment from the move’s answer', async () => {
+    const api = family.api
+    api.tone = TONES[0]
+    const hero = family.heroes[1]
+    const moments: { actionRu: string; emotion: string }[] = []
+    const context = () => ({
+      card: cardOf(hero),
+      facts: hero.facts,
+      moments: [...moments].reverse().slice(0, 40),
+    })
+    const ideas = await api.postJson<{ interactions: Json[]; actions: Json[] }>(
+      '/api/character/play/ideas',
+      context(),
+    )
+    expect(ideas.interactions.length + ideas.actions.length).toBeGreaterThan(0)
+    const moves: [string, string, string][] = [
+      ['hero', String(ideas.actions[0]?.label ?? 'танцует'), 'play.idea'],
+      ['child', String(ideas.interactions[0]?.label ?? 'обнять'), 'play.idea'],
+      ['hero', 'прыгает через лужу', 'play.own'],
+    ]
+    for (const [kind, text, action] of moves) {
+      const move = await api.postJson('/api/character/play', { ...context(), kind, text }, action)
+      for (const f of ['actionRu', 'emoji', 'replyRu', 'sceneEn']) expect(typeof move[f]).toBe('string')
+      expect(['joy', 'fear', 'interest', 'sadness', 'surprise', 'calm']).toContain(move.emotion)
+      expect(Array.isArray(move.nextActions)).toBe(true)
+      moments.push({ actionRu: move.actionRu as string, emotion: move.emotion as string })
+      const pic = await api.picture('/api/character/play/picture', {
+        card: cardOf(hero),
+        portrait: hero.portrait ? await encodePortrait(hero.portrait) : null,
+        portraitUrl: hero.portraitUrl,
+        sceneEn: move.sceneEn,
+        ...(move.imagePayment !== undefined ? { imagePayment: move.imagePayment } : {}),
+      })
+      await expectPicture(pic)
+    }
+  })
 
   it('composes a told tale, creates its new heroes and draws its scenes', async () => {
     const api = family.api
