@@ -259,6 +259,7 @@ function clothing(
 
 export const CLOTHES: readonly Clothing[] = [
   clothing('hat', 'шляпа', 'femn', 'a hat', 'head', ['шляпка', 'шляпочка']),
+  clothing('kerchief', 'платок', 'masc', 'a headscarf', 'head', ['платочек', 'косынка']),
   clothing('wizard-hat', 'колпак', 'masc', 'a pointed hat', 'head', ['колпачок']),
   clothing('cap', 'кепка', 'femn', 'a cap', 'head', ['кепочка', 'бейсболка']),
   clothing('beanie', 'шапка', 'femn', 'a knitted hat', 'head', ['шапочка', 'шапка-ушанка', 'ушанка']),
@@ -395,6 +396,8 @@ export const TRAITS: readonly Trait[] = [
   trait('calm', 'спокойный', 'calm', 'никогда не торопится и всё делает как следует', [
     'невозмутимый',
     'тихоня',
+    'медленный',
+    'неторопливый',
   ]),
   trait('stubborn', 'упрямый', 'stubborn', 'никогда не сдаётся', ['упорный', 'настойчивый']),
   trait('polite', 'вежливый', 'polite', 'никогда не забывает сказать «спасибо»', [
@@ -407,7 +410,7 @@ export const TRAITS: readonly Trait[] = [
   ]),
   trait('gentle', 'нежный', 'gentle', 'обнимает так, что становится тепло', ['мягкий', 'ласковый-ласковый']),
   trait('proud', 'гордый', 'proud', 'держит голову высоко', ['важный']),
-  trait('grumpy', 'ворчливый', 'grumpy', 'ворчит для порядка, а сердце у него доброе', [
+  trait('grumpy', 'ворчливый', 'grumpy', 'ворчит для порядка, но сердце доброе', [
     'сердитый',
     'бурчливый',
     'хмурый',
@@ -496,8 +499,9 @@ export const LIKES: readonly Like[] = [
     id: 'fruit',
     ru: 'яблоки и груши',
     en: 'apples',
-    cues: ['яблоко', 'яблочко', 'груша', 'фрукт', 'банан', 'апельсин', 'морковка', 'морковь'],
+    cues: ['яблоко', 'яблочко', 'груша', 'фрукт', 'банан', 'апельсин'],
   },
+  { id: 'carrots', ru: 'морковку', en: 'carrots', cues: ['морковка', 'морковь', 'морковочка'] },
   {
     id: 'berries',
     ru: 'лесные ягоды',
