@@ -264,8 +264,6 @@ function inflectNameWord(word: string, c: Case, animate: boolean, heroGender?: G
   if (parse.tag.Fixd) return word
   // A guessed word ending in a soft sign is a foreign name: Динь stays Динь.
   if (parse.parser !== 'Dictionary' && /ь$/i.test(word)) return word
-  // A feminine hero's foreign name ending in a consonant does not decline (с Кэт).
-  if (parse.parser !== 'Dictionary' && heroGender === 'femn' && !VOWEL_A.test(word)) return word
   const gender = parse.tag.GNdr
   // A hero is alive: the accusative of a masculine name follows the genitive (вижу Пушка).
   const wantAnimate = animate && c === 'accs' && gender === 'masc' && !VOWEL_A.test(word)
