@@ -79,7 +79,56 @@ describe('cards agree with what the child said', () => {
       title: 'an angry hero keeps the child’s word with a kind deed',
       replies: ['ёжик', 'серый', 'злой', 'Колючка'],
       card: { traits: ['злой'] },
-      ru: /Злой: ворчит для порядка, а сердце у него доброе|Злой — ворчит для порядка, а сердце у него доброе/,
+      ru: /Злой(:| —) ворчит для порядка, но сердце доброе/,
+    },
+    {
+      title: 'a feminine зайка in one long sentence, liking carrots',
+      replies: [
+        'Мой герой это маленькая белая зайка в розовом платье её зовут Снежинка она добрая и любит морковку',
+      ],
+      card: { name: 'Снежинка', emoji: '🐰', traits: ['добрая'] },
+      en: /^a small white bunny wearing a pink dress$/,
+      ru: /^Снежинка — маленькая белая зайка в розовом платье\. Добрая.*морковку\.$/,
+    },
+    {
+      title: 'a light-blue colour word is a colour',
+      replies: ['фея', 'с голубыми крыльями', 'волшебная', 'Фиалка'],
+      en: /with light blue wings/,
+      ru: /с голубыми крыльями/,
+    },
+    {
+      title: 'a hyphenated kind word',
+      replies: ['робот-трансформер', 'синий', 'умный', 'Оптимус'],
+      card: { name: 'Оптимус', emoji: '🤖' },
+      en: /blue robot/,
+    },
+    {
+      title: 'a superhero is a superhero, and the word герой alone is nobody',
+      replies: ['супергерой', 'в красном плаще', 'смелый', 'Молния'],
+      card: { emoji: '🦸', name: 'Молния' },
+      ru: /^Молния — супергерой/,
+    },
+    {
+      title: 'a dad',
+      replies: ['папа', 'в синей кепке', 'сильный', 'Саша'],
+      card: { emoji: '👨', name: 'Саша', nameWith: 'с Сашей' },
+      ru: /^Саша — папа в синей кепке/,
+    },
+    {
+      title: 'a grandmother in a kerchief',
+      replies: ['бабушка', 'в платочке', 'добрая', 'бабушка Зина'],
+      card: { emoji: '👵', name: 'Зина' },
+      ru: /в платке/,
+    },
+    {
+      title: 'a slow turtle',
+      replies: ['черепаха', 'зелёная с панцирем', 'медленная', 'Тортилла'],
+      card: { traits: ['медленная'] },
+    },
+    {
+      title: 'a short exclamation answering the name question is the name',
+      replies: ['совёнок', 'коричневый в очках', 'умный', 'Ух'],
+      card: { name: 'Ух', nameInvented: false },
     },
   ])('$title', ({ replies, card, en, ru }) => {
     const { card: got } = run(`hero-${replies.join('|')}`, replies)

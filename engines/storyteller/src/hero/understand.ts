@@ -71,7 +71,13 @@ function keyOf(phrase: string): string {
   return phrase
     .split(/\s+/)
     .filter(Boolean)
-    .map((w) => norm(lemmasOf(w)[0]))
+    .map((w) => {
+      // Lexicon words are lemmas already: "голубой" must not become "голуба", nor "супергерой" "герой".
+      const lower = w.toLowerCase()
+      const lemmas = lemmasOf(w)
+      const keep = lemmas.includes(lower) || (lower.endsWith(lemmas[0]) && lemmas[0].length < lower.length)
+      return norm(keep ? lower : lemmas[0])
+    })
     .join(' ')
 }
 
@@ -419,7 +425,10 @@ export function understand(text: string, opts: UnderstandOptions = {}): Facts {
     }
     const trait = findIn(ix.traits, t)
     // A first name is read as a creature only by its own spelling: "Алиса" is not a form of "лис".
-    const creature = ix.creatures.get(norm(t.lower)) ?? (isFirstName(t) ? undefined : findIn(ix.creatures, t))
+    const creature =
+      ix.creatures.get(norm(t.lower)) ??
+      (isFirstName(t) ? undefined : findIn(ix.creatures, t)) ??
+      hyphenHead(t, ix)
     const capitalAfterKind =
       t.text[0] !== t.lower[0] && ((kindAt >= 0 && i === kindAt + 1) || !t.sentenceStart)
     if (trait && !creature && !capitalAfterKind) {
@@ -435,7 +444,9 @@ export function understand(text: string, opts: UnderstandOptions = {}): Facts {
       const capital = t.text[0] !== t.lower[0]
       const appositive = capital && ((kindAt >= 0 && i === kindAt + 1) || !t.sentenceStart)
       if (!appositive && !negate && !likeMode && !facts.creature) {
-        setKind(facts, creature, t.lemmas[0] ?? t.lower)
+        const direct = ix.creatures.get(norm(t.lower))
+        const whole = direct ?? findIn(ix.creatures, t)
+        setKind(facts, creature, direct ? t.lower : whole ? (t.lemmas[0] ?? t.lower) : t.lower.split('-')[0])
         kindAt = i
         used.add(i)
         flush()
@@ -447,6 +458,13 @@ export function understand(text: string, opts: UnderstandOptions = {}): Facts {
     }
     const feature = findIn(ix.features, t)
     const clothing = findIn(ix.clothes, t)
+    // "любит морковку": after a liking verb a word is what the hero likes, not a carrot nose.
+    const liked = likeMode ? findIn(ix.likes, t) : undefined
+    if (liked) {
+      if (!negate && !facts.likes.includes(liked)) facts.likes.push(liked)
+      used.add(i)
+      continue
+    }
     if (feature || clothing) {
       addLook(facts, feature, clothing, pendingColours, negate || removing)
       pendingColours = []
@@ -463,6 +481,7 @@ export function understand(text: string, opts: UnderstandOptions = {}): Facts {
     negate = false
   }
   flush()
+  agreeKind(facts, toks, kindAt)
 
   facts.name = findName(toks, ix, kindAt, opts, used)
   if (!facts.name && !facts.dontKnow && opts.kindKnown && opts.askFor?.includes('name')) {
@@ -471,7 +490,9 @@ export function understand(text: string, opts: UnderstandOptions = {}): Facts {
     const content = toks.filter((t) => !PRONOUNS.has(t.lower) && !NAME_TRIGGERS.has(t.lower))
     const nounAlone = (t: Token) => {
       const best = parseWord(t.text)[0]
-      return best?.pos === 'NOUN' && best.case === 'nomn' && best.number === 'sing' && !isRudeWord(t.text)
+      if (isRudeWord(t.text) || CONJUNCTIONS.has(t.lower) || PREPOSITIONS.has(t.lower)) return false
+      if (best?.pos === 'INTJ') return content.length === 1 && t.text.length >= 2
+      return best?.pos === 'NOUN' && best.case === 'nomn' && best.number === 'sing'
     }
     if (content.length && content.length <= 2 && content.every(nounAlone)) {
       const name = capitalizeName(content.map((t) => t.text))
@@ -483,8 +504,35 @@ export function understand(text: string, opts: UnderstandOptions = {}): Facts {
   return facts
 }
 
+/** "робот-трансформер", "котик-мурлыка": a hyphenated word whose first half is a creature. */
+function hyphenHead(tok: Token, ix: Index): Creature | undefined {
+  if (!tok.lower.includes('-')) return undefined
+  const head = tok.lower.split('-')[0]
+  return (
+    ix.creatures.get(norm(head)) ??
+    lemmasOf(head)
+      .map((l) => ix.creatures.get(norm(l)))
+      .find(Boolean)
+  )
+}
+
 function isFirstName(tok: Token): boolean {
   return parseWord(tok.text)[0]?.isName === true
+}
+
+/**
+ * "маленькая белая зайка", "зайка … она добрая": a kind word in -а that the child treats as feminine is a
+ * feminine hero, whatever gender the dictionary gives the word.
+ */
+function agreeKind(facts: Facts, toks: Token[], kindAt: number): void {
+  if (!facts.creature || kindAt < 0 || !facts.kindRu || facts.kindGender === 'femn') return
+  if (!/[ая]$/.test(facts.kindRu) || facts.kindRu.includes(' ')) return
+  const adjOf = (t: Token | undefined, g: Gender) =>
+    Boolean(t) && parseWord(t!.lower).some((p) => p.pos === 'ADJF' && p.case === 'nomn' && p.gender === g)
+  const before = toks[kindAt - 1]
+  const femnAdj = adjOf(before, 'femn') && !adjOf(before, 'masc')
+  const femnPronoun = toks.some((t, i) => i > kindAt && t.lower === 'она')
+  if (femnAdj || femnPronoun) facts.kindGender = 'femn'
 }
 
 function traitLemma(word: string): string {
@@ -496,7 +544,7 @@ function traitLemma(word: string): string {
 
 function setKind(facts: Facts, creature: Creature, word: string): void {
   facts.creature = creature
-  const lemma = norm(word) === norm(creature.ru) ? creature.ru : lemmasOf(word)[0]
+  const lemma = [creature.ru, ...creature.synonymsRu].find((s) => norm(s) === norm(word)) ?? lemmasOf(word)[0]
   // Keep ё where the lexicon spells it.
   const spelled = [creature.ru, ...creature.synonymsRu].find((s) => norm(s) === norm(lemma)) ?? lemma
   facts.kindRu = spelled
