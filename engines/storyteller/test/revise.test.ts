@@ -59,6 +59,44 @@ describe('revising a hero by a wish', () => {
     expect(revise({ card, wish, allowRename: true, seed: 's' }).descriptionRu).toMatch(text)
   })
 
+  // The kind word and gender the child chose live only in the description; a wish must keep them.
+  it.each([
+    [
+      'Снежинка — маленькая белая зайка. Добрая: делится всем, что есть.',
+      'a small white bunny',
+      'сделай её синей',
+      /^Снежинка — маленькая синяя зайка\. (Она д|Д)обрая/,
+      'a small blue bunny',
+    ],
+    [
+      'Мурка — маленькая рыжая кошечка. Добрая.',
+      'a small ginger cat',
+      'добавь бант',
+      /^Мурка — маленькая рыжая кошечка с бантом\. Добрая/,
+      'a small ginger cat wearing a bow',
+    ],
+    [
+      'Топтыжка — маленький коричневый плюшевый мишка. Добрый.',
+      'a small brown teddy bear',
+      'добавь корону',
+      /^Топтыжка — маленький коричневый плюшевый мишка в короне\./,
+      'a small brown teddy bear wearing a crown',
+    ],
+  ])('keeps the kind of "%s"', (descriptionRu, appearanceEn, wish, ru, en) => {
+    const name = descriptionRu.split(' — ')[0]
+    const hero = {
+      ...card,
+      name,
+      nameWith: '',
+      descriptionRu,
+      appearanceEn,
+      traits: [ru.source.includes('обрая') ? 'добрая' : 'добрый'],
+    }
+    const out = revise({ card: hero, wish, allowRename: true, seed: 's' })
+    expect(out.descriptionRu).toMatch(ru)
+    expect(out.appearanceEn).toBe(en)
+  })
+
   it('keeps the name when renaming is not allowed', () => {
     expect(revise({ card, wish: 'его зовут Гоша', allowRename: false, seed: 's' }).name).toBe('Искорка')
   })

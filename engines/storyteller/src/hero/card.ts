@@ -132,7 +132,9 @@ export function kindPhraseRu(d: Draft, opts: { size?: boolean } = {}): string {
     const cl = clothingById(c.id)
     if (!cl) continue
     const p = lookPhraseRu(c, cl.spokenRu, cl.number, cl.gender)
-    if (cl.slot === 'hand' || cl.slot === 'back' || cl.slot === 'neck') withs.push(inflectPhrase(p, 'ablt'))
+    // A bow is worn "с бантом", not "в банте".
+    if (cl.slot === 'hand' || cl.slot === 'back' || cl.slot === 'neck' || cl.id === 'bow')
+      withs.push(inflectPhrase(p, 'ablt'))
     else ins.push(inflectPhrase(p, 'loct'))
   }
   if (withs.length) {
@@ -297,6 +299,50 @@ function itemsEn<T extends { id: string; en: string }>(text: string, table: read
   return out
 }
 
+const normRu = (s: string) => s.toLowerCase().replace(/ё/g, 'е')
+
+/**
+ * The child's own kind word and its gender, read back from "<Name> — маленькая белая зайка …": a revision
+ * must not turn the hero into the lexicon's "маленький белый зайчик".
+ */
+function kindFromDescription(d: Draft, drawn: Creature, descriptionRu: string): void {
+  // Kinds drawn alike ("кот" and "кошка" are both a cat): the description tells which one it is.
+  for (const c of [drawn, ...CREATURES.filter((x) => x !== drawn && x.en === drawn.en)]) {
+    if (kindIn(d, c, descriptionRu)) {
+      d.creature = c
+      return
+    }
+  }
+}
+
+function kindIn(d: Draft, c: Creature, descriptionRu: string): boolean {
+  const first = descriptionRu.split(/[.!?]/)[0] ?? ''
+  const dash = first.indexOf(' — ')
+  if (dash < 0) return false
+  const words = normRu(first.slice(dash + 3))
+    .split(/[^а-я-]+/)
+    .filter(Boolean)
+  const names = [c.ru, ...c.synonymsRu].sort((a, b) => b.length - a.length)
+  for (const name of names) {
+    const parts = normRu(name).split(' ')
+    const at = words.findIndex((_, i) => parts.every((p, j) => words[i + j] === p))
+    if (at < 0) continue
+    d.kindRu = name
+    const before = words[at - 1]
+    const genders = new Set(
+      (before ? parseWord(before) : [])
+        .filter((p) => p.pos === 'ADJF' && p.case === 'nomn' && p.number === 'sing')
+        .map((p) => p.gender),
+    )
+    const noun = parseWord(parts[parts.length - 1]).find((p) => p.pos === 'NOUN' && p.gender)
+    d.kindGender =
+      genders.size === 1 && [...genders][0] ? ([...genders][0] as Gender) : (noun?.gender ?? c.gender)
+    if (name === c.ru && genders.size !== 1) d.kindGender = c.gender
+    return true
+  }
+  return false
+}
+
 /** A draft from a card (library hero, a hero to revise). */
 export function draftFromCard(card: HeroCardShape): Draft {
   const d = emptyDraft()
@@ -306,6 +352,7 @@ export function draftFromCard(card: HeroCardShape): Draft {
   if (d.creature) {
     d.kindRu = d.creature.ru
     d.kindGender = d.creature.gender
+    kindFromDescription(d, d.creature, card.descriptionRu ?? '')
   }
   const size = SIZES.find((s) => new RegExp(`\\b${s.en}\\b`, 'i').test(head))
   if (size) d.size = size.id
