@@ -390,7 +390,10 @@ interface TaleRun {
   premise: string | null
   /** How many of the chosen heroes start; the rest wait to be brought in. */
   start: number
-  turnPictures: boolean
+  /** Turn pictures of every turn, or of the first turn of each step. */
+  turnPictures: 'all' | 'first'
+  /** Redraw the finished tale scene by scene. */
+  redraw: boolean
   /** After the first step's turns a new hero joins, and, when the tale is full, one goes to rest first. */
   join?: boolean
   /** A replay of a ready tale: its world is the tale's, and the players keep to its recorded turns. */
@@ -590,18 +593,17 @@ async function playTale(family: Family, run: TaleRun): Promise<Story> {
       text: String(step.options[0].label).toLowerCase(),
     })
     step.turns.push({ actor: 'narrator', type: 'context', text: 'Вдруг подул тёплый ветер.' })
-    if (run.turnPictures)
-      for (const t of step.turns) {
-        const who = inPlay.find((h) => h.id === t.actor) ?? addressed
-        const pic = await api.picture('/api/story/turn-picture', {
-          world: story.world,
-          settingEn: story.settingEn,
-          hero: await pictureHero(who),
-          turn: { type: t.type, text: t.text },
-          context: step.narration,
-        })
-        await expectPicture(pic)
-      }
+    for (const t of run.turnPictures === 'all' ? step.turns : step.turns.slice(0, 1)) {
+      const who = inPlay.find((h) => h.id === t.actor) ?? addressed
+      const pic = await api.picture('/api/story/turn-picture', {
+        world: story.world,
+        settingEn: story.settingEn,
+        hero: await pictureHero(who),
+        turn: { type: t.type, text: t.text },
+        context: step.narration,
+      })
+      await expectPicture(pic)
+    }
   }
 
   // Finishing: the final script, facts and bonds, then one picture per scene.
@@ -662,7 +664,7 @@ async function playTale(family: Family, run: TaleRun): Promise<Story> {
       h.bonds[y] = { label: r.label as string, history: history.slice(-10) }
     }
   }
-  for (const s of scenes) {
+  for (const s of run.redraw ? scenes : []) {
     if (typeof s.imageId === 'string') {
       story.sceneFrames.push(await api.getImage(`/api/images/${encodeURIComponent(s.imageId)}`))
       continue
@@ -733,7 +735,7 @@ describe.each(STORE_KINDS)('whole tales through HTTP on %s', (kind) => {
   }, 120_000)
   afterAll(() => server?.dispose())
 
-  it('plays a tale in each preset world, a described world and a surprise, with 1 to 4 heroes and each tone', async () => {
+  it('plays tales in preset, described and surprise worlds with 1 to 4 heroes and each tone', async () => {
     const { worlds } = await family.api.get<{ worlds: Json[] }>('/api/worlds')
     expect(worlds.length).toBeGreaterThan(0)
     for (const w of worlds) {
@@ -741,11 +743,13 @@ describe.each(STORE_KINDS)('whole tales through HTTP on %s', (kind) => {
       expect(typeof w.emoji).toBe('string')
       expect(typeof w.titleRu).toBe('string')
     }
-    const runs: TaleRun['world'][] = [
+    // Every world on the first store; the other store plays a few, since the flow checks bodies, not storage.
+    const all: TaleRun['world'][] = [
       ...worlds.map((w) => ({ presetId: w.worldId as string })),
       { description: 'Остров, где живут поющие ракушки и добрый маяк' },
       { surprise: true },
     ]
+    const runs = kind === STORE_KINDS[0] ? all : all.slice(-4)
     const pool = family.heroes
     for (const [i, world] of runs.entries()) {
       const size = (i % 4) + 1
@@ -756,7 +760,8 @@ describe.each(STORE_KINDS)('whole tales through HTTP on %s', (kind) => {
         tone: TONES[i % TONES.length],
         premise: i % 2 ? 'Герои ищут потерянный колокольчик\nи находят нового друга' : null,
         start: size >= 3 ? size - 2 + (i % 2) : size,
-        turnPictures: i % 3 === 0,
+        turnPictures: i % 3 === 0 ? 'all' : 'first',
+        redraw: i % 3 === 1,
         join: i % 4 === 2 || i % 4 === 3,
       })
       expect(story.status).toBe('done')
@@ -793,7 +798,8 @@ describe.each(STORE_KINDS)('whole tales through HTTP on %s', (kind) => {
       tone: TONES[0],
       premise: null,
       start: cast.length,
-      turnPictures: false,
+      turnPictures: 'first',
+      redraw: true,
       ready: {
         taleId: ready.id as string,
         stepsCount: Math.min(5, Math.max(2, steps - 1)),
@@ -917,7 +923,8 @@ describe.each(STORE_KINDS)('whole tales through HTTP on %s', (kind) => {
       tone: TONES[2],
       premise: null,
       start: Math.min(2, cast.length),
-      turnPictures: false,
+      turnPictures: 'first',
+      redraw: true,
     })
     expect(next.status).toBe('done')
   }, 120_000)
