@@ -89,3 +89,35 @@ describe('a play move', () => {
     expect(move.actionRu).toContain('«на луну»')
   })
 })
+
+describe('play words', () => {
+  const robot = {
+    ...card,
+    name: 'Бип',
+    nameWith: 'с Бипом',
+    emoji: '🤖',
+    descriptionRu: 'Бип — серебряный робот.',
+    appearanceEn: 'a silver robot',
+  }
+
+  it.each([
+    ['child', 'Обнять', /^Бипа обняли\./],
+    ['child', 'танцую', /вместе с Бипом\.$/],
+    ['hero', 'прыгает через лужу', /^Бип прыгал через лужу\./],
+  ] as const)('declines a name the dictionary does not know: %s «%s»', (kind, text, action) => {
+    expect(playMove({ card: robot, facts: [], moments: [], kind, text }, 's', 'folk').actionRu).toMatch(
+      action,
+    )
+  })
+
+  it.each(['боится темноты', 'плачет', 'испугался волка'])(
+    'comforts instead of repeating a fright or a sorrow in the gentle tone: %s',
+    (text) => {
+      for (const seed of ['a', 'b', 'c', 'd']) {
+        const move = playMove({ ...ctx, kind: 'hero', text }, seed, 'soft')
+        expect(['fear', 'sadness']).not.toContain(move.emotion)
+        expect(move.replyRu).not.toMatch(/бою|грустно|плач|темнот|волк/)
+      }
+    },
+  )
+})

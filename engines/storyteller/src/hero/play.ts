@@ -13,7 +13,7 @@ import {
 } from '../morph'
 import { createRng, type Rng } from '../rng'
 import { cleanChildText } from '../safety'
-import { draftFromCard, type HeroCardShape } from './card'
+import { draftFromCard, type HeroCardShape, kindGender } from './card'
 
 export type EmotionKey = 'joy' | 'fear' | 'interest' | 'sadness' | 'surprise' | 'calm'
 
@@ -573,7 +573,7 @@ function reply(emotion: EmotionKey, firstPerson: string, rng: Rng): string {
     case 'interest':
       return rng.pick([`Интересно, что же там? ${me}`, `${me} Мне так любопытно!`]).trim()
     case 'surprise':
-      return rng.pick([`Ой, вот это да! ${me}`, `${me} Ты видел? Вот чудо!`]).trim()
+      return rng.pick([`Ой, вот это да! ${me}`, `${me} Видишь? Вот чудо!`]).trim()
     case 'fear':
       return rng.pick([
         'Ой, немножко страшно… Но с тобой я ничего не боюсь!',
@@ -587,6 +587,16 @@ function reply(emotion: EmotionKey, firstPerson: string, rng: Rng): string {
   }
 }
 
+/** What the hero says in the gentle tone instead of a fright or a sorrow: no "я боюсь" repeated back. */
+function gentleReply(was: 'fear' | 'sadness', rng: Rng): string {
+  return was === 'fear'
+    ? rng.pick(['Ой! Это совсем не страшно, когда ты рядом!', 'Ух ты! С тобой мне ничего не страшно!'])
+    : rng.pick([
+        'Ничего-ничего, всё хорошо. Давай обнимемся!',
+        'Всё будет хорошо, правда? С тобой так спокойно!',
+      ])
+}
+
 /** One move of play. */
 export function playMove(
   ctx: PlayContext & { kind: 'hero' | 'child'; text: string },
@@ -595,7 +605,8 @@ export function playMove(
 ): PlayMove {
   const rng = createRng(`${seed}|move|${ctx.kind}|${ctx.text}|${ctx.moments.length}`)
   const name = ctx.card.name || 'Герой'
-  const g = nameGender(name, 'masc')
+  // A name the dictionary does not know (Бип) takes the gender of the hero's kind.
+  const g = nameGender(name, kindGender(draftFromCard(ctx.card)))
   const text = cleanChildText(ctx.text ?? '').text.trim()
   const look = ctx.card.appearanceEn.trim() || 'a friendly little creature'
   const labelled = norm(text)
@@ -603,7 +614,7 @@ export function playMove(
   if (ctx.kind === 'child') {
     const row = INTERACTIONS.find((i) => norm(i.label) === labelled)
     if (row) {
-      const hero = inflectName(name, row.heroCase)
+      const hero = inflectName(name, row.heroCase, g)
       const actionRu = `${capitalize(`${hero} ${pastTense(row.verb, 'plur')}${row.rest ? ` ${row.rest}` : ''}`)}.`
       return {
         actionRu,
@@ -631,9 +642,9 @@ export function playMove(
         : null
     if (ctx.kind === 'child' && toHero) {
       // Something done to the hero: "Искорку погладили по голове", "Искорке показали фокус".
-      actionRu = `${capitalize(inflectName(name, toHero))} ${verbPast}${deed.rest ? ` ${deed.rest}` : ''}.`
+      actionRu = `${capitalize(inflectName(name, toHero, g))} ${verbPast}${deed.rest ? ` ${deed.rest}` : ''}.`
     } else if (ctx.kind === 'child') {
-      actionRu = `${capitalize(verbPast)} ${deed.rest ? `${deed.rest} ` : ''}вместе с ${inflectName(name, 'ablt')}.`
+      actionRu = `${capitalize(verbPast)} ${deed.rest ? `${deed.rest} ` : ''}вместе с ${inflectName(name, 'ablt', g)}.`
     } else {
       actionRu = `${name} ${verbPast}${deed.rest ? ` ${deed.rest}` : ''}.`
     }
@@ -652,14 +663,15 @@ export function playMove(
   }
   if (tokensWithCase(text).some((t) => lemmasOf(t.text).some((l) => SCARY.has(l)))) emotion = 'fear'
   // A gentle tone keeps play free of fright and sorrow.
-  if (tone === 'soft' && emotion === 'fear') emotion = 'surprise'
-  if (tone === 'soft' && emotion === 'sadness') emotion = 'calm'
+  const softened = tone === 'soft' && (emotion === 'fear' || emotion === 'sadness') ? emotion : undefined
+  if (softened === 'fear') emotion = 'surprise'
+  if (softened === 'sadness') emotion = 'calm'
   const done = table?.label ?? ''
   return {
     actionRu,
     emoji: table?.emoji ?? emojiFor(emotion),
     emotion,
-    replyRu: reply(emotion, firstPerson, rng),
+    replyRu: softened ? gentleReply(softened, rng) : reply(emotion, firstPerson, rng),
     sceneEn: `${look} ${en}, ${EMOTION_EN[emotion]}`,
     nextActions: actionsFor(ctx.card, rng, new Set([done]), 3),
   }
