@@ -3,6 +3,7 @@
 import { platform } from '../platform'
 import { apiFetch, currentGameId, familyHeader } from './api'
 import { uiSet } from './uiArt'
+import { randomUuid } from './uuid'
 
 export type EventFields = Record<string, unknown>
 
@@ -20,15 +21,7 @@ export const BATCH_DELAY_MS = 5000
 export const MAX_PER_REQUEST = 200
 
 /** This run of the app: drawn once per page load. */
-export const runId = randomId().slice(0, 8)
-
-function randomId(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
-  // Pages served over plain http (a LAN dev server) have no randomUUID, but do have random values.
-  return Array.from(crypto.getRandomValues(new Uint8Array(4)), (b) => b.toString(16).padStart(2, '0')).join(
-    '',
-  )
-}
+export const runId = randomUuid().slice(0, 8)
 
 const state = {
   queue: [] as UsageEvent[],

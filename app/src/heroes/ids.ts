@@ -1,13 +1,2 @@
-// Random version-4 UUID texts for record ids and revisions.
-
-const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'))
-
-/** A random version-4 UUID; pages on plain http have no `randomUUID`, so it is built from random bytes there. */
-export function newUuid(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
-  const b = crypto.getRandomValues(new Uint8Array(16))
-  b[6] = (b[6] & 0x0f) | 0x40
-  b[8] = (b[8] & 0x3f) | 0x80
-  const h = Array.from(b, (x) => HEX[x])
-  return `${h.slice(0, 4).join('')}-${h.slice(4, 6).join('')}-${h.slice(6, 8).join('')}-${h.slice(8, 10).join('')}-${h.slice(10).join('')}`
-}
+// Record ids and revisions are random version-4 UUID texts.
+export { randomUuid as newUuid } from '../core/uuid'
