@@ -148,6 +148,27 @@ describe('tale copies against the server', () => {
     ])
   })
 
+  it('keeps a tale whose hero came by a link without an emoji, and offers it for that hero', async () => {
+    const phone = await newPhone(server.url)
+    await phone.family.registerDevice()
+    const copies = await import('./taleCopy')
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    // A shared card without `emoji` leaves the field missing on this device.
+    const { emoji: _left, ...received } = makeHero('h-received', {
+      name: 'Гость',
+      portrait: picture('guest'),
+    })
+    await phone.write('heroes', { ...received, sharedToken: 'a'.repeat(32) })
+    const tale = playedTale('00000000-0000-4000-8000-000000000006', [received as Hero])
+    await phone.write('stories', { ...tale })
+    await copies.keepTale(tale.id)
+    expect(warn).not.toHaveBeenCalled()
+    const mine = (await phone.api.getJson<{ tales: Record<string, number> }>('/api/tales/mine')).tales
+    expect(mine).toEqual({ [tale.id]: tale.updatedAt })
+    const offered = await copies.readyTales([received as Hero])
+    expect(offered.map((t) => [t.id, t.cast])).toEqual([[tale.id, [received.id]]])
+  })
+
   it('a step written later is sent by keepTale and replaces the older copy', async () => {
     const phone = await newPhone(server.url)
     await phone.family.registerDevice()

@@ -78,8 +78,9 @@ export function imageLook(picture: ByteData | null | undefined): Promise<string 
   return look
 }
 
+/** A hero received by link may lack its name or emoji; the reference still carries both as texts. */
 export async function heroLook(hero: Pick<Hero, 'id' | 'name' | 'emoji' | 'portrait'>): Promise<HeroLook> {
-  return { id: hero.id, name: hero.name, emoji: hero.emoji, look: await imageLook(hero.portrait) }
+  return { id: hero.id, name: hero.name ?? '', emoji: hero.emoji ?? '', look: await imageLook(hero.portrait) }
 }
 
 /** One step of the copy, in the copy's field order; a prompt or addressee the step lacks stays out. */
