@@ -203,7 +203,8 @@ export type TranscriptSegment = Static<typeof TranscriptSegment>
 export const TaleComposeBody = Type.Object({
   segments: Type.Array(TranscriptSegment, { maxItems: 20000 }),
   durationSec: Type.Number({ minimum: 0 }),
-  heroes: Type.Array(HeroBrief, { maxItems: 200 }),
+  /** Every kept hero of the device. */
+  heroes: Type.Array(HeroBrief, { maxItems: 2000 }),
   ...WithTone,
 })
 export type TaleComposeBody = Static<typeof TaleComposeBody>

@@ -317,6 +317,19 @@ describe('story routes', () => {
     expect(told.ourHeroIds).toEqual(['h-pushok'])
     expect(told.newHeroes.map((h) => h.card.name)).toContain('Мурзик')
     expect(told.scenes.at(-1)!.endSec).toBe(11)
+    // Every kept hero of a family goes with the request, and a family keeps many over the years.
+    const many = Array.from({ length: 600 }, (_, i) => ({
+      ...PUSHOK,
+      id: `h-${i}`,
+      card: { ...PUSHOK.card, name: `Пушок ${i}` },
+    }))
+    const big = await post('/api/tale/compose', {
+      segments: [{ text: 'Жил-был Пушок 7.', start: 0, end: 3 }],
+      durationSec: 3,
+      heroes: many,
+      tone: TONE,
+    })
+    expect(big.status, await big.clone().text()).toBe(200)
     const empty = await post('/api/tale/compose', { segments: [], durationSec: 0, heroes: [] })
     expect(empty.status).toBe(422)
   })
