@@ -93,6 +93,12 @@ describe('turn classification', () => {
     })
     expect(run('давай позовём ёжика').newCharacter).toEqual({ hintRu: 'ёжик' })
     expect(run('а тут пришёл Гоша').newCharacter).toEqual({ name: 'Гоша', hintRu: 'новый друг' })
+    // The name is offered as the hero will be called, not in the case the sentence put it.
+    expect(run('мы встретили новую подружку Катю').newCharacter).toEqual({
+      name: 'Катя',
+      hintRu: 'новая подружка',
+    })
+    expect(run('мы позвали Петю').newCharacter).toEqual({ name: 'Петя', hintRu: 'новый друг' })
   })
 
   it('does not take a hero of the cast for a new character', () => {

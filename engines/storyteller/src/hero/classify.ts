@@ -304,6 +304,14 @@ function castHas(names: string[], creature: Creature, word: string): boolean {
   )
 }
 
+/** "встретили Катю": the name as the hero will be called, in the nominative (Катя). */
+function nominativeName(word: string): string {
+  const parses = parseWord(word)
+  if (parses.some((p) => p.isName && p.case === 'nomn')) return capitalize(word)
+  const named = parses.find((p) => p.isName && p.known)
+  return capitalize(named ? named.lemma : word)
+}
+
 /** A character the player brought into the tale: "вдруг прилетела добрая фея Динь". */
 function noticeCharacter(text: string, names: string[]): { name?: string; hintRu: string } | undefined {
   const toks = tokensWithCase(text)
@@ -348,7 +356,7 @@ function noticeCharacter(text: string, names: string[]): { name?: string; hintRu
       after.replace(/^\S+\s+/, ''),
     )
     if (!name && named) name = named[1]
-    return name ? { name: capitalize(name), hintRu } : { hintRu }
+    return name ? { name: nominativeName(name), hintRu } : { hintRu }
   }
   // A new name only: "пришёл Гоша".
   for (let i = 1; i < toks.length; i++) {
@@ -358,7 +366,7 @@ function noticeCharacter(text: string, names: string[]): { name?: string; hintRu
     const p = parseWord(t.text)
     if (!p.some((x) => x.isName || x.pos === 'NOUN')) continue
     const femn = p.some((x) => x.isName && x.gender === 'femn')
-    return { name: t.text, hintRu: femn ? 'новая подружка' : 'новый друг' }
+    return { name: nominativeName(t.text), hintRu: femn ? 'новая подружка' : 'новый друг' }
   }
   return undefined
 }
