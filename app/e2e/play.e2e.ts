@@ -1,44 +1,23 @@
 // The built app in Debian's Chromium against the real server: start-up, the database, the settings
 // record, the health check, and the notice while another tab holds an older database open.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { loadConfig, type RunningServer, startServer } from '@fablo/server'
-import { type Browser, chromium, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type E2eServer, launchChromium, startE2eServer } from './harness'
 
-const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist')
 const BLOCKED_TEXT =
   'Небыльник обновился. Закройте или обновите другие вкладки со Небыльником — эта откроется сама.'
 
-let server: RunningServer
+let server: E2eServer
 let browser: Browser
-let dataDir: string
 
 beforeAll(async () => {
-  if (!existsSync(path.join(APP_DIR, 'index.html'))) throw new Error('Build the app first: npx vite build')
-  dataDir = mkdtempSync(path.join(tmpdir(), 'fablo-e2e-'))
-  server = await startServer(loadConfig({}, { port: 0, dataDir, appDir: APP_DIR, logLevel: 'silent' }), {
-    logger: false,
-  })
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-    ],
-  })
+  server = await startE2eServer()
+  browser = await launchChromium()
 })
 
 afterAll(async () => {
   await browser?.close()
-  await server?.close()
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+  await server?.dispose()
 })
 
 interface DbLayout {

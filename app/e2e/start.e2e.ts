@@ -1,45 +1,21 @@
 // The start screens of the built app in Debian's Chromium against the real server with magic on: a first
 // run from the splash to the intro, and a device with a kept hero from the splash to home, its tiles, the
 // magic bar with its sheet, and the bar's hold to the parent gate.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { loadConfig, type RunningServer, startServer } from '@fablo/server'
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type E2eServer, launchChromium, startE2eServer } from './harness'
 
-const APP_DIR =
-  process.env.FABLO_APP_DIR ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist')
-
-let server: RunningServer
+let server: E2eServer
 let browser: Browser
-let dataDir: string
 
 beforeAll(async () => {
-  if (!existsSync(path.join(APP_DIR, 'index.html'))) throw new Error('Build the app first: npx vite build')
-  dataDir = mkdtempSync(path.join(tmpdir(), 'fablo-e2e-start-'))
-  server = await startServer(
-    loadConfig({}, { port: 0, dataDir, appDir: APP_DIR, logLevel: 'silent', magicEnabled: true }),
-    { logger: false },
-  )
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-    ],
-  })
+  server = await startE2eServer({ magicEnabled: true })
+  browser = await launchChromium()
 })
 
 afterAll(async () => {
   await browser?.close()
-  await server?.close()
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+  await server?.dispose()
 })
 
 /**
