@@ -1,55 +1,8 @@
 // The run's set of button pictures: chosen once per run, kept in the per-run store across reloads.
+import { UI_PICTURES, UI_SETS, type UiPicture, type UiSet } from '@fablo/contract/ui'
 import { platform } from '../platform'
 
-export const UI_SETS = [
-  'clay',
-  'gouache',
-  'sticker',
-  'tridevyatoe',
-  'north',
-  'south',
-  'forest',
-  'city',
-  'sea',
-  'space',
-] as const
-export type UiSet = (typeof UI_SETS)[number]
-
-export const UI_PICTURES = [
-  'again',
-  'back',
-  'back-mini',
-  'cancel',
-  'continue',
-  'create',
-  'done',
-  'draw',
-  'erase',
-  'flip',
-  'hero',
-  'heroes',
-  'home',
-  'home-mini',
-  'listen',
-  'magic',
-  'new',
-  'next',
-  'pause',
-  'play',
-  'settings',
-  'share',
-  'splash',
-  'start',
-  'stories',
-  'surprise',
-  'tape',
-  'tell',
-  'voice',
-  'whole',
-  'world',
-  'yes',
-] as const
-export type UiPicture = (typeof UI_PICTURES)[number]
+export { UI_PICTURES, UI_SETS, type UiPicture, type UiSet }
 
 export const UI_SET_KEY = 'fablo-ui-set'
 

@@ -1,5 +1,6 @@
 // Button pictures: one simple symbol per button, a child reads it without words, in ten set looks. The
 // owl Небыльник, drawn the same way everywhere, is the splash of every set.
+import { UI_PICTURES, UI_SETS, type UiPicture, type UiSet } from '@fablo/contract/ui'
 import { darken, lighten, mix } from './color'
 import { drawFigure } from './figures'
 import type { Emotion, Look } from './look'
@@ -8,55 +9,10 @@ import { parseLook } from './parse'
 import { Rng } from './rng'
 import { circle, ellipse, fmt as f, poly, rect, star } from './shapes'
 
-export const BUTTON_SETS = [
-  'clay',
-  'gouache',
-  'sticker',
-  'tridevyatoe',
-  'north',
-  'south',
-  'forest',
-  'city',
-  'sea',
-  'space',
-] as const
-export type ButtonSet = (typeof BUTTON_SETS)[number]
-
-export const BUTTON_NAMES = [
-  'again',
-  'back',
-  'back-mini',
-  'cancel',
-  'continue',
-  'create',
-  'done',
-  'draw',
-  'erase',
-  'flip',
-  'hero',
-  'heroes',
-  'home',
-  'home-mini',
-  'listen',
-  'magic',
-  'new',
-  'next',
-  'pause',
-  'play',
-  'settings',
-  'share',
-  'splash',
-  'start',
-  'stories',
-  'surprise',
-  'tape',
-  'tell',
-  'voice',
-  'whole',
-  'world',
-  'yes',
-] as const
-export type ButtonName = (typeof BUTTON_NAMES)[number]
+export const BUTTON_SETS = UI_SETS
+export type ButtonSet = UiSet
+export const BUTTON_NAMES = UI_PICTURES
+export type ButtonName = UiPicture
 
 interface SetLook {
   style: StyleId
