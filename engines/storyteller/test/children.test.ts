@@ -130,6 +130,30 @@ describe('cards agree with what the child said', () => {
       replies: ['совёнок', 'коричневый в очках', 'умный', 'Ух'],
       card: { name: 'Ух', nameInvented: false },
     },
+    // Recognised speech: lower case, no punctuation.
+    {
+      title: 'a lower-case name that reads as another word',
+      replies: ['мишка', 'коричневый', 'соня', 'миша'],
+      card: { name: 'Миша', emoji: '🐻', nameInvented: false },
+      ru: /^Миша — .*мишка\./,
+    },
+    {
+      title: 'a name of two words',
+      replies: ['лисичка', 'рыжая с белым хвостиком', 'хитрая', 'лиса патрикеевна'],
+      card: { name: 'Лиса Патрикеевна', nameWith: 'с Лисой Патрикеевной' },
+    },
+    {
+      title: 'the child’s own wish is no liking',
+      replies: ['я хочу чтобы это был большой синий кит который умеет петь', 'добрый', 'Кит'],
+      card: { emoji: '🐳' },
+      en: /^a big blue whale$/,
+      ru: /петь/,
+    },
+    {
+      title: 'a kind that names its colour says it once',
+      replies: ['золотая рыбка', 'золотая', 'добрая', 'Искорка'],
+      ru: /^Искорка — крошечная золотая рыбка\./,
+    },
   ])('$title', ({ replies, card, en, ru }) => {
     const { card: got } = run(`hero-${replies.join('|')}`, replies)
     if (!got) throw new Error('the interview did not complete')

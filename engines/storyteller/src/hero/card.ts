@@ -119,7 +119,9 @@ export function kindPhraseRu(d: Draft, opts: { size?: boolean } = {}): string {
   if (opts.size !== false && size !== 'medium')
     words.push(agree(SIZES.find((s) => s.id === size)!.ru.masc, g, 'nomn'))
   const people = d.creature && PEOPLE.has(d.creature.body)
-  if (d.colour && !people) words.push(colourAdj(d.colour, g))
+  // "золотая рыбка" already says its colour.
+  const colour = d.colour && !people ? colourAdj(d.colour, g) : ''
+  if (colour && !kindWord(d).split(' ').includes(colour)) words.push(colour)
   words.push(kindWord(d))
   let phrase = words.join(' ')
   const withs: string[] = []

@@ -241,6 +241,7 @@ const PREPOSITIONS = new Set([
 const CONJUNCTIONS = new Set(['и', 'а', 'но', 'или', 'ещё', 'еще', 'тоже', 'также', 'да'])
 const NEGATIONS = new Set(['не', 'нет', 'без'])
 const LIKE_VERBS = new Set(['любить', 'обожать', 'нравиться', 'уметь', 'мечтать', 'хотеть'])
+const CHILD_WISH = new Set(['хочу', 'хотим', 'хочется', 'хотелось', 'чтобы', 'чтоб'])
 const REMOVE_VERBS = new Set(['убрать', 'убери', 'снять', 'сними', 'удалить', 'забрать'])
 
 const DONT_KNOW =
@@ -377,6 +378,11 @@ export function understand(text: string, opts: UnderstandOptions = {}): Facts {
       removing = true
       continue
     }
+    // "я хочу, чтобы это был кит": the child's own wish describes the hero, it is not what the hero likes.
+    if (CHILD_WISH.has(t.lower)) {
+      likeMode = false
+      continue
+    }
     if (t.lemmas.some((l) => LIKE_VERBS.has(l))) {
       likeMode = true
       continue
@@ -488,13 +494,28 @@ export function understand(text: string, opts: UnderstandOptions = {}): Facts {
     // "Как его зовут?" — "Звёздочка", "Колючка", "Петя": a noun or two said alone name the hero, even when
     // the lexicon knows them as a creature, a feature or a liking.
     const content = toks.filter((t) => !PRONOUNS.has(t.lower) && !NAME_TRIGGERS.has(t.lower))
+    // Recognised speech comes in lower case, where "миша" reads as a genitive; a name is read capitalised.
+    const parses = (t: Token) => parseWord(t.lower[0].toUpperCase() + t.lower.slice(1))
     const nounAlone = (t: Token) => {
-      const best = parseWord(t.text)[0]
+      const ps = parses(t)
+      const best = ps[0]
       if (isRudeWord(t.text) || CONJUNCTIONS.has(t.lower) || PREPOSITIONS.has(t.lower)) return false
       if (best?.pos === 'INTJ') return content.length === 1 && t.text.length >= 2
-      return best?.pos === 'NOUN' && best.case === 'nomn' && best.number === 'sing'
+      return ps.some(
+        (p) =>
+          p.pos === 'NOUN' &&
+          p.case === 'nomn' &&
+          p.number === 'sing' &&
+          (p === best || p.isName || /Patr/.test(p.tag)),
+      )
     }
-    if (content.length && content.length <= 2 && content.every(nounAlone)) {
+    // "Лиса Патрикеевна", "Золотая Рыбка": two words may make one name.
+    const adjective = (t: Token) => parses(t).some((p) => p.pos === 'ADJF' && p.case === 'nomn')
+    const fits =
+      content.length === 1
+        ? nounAlone(content[0])
+        : content.length === 2 && (nounAlone(content[0]) || adjective(content[0])) && nounAlone(content[1])
+    if (fits) {
       const name = capitalizeName(content.map((t) => t.text))
       return { ...emptyFacts(), name }
     }
