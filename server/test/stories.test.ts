@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { stripSpeakerMarks, turnsKey } from '../src/http/stories'
+import { stripSpeakerMarks } from '../src/http/stories'
+import { turnsKey } from '../src/tales/store'
 import { registerDevice, STORE_KINDS, startTestServer, type TestServer } from './harness'
 
 const HEADERS = { 'content-type': 'application/json', 'x-speaker-marks': '1' }

@@ -17,7 +17,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import type { StepBody, StepEvent, StoryProvider, TextCallOptions } from '../engines/text'
 import { ApiFailure, fail } from '../errors'
-import { castOnDevice, readCopy } from '../tales/store'
+import { castOnDevice, onRecordedPath, readCopy, recordedIndex } from '../tales/store'
 
 /** Bodies of a whole tale (every step with its turns) can be long; told tales longer still. */
 const STEP_BODY_LIMIT = 4 * 1024 * 1024
@@ -213,26 +213,6 @@ function unavailable(): StoryProvider {
   }
 }
 
-/** The key by which turns are compared with the turns recorded at a step (the app compares them the same way). */
-export function turnsKey(turns: readonly { text: string }[]): string {
-  return turns
-    .map((t) =>
-      t.text
-        .toLowerCase()
-        .replace(/ё/g, 'е')
-        .replace(/[^\p{L}\p{N}]+/gu, ' ')
-        .trim(),
-    )
-    .sort()
-    .join('|')
-}
-
-/** Which recorded step tells step `k` of a replay of `count` steps: the first ones in order, the ending last. */
-export function recordedIndex(k: number, count: number, recorded: number): number {
-  if (k >= count - 1) return recorded - 1
-  return Math.min(k, recorded - 1)
-}
-
 /**
  * A replayed ready tale keeps to its recording while the players' turns are the recorded ones: the step
  * is told from the copy, with its picture and with an option that carries the recorded turns. Once the
@@ -249,10 +229,7 @@ async function tellerFor(
   if (!copy || copy.steps.length === 0) return teller
   const steps = body.steps ?? []
   const count = Math.max(1, body.stepsCount)
-  const onPath = steps.every(
-    (s, j) => turnsKey(s.turns) === turnsKey(copy.steps[recordedIndex(j, count, copy.steps.length)].turns),
-  )
-  if (!onPath) return teller
+  if (!onRecordedPath(copy, steps, count)) return teller
   const ids = body.cast.map((h) => ({ id: h.id, name: h.card.name, emoji: h.card.emoji, look: null }))
   const mapped = castOnDevice(copy.cast, ids) ?? copy.cast.map((h) => h.id)
   const idOf = (id: string) => {
