@@ -3,7 +3,7 @@
 import { type Actor, groupOf, heroActor, called as N } from './actors'
 import { capitalize, nameIn, withPreposition } from './lang'
 import { type Ctx, captionFor, listOf, TITLE } from './patterns'
-import { beatsOf, KINDS, type Plan, planTale } from './plot'
+import { beatsOf, KINDS, type Plan, planTale, type Thing } from './plot'
 import { Rng } from './rng'
 import { all, did, sentence, the } from './speech'
 import { placeOf } from './step'
@@ -195,8 +195,7 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
     const x = plan.trouble
     if (plan.tone === 'soft' && x) facts.push(`${did(h, 'подружиться')} ${withPreposition(N(x, 'ablt'))}`)
     else if (plan.tone === 'folk' && x) facts.push(`не ${did(h, 'испугаться')} ${N(x, 'gent')}`)
-    else if (plan.difficulty)
-      facts.push(`${did(h, 'справиться')} ${withPreposition(the(plan.difficulty, 'ablt'))}`)
+    else if (plan.difficulty) facts.push(overcame(h, plan.difficulty))
     heroFacts[h.id] = facts
   }
 
@@ -217,6 +216,13 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
   return { title, summary, scenes: captioned, heroFacts, relations }
 }
 
+/** How a real difficulty was overcome: a lost friend or thing is found, anything else is coped with. */
+function overcame(who: Parameters<typeof did>[0], difficulty: Thing): string {
+  return /^потерянн/.test(difficulty.ru)
+    ? `${did(who, 'найти')} ${the(difficulty, 'accs')}`
+    : `${did(who, 'справиться')} ${withPreposition(the(difficulty, 'ablt'))}`
+}
+
 function summaryOf(c: Ctx): string {
   const { plan } = c
   const first = `${all(c.all)} ${did(c.all, 'отправиться')} на поиски ${the(plan.goal, 'gent')} и ${did(c.all, 'вернуть')} ${it(plan)}`
@@ -227,7 +233,7 @@ function summaryOf(c: Ctx): string {
       : plan.tone === 'folk' && x
         ? `не ${did(c.all, 'испугаться')} ${N(x, 'gent')}`
         : plan.difficulty
-          ? `${did(c.all, 'справиться')} ${withPreposition(the(plan.difficulty, 'ablt'))}`
+          ? overcame(c.all, plan.difficulty)
           : ''
   const helper = `${N(plan.helper, 'nomn', true)} ${did(plan.helper, 'помочь')} ${it2(c)} в пути`
   return [sentence(second ? `${first}, а ещё ${second}` : first), sentence(helper)].join(' ')

@@ -411,6 +411,24 @@ describe('the final script', () => {
     expect(comic.relations[0]).toMatchObject({ a: 'h-iskra', b: 'h-pushok' })
   })
 
+  it('finds a lost friend or thing instead of coping with it', () => {
+    let lost = 0
+    for (const presetId of ['sea', 'city', 'south']) {
+      const world = resolveWorld({ presetId }, 's')
+      for (let i = 0; i < 12; i++) {
+        const { steps } = play({ cast: [ISKRA, PUSHOK], tone: 'real', world: presetId, seed: `lost-${i}` })
+        const comic = composeComic(
+          { world, cast: [ISKRA, PUSHOK], premise: null, title: '', settingEn: '', steps, framesCount: 3 },
+          { tone: 'real', seed: `lost-${i}` },
+        )
+        const said = [comic.summary, ...Object.values(comic.heroFacts).flat()].join(' ')
+        expect(said).not.toMatch(/справил\S* с потерянн/)
+        if (/нашл?[аи]? потерянн|нашёл потерянн/.test(said)) lost++
+      }
+    }
+    expect(lost).toBeGreaterThan(0)
+  })
+
   it('keeps a bond’s label when the heroes already had one', () => {
     const { steps } = play({ cast: [ISKRA, PUSHOK] })
     const world = resolveWorld({ presetId: 'forest' }, 's')
