@@ -154,6 +154,24 @@ describe('cards agree with what the child said', () => {
       replies: ['золотая рыбка', 'золотая', 'добрая', 'Искорка'],
       ru: /^Искорка — крошечная золотая рыбка\./,
     },
+    // The child's own details stay out of the card.
+    {
+      title: 'the child’s own name is not the hero’s',
+      replies: ['меня зовут Петя а мой герой это котик Барсик рыжий и добрый'],
+      card: { name: 'Барсик' },
+      ru: /^(?!.*Пет)/,
+    },
+    {
+      title: 'a child speaking as the hero names it',
+      replies: ['я дракончик меня зовут Искорка я зелёный и смелый'],
+      card: { name: 'Искорка', emoji: '🐉' },
+    },
+    {
+      title: 'an address is no name',
+      replies: ['дракон, мой телефон 89161234567, живу на улице Ленина дом 5, зелёный смелый Гоша'],
+      card: { name: 'Гоша' },
+      ru: /^(?!.*(Ленин|8916))/,
+    },
   ])('$title', ({ replies, card, en, ru }) => {
     const { card: got } = run(`hero-${replies.join('|')}`, replies)
     if (!got) throw new Error('the interview did not complete')

@@ -465,7 +465,7 @@ export function understand(text: string, opts: UnderstandOptions = {}): Facts {
     const feature = findIn(ix.features, t)
     const clothing = findIn(ix.clothes, t)
     // "любит морковку": after a liking verb a word is what the hero likes, not a carrot nose.
-    const liked = likeMode ? findIn(ix.likes, t) : undefined
+    const liked = likeMode && !isFirstName(t) ? findIn(ix.likes, t) : undefined
     if (liked) {
       if (!negate && !facts.likes.includes(liked)) facts.likes.push(liked)
       used.add(i)
@@ -478,7 +478,7 @@ export function understand(text: string, opts: UnderstandOptions = {}): Facts {
       negate = false
       continue
     }
-    const like = findIn(ix.likes, t)
+    const like = isFirstName(t) ? undefined : findIn(ix.likes, t)
     if (like && (likeMode || !facts.likes.length)) {
       if (!negate && !facts.likes.includes(like)) facts.likes.push(like)
       used.add(i)
@@ -604,6 +604,10 @@ function findName(
   // After a naming word: "его зовут Гоша", "имя — Лиса Алиса", "назовём Бубликом".
   for (let i = 0; i < toks.length; i++) {
     if (!NAME_TRIGGERS.has(toks[i].lower)) continue
+    // "меня зовут Петя" is the child's own name, not to be repeated, unless the child speaks as the hero
+    // ("я дракончик, меня зовут Искорка").
+    const speaksAsHero = kindAt > 0 && toks[kindAt - 1].lower === 'я'
+    if (i > 0 && ['меня', 'мне', 'нас'].includes(toks[i - 1].lower) && !speaksAsHero) continue
     let j = i + 1
     while (j < toks.length && PRONOUNS.has(toks[j].lower)) j++
     const words: string[] = []
