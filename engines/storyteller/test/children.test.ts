@@ -212,6 +212,17 @@ describe('odd answers', () => {
     expect(steps[1]).toMatchObject({ complete: false, askFor: 'who' })
   })
 
+  it.each(['hero-p1', 'hero-p2', 'hero-p3', 'hero-p4'])(
+    'asks people about clothes, not a body colour (%s)',
+    (seed) => {
+      const { steps } = run(seed, ['бабушка', 'ну такая'])
+      const again = steps[1]
+      if (again.complete) throw new Error('complete')
+      expect(again.askFor).toBe('look')
+      expect(again.questionRu).not.toMatch(/какого (она|он) цвета/)
+    },
+  )
+
   it('never repeats a question word for word', () => {
     for (const replies of [
       ['кто-то', 'ну такой', 'не понял', 'эээ', 'ладно'],

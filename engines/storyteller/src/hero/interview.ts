@@ -359,6 +359,14 @@ function question(part: AskFor, st: State, rng: Rng, again: boolean): string {
         )
         .slice(0, 3)
         .map((id) => adj(COLOURS.find((c) => c.id === id)!.ru.masc, g))
+      const dressed = g === 'femn' ? 'одета' : g === 'neut' ? 'одето' : 'одет'
+      if (again && d.creature && PEOPLE.has(d.creature.body)) {
+        // People are described by their clothes, not by a body colour.
+        return rng.pick([
+          `Давай представим ${inflectPhrase(kind, 'accs', { animate: true })} получше: во что ${p.nom} ${dressed} — в куртку, платье или, может, в плащ?`,
+          `Какого цвета у ${p.gen} одежда? И есть ли у ${p.gen} шапка, шарф или корона?`,
+        ])
+      }
       if (again) {
         return rng.pick([
           `Давай представим ${inflectPhrase(kind, 'accs', { animate: true })} получше: какого ${p.nom} цвета — ${colours.slice(0, -1).join(', ')} или ${colours[colours.length - 1]}?`,
@@ -372,7 +380,7 @@ function question(part: AskFor, st: State, rng: Rng, again: boolean): string {
         return (
           opener +
           rng.pick([
-            `Во что ${p.nom} ${g === 'femn' ? 'одета' : g === 'neut' ? 'одето' : 'одет'}? Может, у ${p.gen} есть шляпа, шарф или корона?`,
+            `Во что ${p.nom} ${dressed}? Может, у ${p.gen} есть шляпа, шарф или корона?`,
             `Расскажи, как ${p.nom} выглядит: что ${p.nom} носит и какого цвета?`,
           ])
         )
