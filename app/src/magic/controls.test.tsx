@@ -250,6 +250,35 @@ describe('MagicBar', () => {
   })
 })
 
+describe('MagicBar changes', () => {
+  const bar = () => view.getByRole('button', { name: /^Магия:/ })
+
+  it('lets a change go after 1.8 seconds even when more snapshots arrive meanwhile', async () => {
+    fakeTimers()
+    applyMagicAnswer(magicOn({ pink: 5, blue: 2 }))
+    renderInApp(<MagicBar />)
+    act(() => {
+      applyMagicAnswer(magicOn({ pink: 8, blue: 2 }))
+    })
+    await wait(500)
+    // The refresh of a burst: the same balance again, then a change of the other kind.
+    act(() => {
+      applyMagicAnswer(magicOn({ pink: 8, blue: 2 }))
+    })
+    await wait(500)
+    act(() => {
+      applyMagicAnswer(magicOn({ pink: 8, blue: 1 }))
+    })
+    expect(view.getAllByTestId('magic-change').map((c) => c.textContent)).toEqual(['+3', '−1'])
+    await wait(800)
+    expect(view.getAllByTestId('magic-change').map((c) => c.textContent)).toEqual(['−1'])
+    expect(bar().querySelectorAll('.magic-bar__kind--grown')).toHaveLength(1)
+    await wait(1000)
+    expect(view.queryByTestId('magic-change')).toBeNull()
+    expect(bar().querySelectorAll('.magic-bar__kind--grown')).toHaveLength(0)
+  })
+})
+
 describe('DailyTasks and the sheet', () => {
   const tasks = [
     { id: 'visit', emoji: '🏠', say: 'Зайди в гости', done: true, amount: 2, magic: 'pink' },

@@ -110,6 +110,8 @@ interface Change {
 function useBalanceChanges(state: MagicState): Change[] {
   const last = useRef<MagicState | null>(null)
   const seq = useRef(0)
+  // Each change ends on its own timer: a later snapshot (a refresh of the same burst) must not cancel it.
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>())
   const [changes, setChanges] = useState<Change[]>([])
   useEffect(() => {
     const before = last.current
@@ -123,10 +125,18 @@ function useBalanceChanges(state: MagicState): Change[] {
     if (fresh.length === 0) return
     setChanges((now) => [...now.filter((c) => !fresh.some((f) => f.kind === c.kind)), ...fresh])
     const timer = setTimeout(() => {
+      timers.current.delete(timer)
       setChanges((now) => now.filter((c) => !fresh.includes(c)))
     }, CHANGE_MS)
-    return () => clearTimeout(timer)
+    timers.current.add(timer)
   }, [state])
+  useEffect(() => {
+    const pending = timers.current
+    return () => {
+      for (const timer of pending) clearTimeout(timer)
+      pending.clear()
+    }
+  }, [])
   return changes
 }
 
