@@ -149,6 +149,24 @@ describe.each(STORE_KINDS)('hero routes with the app’s own requests (%s)', (ki
     expect((changed.card as Card).appearanceEn).not.toBe(entry.card.appearanceEn)
   })
 
+  it('completes every ready hero at once when the answer changes nothing of its looks', async () => {
+    const res = await server.fetch('/api/character/library', { headers: device.headers })
+    const library = (await res.json()) as { id: string; card: Card }[]
+    for (const entry of library) {
+      const desc = entry.card.descriptionRu
+      const rest = desc.includes('—') ? desc.slice(desc.indexOf('—') + 1).trimStart() : desc
+      const answers = [
+        { question: OPENING, answer: `Выбираю готового героя: ${rest}` },
+        { question: READY_QUESTION, answer: 'весёлый' },
+      ]
+      const done = await ask({ mode: 'full', answers, inventIfMissing: false, base: heroCard(entry.card) })
+      expect(done.complete, entry.id).toBe(true)
+      expect(done.lookChanged, entry.id).toBe(false)
+      expect((done.card as Card).appearanceEn, entry.id).toBe(entry.card.appearanceEn)
+      expect((done.card as Card).emoji, entry.id).toBe(entry.card.emoji)
+    }
+  })
+
   it('invents a name, and after "Другое имя" takes the child’s own', async () => {
     const answers = [{ question: OPENING, answer: 'зелёный дракончик, смелый' }]
     const invented = await ask({ mode: 'full', answers, inventIfMissing: true })

@@ -44,6 +44,8 @@ export interface Draft {
   likes: string[]
   name?: string
   nameInvented: boolean
+  /** The card came with its own looks ("a round bun, golden"), even if they read back to no lexicon look. */
+  lookGiven?: boolean
 }
 
 export function emptyDraft(): Draft {
@@ -360,6 +362,14 @@ export function draftFromCard(card: HeroCardShape): Draft {
   if (size) d.size = size.id
   const creatureAt = d.creature ? head.toLowerCase().indexOf(d.creature.en) : -1
   d.colour = colourBefore(creatureAt > 0 ? head.slice(0, creatureAt) : head)
+  // "a round bun, golden": a colour standing on its own after the kind is the body's.
+  const loose = en
+    .split(',')
+    .slice(1)
+    .map((x) => x.trim())
+    .filter((x) => !/^(with|wearing|holding)\b/i.test(x))
+  if (!d.colour && loose.length) d.colour = colourBefore(loose.join(' '))
+  d.lookGiven = Boolean(en.trim())
   // Features and clothes may both follow "with" or "wearing" in cards written elsewhere.
   const tail = en.slice(head.length)
   d.clothes = itemsEn(tail, CLOTHES)

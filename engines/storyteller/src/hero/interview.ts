@@ -134,7 +134,7 @@ export function mergeFacts(d: Draft, f: Facts): void {
 }
 
 function hasLook(d: Draft): boolean {
-  return Boolean(d.colour || d.size || d.features.length || d.clothes.length)
+  return Boolean(d.lookGiven || d.colour || d.size || d.features.length || d.clothes.length)
 }
 
 function missing(d: Draft): AskFor[] {
@@ -468,7 +468,10 @@ function interviewAvoiding(req: InterviewRequest, declined: ReadonlySet<string>)
     q = question(next, st, rng.fork(`q:${next}:${st.asked[next]}:${k}`), again)
   }
   const result: InterviewResult = { complete: false, questionRu: q, askFor: next }
-  if (next !== 'who' && d.creature) result.emoji = d.creature.emoji
+  if (next !== 'who' && d.creature) {
+    const sameKind = st.base && st.base.creature?.id === d.creature.id
+    result.emoji = (sameKind && st.baseCard?.emoji) || d.creature.emoji
+  }
   return result
 }
 
