@@ -235,7 +235,7 @@ const ROWS: Row[] = [
     id: 'bear-cub',
     ru: 'медвежонок',
     g: 'masc',
-    e: '🧸',
+    e: '🐻',
     en: 'bear cub',
     body: 'quadruped',
     size: 'small',
