@@ -154,6 +154,16 @@ describe('cards agree with what the child said', () => {
       replies: ['золотая рыбка', 'золотая', 'добрая', 'Искорка'],
       ru: /^Искорка — крошечная золотая рыбка\./,
     },
+    {
+      title: 'a name after "по имени"',
+      replies: ['кошка по имени Мурка', 'рыжая', 'добрая'],
+      card: { name: 'Мурка', nameWith: 'с Муркой', nameInvented: false },
+    },
+    {
+      title: 'a bear cub shows a bear, not a teddy',
+      replies: ['медвежонок', 'бурый', 'добрый', 'Потапыч'],
+      card: { emoji: '🐻' },
+    },
     // The child's own details stay out of the card.
     {
       title: 'the child’s own name is not the hero’s',
