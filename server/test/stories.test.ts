@@ -336,6 +336,25 @@ describe('story routes', () => {
   })
 })
 
+describe('whole told tales', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer(STORE_KINDS[0])
+  })
+  afterAll(() => server?.dispose())
+
+  it('refuse a recording at once with provider_unavailable while no service transcribes it with times', async () => {
+    const device = await registerDevice(server)
+    const res = await server.fetch('/api/tale/transcribe', {
+      method: 'POST',
+      headers: { ...device.headers, 'content-type': 'audio/webm;codecs=opus', 'x-story-id': 'story-told' },
+      body: new Uint8Array(8 * 1024 * 1024),
+    })
+    expect(res.status).toBe(503)
+    expect(await res.json()).toMatchObject({ code: 'provider_unavailable' })
+  })
+})
+
 describe('speaker marks for callers without them', () => {
   it.each([
     ['{Лиса: женский, высокий} «Привет!» — сказала лиса.', '«Привет!» — сказала лиса.'],

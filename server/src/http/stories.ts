@@ -128,6 +128,20 @@ export async function storyRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   const teller: StoryProvider = ctx.providers.text ?? unavailable()
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
+  // A whole told tale needs its recording transcribed into timed segments, which no configured service
+  // gives (the transcription service reads talk-button speech into plain text). The recording is refused
+  // at once with the code the app explains to the family ("the computer with the models is off").
+  await app.register(async (scope) => {
+    // The recording (up to 200 MiB) is not parsed; the answer comes at once and the rest is drained.
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null))
+    scope.post('/api/tale/transcribe', async (_request, reply) =>
+      reply
+        .status(503)
+        .send({ code: 'provider_unavailable', message: 'no service transcribes a whole tale with times' }),
+    )
+  })
+
   api.get('/api/worlds', async () => ({ worlds: await teller.listWorlds() }))
 
   api.post('/api/world/resolve', { schema: { body: WorldResolveBody } }, async (request) => {
