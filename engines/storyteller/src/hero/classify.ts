@@ -196,16 +196,25 @@ function splitAtSpeechVerb(sentence: string): [string, string] | null {
   for (let i = 1; i < toks.length; i++) {
     const lemmas = lemmasOf(toks[i].text)
     if (!lemmas.some((l) => SPEECH_VERBS.has(l))) continue
-    // Only a told verb ("кричит", "сказал") splits; "давай скажем" stays one line.
-    if (
-      !parseWord(toks[i].lower).some(
-        (p) => p.pos === 'VERB' && (p.tag.includes('3per') || p.tag.includes('past')),
-      )
+    // Only a told verb ("кричит", "сказал", the hero's own "крикну") splits; "давай скажем" stays one line.
+    const told = parseWord(toks[i].lower).some(
+      (p) =>
+        p.pos === 'VERB' &&
+        (p.tag.includes('3per') ||
+          p.tag.includes('past') ||
+          (p.tag.includes('1per') && p.tag.includes('sing'))),
     )
-      continue
+    if (!told) continue
     if (exclaims && !/^\s*[:—–-]/.test(sentence.slice(toks[i].index + toks[i].text.length))) continue
     const before = sentence.slice(0, toks[i].index).replace(/(?:[\s,]+(?:и|а))?[\s,]*$/i, '')
     let after = sentence.slice(toks[i].index + toks[i].text.length).replace(/^[\s:,—-]+/, '')
+    // "говорю волку уходи", "сказал ей привет": whom it is said to is not part of the words.
+    const addressee = tokensWithCase(after)
+    if (addressee.length > 1 && !/^\s*[:—–-]/.test(sentence.slice(toks[i].index + toks[i].text.length))) {
+      const p = parseWord(addressee[0].lower)[0]
+      if ((p?.pos === 'NOUN' || p?.pos === 'NPRO') && p.case === 'datv')
+        after = after.slice(addressee[1].index).trimStart()
+    }
     after = after.replace(/^(что|чтобы)\s+/i, '')
     return [before.trim(), after.trim()]
   }
