@@ -282,6 +282,22 @@ describe.each(STORE_KINDS)('magic on %s', (kind) => {
     ])
   })
 
+  it("answers an exchange with the tasks of the family's own day, not the server's", async () => {
+    const d = await registerDevice(server)
+    // A local day other than the UTC one that some clock shows now (behind UTC before noon, ahead after).
+    const behind = utcDay(Date.now() - 12 * 3_600_000)
+    const localDay = behind !== TODAY ? behind : utcDay(Date.now() + 14 * 3_600_000)
+    expect(localDay).not.toBe(TODAY)
+    await call(server, '/api/magic/visit', { day: localDay, steps: 3 }, d.headers)
+    const event = { name: 'play_move', t: Date.now(), game: null }
+    expect((await call(server, '/api/metrics', { events: [event] }, d.headers)).status).toBe(200)
+    const done = (s: MagicState) => s.tasks?.find((t) => t.id === 'play_move')?.done
+    expect(done(await stateOf(server, d, `?steps=3&day=${localDay}`))).toBe(true)
+    const res = await call(server, '/api/magic/exchange', { blue: 1 }, d.headers)
+    expect(res.status).toBe(200)
+    expect(done((await res.json()) as MagicState)).toBe(true)
+  })
+
   it('keeps each family to its own wallet and journal, and asks for a registered device', async () => {
     const a = await registerDevice(server)
     const b = await registerDevice(server)

@@ -107,7 +107,7 @@ export async function magicRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       const familyId = walletOf(request)
       if (!rules.enabled) return OFF
       await wallet.grant(familyId, request.body.magic, request.body.amount)
-      return wallet.state(familyId, DEFAULT_STEPS, utcDay(Date.now()))
+      return wallet.stateOnFamilyDay(familyId, DEFAULT_STEPS)
     },
   )
 
@@ -118,7 +118,7 @@ export async function magicRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       const familyId = walletOf(request)
       if (!rules.enabled) return OFF
       await wallet.exchange(familyId, request.body.blue)
-      return wallet.state(familyId, DEFAULT_STEPS, utcDay(Date.now()))
+      return wallet.stateOnFamilyDay(familyId, DEFAULT_STEPS)
     },
   )
 }

@@ -204,6 +204,23 @@ export class Wallet {
     }))
   }
 
+  /** The family's day: the local day of its latest visit, if recent; before any visit, the UTC day. */
+  private async dayOf(db: Db, familyId: string, now: number): Promise<string> {
+    const wallet = await db
+      .selectFrom('magic_wallets')
+      .select('visit_day')
+      .where('family_id', '=', familyId)
+      .executeTakeFirst()
+    return wallet?.visit_day && wallet.visit_day >= utcDay(now - 36 * 3_600_000)
+      ? wallet.visit_day
+      : utcDay(now)
+  }
+
+  /** The state for requests that name no day (grants, exchanges): the tasks of the family's own day. */
+  async stateOnFamilyDay(familyId: string, steps: number, now = Date.now()): Promise<MagicState> {
+    return this.state(familyId, steps, await this.dayOf(this.db, familyId, now), now)
+  }
+
   private async balance(db: Db, familyId: string): Promise<Amount> {
     const row = await db
       .selectFrom('magic_wallets')
@@ -385,14 +402,7 @@ export class Wallet {
     )
     if (names.size === 0) return
     await this.locked(familyId, now, async (trx) => {
-      const wallet = await trx
-        .selectFrom('magic_wallets')
-        .select('visit_day')
-        .where('family_id', '=', familyId)
-        .executeTakeFirst()
-      // The family's day is the local day of its latest visit; before any visit, the UTC day.
-      const day =
-        wallet?.visit_day && wallet.visit_day >= utcDay(now - 36 * 3_600_000) ? wallet.visit_day : utcDay(now)
+      const day = await this.dayOf(trx, familyId, now)
       for (const task of names) {
         const added = await trx
           .insertInto('magic_tasks_done')
