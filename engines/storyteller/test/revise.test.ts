@@ -97,6 +97,35 @@ describe('revising a hero by a wish', () => {
     expect(out.appearanceEn).toBe(en)
   })
 
+  describe('wishes that take away, swap or rename', () => {
+    const hatted = {
+      ...card,
+      name: 'Гоша',
+      nameWith: 'с Гошей',
+      descriptionRu: 'Гоша — маленький зелёный дракончик с золотыми крыльями и в синей шляпе. Смелый.',
+      appearanceEn: 'a small green dragon with golden wings, wearing a blue hat',
+      traits: ['смелый'],
+    }
+    it.each([
+      ['не надо шляпу', 'Гоша', 'a small green dragon with golden wings'],
+      ['убери шарф и дай шляпу', 'Гоша', 'a small green dragon with golden wings, wearing a blue hat'],
+      ['сними шляпу и надень корону', 'Гоша', 'a small green dragon with golden wings, wearing a crown'],
+      ['убери шляпу и крылья', 'Гоша', 'a small green dragon'],
+      ['нет его зовут не Гоша а Кеша', 'Кеша', 'a small green dragon with golden wings, wearing a blue hat'],
+      ['назови его Кешей', 'Кеша', 'a small green dragon with golden wings, wearing a blue hat'],
+      ['назовём его Бубликом', 'Бублик', 'a small green dragon with golden wings, wearing a blue hat'],
+    ])('%s', (wish, name, appearance) => {
+      const out = revise({ card: hatted, wish, allowRename: true, seed: 's' })
+      expect(out.name).toBe(name)
+      expect(out.appearanceEn).toBe(appearance)
+    })
+
+    it('puts the colour after the size in Russian', () => {
+      const out = revise({ card: hatted, wish: 'сделай ему красные глаза', allowRename: true, seed: 's' })
+      expect(out.descriptionRu).toMatch(/большими красными глазами/)
+    })
+  })
+
   it('keeps the name when renaming is not allowed', () => {
     expect(revise({ card, wish: 'его зовут Гоша', allowRename: false, seed: 's' }).name).toBe('Искорка')
   })

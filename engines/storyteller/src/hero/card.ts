@@ -87,7 +87,12 @@ function colourAdj(id: string | undefined, agreement: Gender | 'plur'): string {
 
 function lookPhraseRu(item: LookItem, spoken: string, number: 'sing' | 'plur', gender: Gender): string {
   const adj = colourAdj(item.colour, number === 'plur' ? 'plur' : gender)
-  return adj ? `${adj} ${spoken}` : spoken
+  if (!adj) return spoken
+  // Size and shape come before the colour: "большие зелёные глаза", not "зелёные большие глаза".
+  const [first, ...rest] = spoken.split(' ')
+  if (rest.length && parseWord(first).some((p) => p.pos === 'ADJF' && p.case === 'nomn'))
+    return `${first} ${adj} ${rest.join(' ')}`
+  return `${adj} ${spoken}`
 }
 
 function joinRu(parts: string[]): string {

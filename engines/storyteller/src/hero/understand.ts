@@ -242,6 +242,7 @@ const PREPOSITIONS = new Set([
 const CONJUNCTIONS = new Set(['и', 'а', 'но', 'или', 'ещё', 'еще', 'тоже', 'также', 'да'])
 const NEGATIONS = new Set(['не', 'нет', 'без'])
 const LIKE_VERBS = new Set(['любить', 'обожать', 'нравиться', 'уметь', 'мечтать', 'хотеть'])
+const GIVE_VERBS = new Set(['дать', 'надеть', 'добавить', 'нарисовать', 'подарить', 'одеть', 'прицепить'])
 const CHILD_WISH = new Set(['хочу', 'хотим', 'хочется', 'хотелось', 'чтобы', 'чтоб'])
 const REMOVE_VERBS = new Set(['убрать', 'убери', 'снять', 'сними', 'удалить', 'забрать'])
 
@@ -371,8 +372,24 @@ export function understand(text: string, opts: UnderstandOptions = {}): Facts {
       removing = true
       continue
     }
+    // "не надо шляпу", "не нужна шляпа": the thing is taken away.
+    if (
+      t.lower === 'не' &&
+      toks[i + 1] &&
+      ['надо', 'нужно', 'нужна', 'нужен', 'нужны'].includes(toks[i + 1].lower)
+    ) {
+      flush()
+      removing = true
+      i++
+      continue
+    }
     if (NEGATIONS.has(t.lower)) {
       negate = true
+      continue
+    }
+    // "убери шарф и дай шляпу": a giving verb ends the removal.
+    if (t.lemmas.some((l) => GIVE_VERBS.has(l))) {
+      removing = false
       continue
     }
     if (REMOVE_VERBS.has(t.lower) || t.lemmas.some((l) => REMOVE_VERBS.has(l))) {
@@ -611,6 +628,8 @@ function findName(
     if (i > 0 && ['меня', 'мне', 'нас'].includes(toks[i - 1].lower) && !speaksAsHero) continue
     let j = i + 1
     while (j < toks.length && PRONOUNS.has(toks[j].lower)) j++
+    // "зовут не Гоша, а Кеша": the name after "а".
+    if (toks[j]?.lower === 'не' && toks[j + 2] && ['а', 'но'].includes(toks[j + 2].lower)) j += 3
     const words: string[] = []
     while (j < toks.length && words.length < 3) {
       const t = toks[j]
@@ -670,9 +689,17 @@ function findName(
 function toNominative(word: string, trigger: string): string {
   if (!trigger.startsWith('назов') && trigger !== 'назвать' && trigger !== 'назови') return word
   const p = parseWord(word).find((x) => x.pos === 'NOUN' && x.case === 'ablt')
-  if (!p) return word
-  const lemma = p.lemma
+  // A name the dictionary does not know: undo the instrumental by its ending (Кешей → Кеша).
+  const lemma = p ? p.lemma : byEnding(word.toLowerCase())
   return word[0] !== word[0].toLowerCase() ? lemma[0].toUpperCase() + lemma.slice(1) : lemma
+}
+
+function byEnding(w: string): string {
+  if (/ой$/.test(w)) return `${w.slice(0, -2)}а`
+  if (/[жшчщц]ей$/.test(w)) return `${w.slice(0, -2)}а`
+  if (/ей$/.test(w)) return `${w.slice(0, -2)}я`
+  if (/[^аеёиоуыэюя][ое]м$/.test(w)) return w.slice(0, -2)
+  return w
 }
 
 /** Which part of the hero a question asked about, from its wording. */
