@@ -1,6 +1,7 @@
 // The people of a tale: heroes from their cards, and the world's own characters (helpers, troublemakers).
 import {
   type Agreement,
+  agreementOf,
   type Case,
   capitalize,
   type Gender,
@@ -163,11 +164,21 @@ export function worldActor(c: { ru: string; gender: Gender; en: string }, kinds:
   }
 }
 
-/** A name (and kind) in a case: "старой Сове", "Искорке". */
+/**
+ * A name (and kind) in a case: "старой Сове", "Искорке". The verbs of a sentence agree with the name, so a
+ * subject whose kind has another gender is the name with its kind after it ("Искорка, маленький
+ * дракончик"), never "маленький дракончик" after "проснулась".
+ */
 export function called(a: Actor, c: Case, withKind = false): string {
   const name = nameIn(a.name, c)
   if (!withKind || !a.kind) return name
+  if (c === 'nomn' && kindDisagrees(a)) return `${name}, ${a.kind}`
   return `${phraseIn(a.kind, c, { animate: true })} ${name}`
+}
+
+/** Whether the kind's gender differs from the name's (a dragon called Искорка). */
+export function kindDisagrees(a: Actor): boolean {
+  return Boolean(a.kind) && agreementOf(a.kind) !== a.gender
 }
 
 /** Several actors as one subject or object. */

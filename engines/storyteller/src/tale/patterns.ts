@@ -2,7 +2,7 @@
 // fit (no second hero, no troublemaker in this tone). Each tale draws patterns in its own seeded order
 // and never uses one twice.
 import type { Place } from '@fablo/lexicon'
-import { type Actor, type Group, called as N } from './actors'
+import { type Actor, type Group, kindDisagrees, called as N } from './actors'
 import { adjective, agreementOf, capitalize, lowerFirst, phraseIn, withPreposition } from './lang'
 import { giftPower, type Plan } from './plot'
 import { adjFor, all, did, it, quote, said, the } from './speech'
@@ -28,8 +28,10 @@ export const listOf = (items: string[]) =>
   items.length <= 1 ? (items[0] ?? '') : `${items.slice(0, -1).join(', ')} и ${items[items.length - 1]}`
 const kindAndName = (a: Actor) => (a.kind ? `${a.kind} ${a.name}` : a.name)
 const intro = (c: Ctx) => {
+  // One hero is the subject its verb agrees with: a kind of another gender follows the name.
+  if (c.heroes.length === 1) return N(c.heroes[0], 'nomn', true)
   const parts = c.heroes.map(kindAndName)
-  return parts.length <= 1 ? parts[0] : `${parts.slice(0, -1).join(', ')} и ${parts[parts.length - 1]}`
+  return `${parts.slice(0, -1).join(', ')} и ${parts[parts.length - 1]}`
 }
 const introAccs = (c: Ctx) =>
   listOf(
@@ -460,7 +462,7 @@ export const ARRIVAL: ((c: Ctx, a: Actor) => string)[] = [
   (c, a) =>
     `Вдруг к ${all(c.all, 'datv')} ${did(a, 'подбежать')} ${N(a, 'nomn', true)}: ${it(a)} давно ${did(a, 'искать')} друзей.`,
   (c, a) =>
-    `Навстречу ${all(c.all, 'datv')} ${did(a, 'выйти')} ${N(a, 'nomn', true)} и ${did(a, 'предложить')} помощь.`,
+    `Навстречу ${all(c.all, 'datv')} ${did(a, 'выйти')} ${N(a, 'nomn', true)}${kindDisagrees(a) ? ',' : ''} и ${did(a, 'предложить')} помощь.`,
   (_c, a) => `А вот и ${N(a, 'nomn', true)} — ${it(a)} тоже ${did(a, 'решить')} помочь!`,
   (_c, a) => `В эту минуту ${did(a, 'появиться')} ${N(a, 'nomn', true)}.`,
   (_c, a) => `Тут к друзьям ${did(a, 'присоединиться')} ${N(a, 'nomn', true)}.`,

@@ -306,6 +306,18 @@ describe('heroes in play', () => {
     )
   })
 
+  it('names a hero whose kind has another gender before its kind, so the verb agrees with both', () => {
+    let named = 0
+    for (let i = 0; i < 30; i++) {
+      const alone = play({ cast: [ISKRA], seed: `kind-${i}`, stepsCount: 2 })
+      const joined = play({ cast: [PUSHOK], waiting: [ISKRA], seed: `kind-${i}`, stepsCount: 3 })
+      const text = [...alone.told, ...joined.told].flatMap((t) => t.sentences).join(' ')
+      expect(text).not.toMatch(/маленький зелёный дракончик Искорка/)
+      named += text.split('Искорка, маленький зелёный дракончик').length - 1
+    }
+    expect(named).toBeGreaterThan(10)
+  })
+
   it('turns the premise into the tale’s goal', () => {
     const { told } = play({
       cast: [ISKRA, PUSHOK],
