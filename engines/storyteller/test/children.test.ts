@@ -66,6 +66,12 @@ describe('cards agree with what the child said', () => {
       ru: /собака с пятнышками/,
     },
     {
+      title: 'a fish liked is no fish kind',
+      replies: ['мой кот Барсик, он чёрный и толстый, очень ленивый и любит рыбку'],
+      card: { emoji: '🐈', name: 'Барсик' },
+      ru: /рыбку/,
+    },
+    {
       title: 'cookies stay cookies',
       replies: ['дракончик Искорка, зелёный, смелый и любит печенье'],
       ru: /печенье/,
@@ -199,6 +205,16 @@ describe('what the owl invents holds', () => {
       const hints = steps.flatMap((s) => (!s.complete && s.emoji ? [s.emoji] : []))
       expect(new Set(hints).size).toBe(1)
       expect(card?.emoji).toBe(hints[0])
+    },
+  )
+
+  it.each(['hero-77b0', 'hero-n1', 'hero-n2'])(
+    'a name given later does not turn the owl’s kind into a child (%s)',
+    (seed) => {
+      const { steps, card } = run(seed, ['не знаю', 'придумай сам', 'пусть будет весёлый', 'Шустрик'])
+      const hint = steps.find((s) => !s.complete && s.emoji)
+      if (!hint || hint.complete) throw new Error('no hint')
+      expect(card).toMatchObject({ name: 'Шустрик', emoji: hint.emoji })
     },
   )
 

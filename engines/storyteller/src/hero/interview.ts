@@ -198,7 +198,8 @@ function readAnswers(req: InterviewRequest): State {
     }
     const before = missing(st.draft)
     mergeFacts(st.draft, facts)
-    kindFromName(st.draft)
+    // A kind the child left to the owl is the owl's to choose, even once a name is given.
+    if (!st.leftToOwl.has('who')) kindFromName(st.draft)
     const after = missing(st.draft)
     for (const part of asked.split('+') as AskFor[]) {
       if (!(part in st.asked)) continue

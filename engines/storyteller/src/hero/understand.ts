@@ -447,6 +447,13 @@ export function understand(text: string, opts: UnderstandOptions = {}): Facts {
       negate = false
       continue
     }
+    // "любит морковку": after a liking verb a word is what the hero likes, not a carrot nose nor a fish.
+    const liked = likeMode && !isFirstName(t) ? findIn(ix.likes, t) : undefined
+    if (liked) {
+      if (!negate && !facts.likes.includes(liked)) facts.likes.push(liked)
+      used.add(i)
+      continue
+    }
     const trait = findIn(ix.traits, t)
     // A first name is read as a creature only by its own spelling: "Алиса" is not a form of "лис".
     const creature =
@@ -482,13 +489,6 @@ export function understand(text: string, opts: UnderstandOptions = {}): Facts {
     }
     const feature = findIn(ix.features, t)
     const clothing = findIn(ix.clothes, t)
-    // "любит морковку": after a liking verb a word is what the hero likes, not a carrot nose.
-    const liked = likeMode && !isFirstName(t) ? findIn(ix.likes, t) : undefined
-    if (liked) {
-      if (!negate && !facts.likes.includes(liked)) facts.likes.push(liked)
-      used.add(i)
-      continue
-    }
     if (feature || clothing) {
       addLook(facts, feature, clothing, pendingColours, negate || removing)
       pendingColours = []
