@@ -500,6 +500,8 @@ async function playTale(family: Family, run: TaleRun): Promise<Story> {
       inPlay = [...inPlay, h]
       waiting = waiting.filter((x) => x !== h)
     }
+    // The prompt and the options go to a hero who is in play once the summoned ones have come.
+    expect(inPlay.map((h) => h.id)).toContain(answer.addressedTo)
     const step: Step = {
       narration: sentences.join(' '),
       prompt: answer.prompt as string,
@@ -533,6 +535,8 @@ async function playTale(family: Family, run: TaleRun): Promise<Story> {
     story.frames.push(frame)
     if (answer.isLast) {
       expect(n).toBe(stepsCount - 1)
+      // Every chosen hero has come into the tale by its end.
+      expect(waiting).toEqual([])
       break
     }
     expect(step.options.length).toBeGreaterThan(0)
