@@ -53,6 +53,7 @@ export const COLOURS: readonly Colour[] = [
   colour('speckled', 'пёстрый', 'speckled', '#bcaaa4', ['пестрый', 'рябой', 'пятнистый цвет']),
   colour('crimson', 'малиновый', 'crimson', '#c2185b', ['вишнёвый', 'вишневый']),
   colour('mint', 'мятный', 'mint green', '#a5d6a7', ['салатовый', 'салатный']),
+  colour('black-white', 'чёрно-белый', 'black-and-white', '#424242', ['черно-белый']),
   colour('navy', 'тёмно-синий', 'navy blue', '#1a237e', ['темно-синий']),
 ]
 
@@ -178,7 +179,13 @@ export const FEATURES: readonly Feature[] = [
   feature('beak', 'клюв', 'masc', 'sing', 'a beak', 'face', ['клювик']),
   feature('antlers', 'ветвистый рог', 'masc', 'plur', 'antlers', 'head', []),
   feature('shell', 'панцирь', 'masc', 'sing', 'a shell', 'back', ['ракушка', 'домик', 'панцирек']),
-  feature('spines', 'колючка', 'femn', 'plur', 'spines', 'back', ['иголка', 'иголки', 'колючки', 'иглы']),
+  feature('spines', 'колючка', 'femn', 'plur', 'spines', 'back', [
+    'иголка',
+    'иголки',
+    'колючки',
+    'иглы',
+    'колючий',
+  ]),
   feature('spikes', 'шип', 'masc', 'plur', 'spikes', 'back', ['шипы', 'гребень']),
   feature('scales', 'чешуя', 'femn', 'sing', 'scales', 'skin', ['чешуйка', 'чешуйки']),
   feature('feathers', 'пёрышко', 'neut', 'plur', 'feathers', 'skin', ['перо', 'перья', 'перышки', 'пёрышки']),
@@ -363,6 +370,10 @@ export const TRAITS: readonly Trait[] = [
     'скромный',
     'робкий',
     'тихий',
+    'трусливый',
+    'боязливый',
+    'пугливый',
+    'трусишка',
   ]),
   trait('playful', 'озорной', 'playful', 'никогда не сидит на месте и любит пошалить', [
     'шаловливый',
