@@ -72,6 +72,22 @@ describe('cards agree with what the child said', () => {
       ru: /рыбку/,
     },
     {
+      title: 'a cowardly bunny is shy, not invented clever',
+      replies: ['зайчик', 'белый', 'трусливый', 'Ушастик'],
+      card: { traits: ['трусливый'] },
+    },
+    {
+      title: 'a black-and-white penguin keeps both colours',
+      replies: ['пингвин', 'чёрно-белый', 'смешной', 'Пинги'],
+      en: /^a small black-and-white penguin$/,
+      ru: /чёрно-белый пингвин/,
+    },
+    {
+      title: 'a prickly hedgehog has spines',
+      replies: ['ёжик', 'колючий', 'добрый', 'Колючка'],
+      en: /with spines$/,
+    },
+    {
       title: 'cookies stay cookies',
       replies: ['дракончик Искорка, зелёный, смелый и любит печенье'],
       ru: /печенье/,

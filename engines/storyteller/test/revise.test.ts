@@ -120,6 +120,13 @@ describe('revising a hero by a wish', () => {
       expect(out.appearanceEn).toBe(appearance)
     })
 
+    it('keeps a two-colour body through a later wish', () => {
+      const zebra = revise({ card: hatted, wish: 'сделай его чёрно-белым', allowRename: true, seed: 's' })
+      expect(zebra.appearanceEn).toBe('a small black-and-white dragon with golden wings, wearing a blue hat')
+      const again = revise({ card: zebra, wish: 'добавь корону', allowRename: true, seed: 's' })
+      expect(again.appearanceEn).toBe('a small black-and-white dragon with golden wings, wearing a crown')
+    })
+
     it('puts the colour after the size in Russian', () => {
       const out = revise({ card: hatted, wish: 'сделай ему красные глаза', allowRename: true, seed: 's' })
       expect(out.descriptionRu).toMatch(/большими красными глазами/)

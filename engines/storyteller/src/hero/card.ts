@@ -284,10 +284,12 @@ function findCreatureEn(text: string): Creature | undefined {
 }
 
 function colourBefore(text: string): string | undefined {
-  let found: { id: string; at: number } | undefined
+  let found: { id: string; at: number; len: number } | undefined
   for (const c of COLOURS) {
     const m = new RegExp(`\\b${c.en}\\b`, 'i').exec(text)
-    if (m && (!found || m.index < found.at)) found = { id: c.id, at: m.index }
+    // "black-and-white" before "black": the longer colour at the same place wins.
+    if (m && (!found || m.index < found.at || (m.index === found.at && m[0].length > found.len)))
+      found = { id: c.id, at: m.index, len: m[0].length }
   }
   return found?.id
 }
