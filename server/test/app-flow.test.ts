@@ -266,6 +266,9 @@ function checkStepAnswer(a: Json, known: Set<string>): void {
   if (a.title !== undefined) expect(typeof a.title).toBe('string')
   if (a.settingEn !== undefined) expect(typeof a.settingEn).toBe('string')
   if (a.summonHeroes !== undefined) expect(Array.isArray(a.summonHeroes)).toBe(true)
+  // Marks are removed only from narration: every other text is shown as it comes.
+  for (const t of [a.prompt, f.caption, ...(a.options as Json[]).map((o) => o.label)])
+    expect(t).not.toMatch(/[{}]/)
 }
 
 function checkWorld(w: Json): void {
@@ -487,6 +490,10 @@ async function playTale(family: Family, run: TaleRun): Promise<Story> {
     const sentences: string[] = []
     const answer = await api.readEventStream(n === 0 ? '/api/story/start' : '/api/story/step', body, (t) => {
       expect(typeof t).toBe('string')
+      // Each sentence is spoken on its own: a quotation never runs into the next one, and a speaker
+      // mark stands right before the quotation it gives a voice to.
+      expect((t.match(/«/g) ?? []).length, t).toBe((t.match(/»/g) ?? []).length)
+      for (const m of t.matchAll(/\{[^{}]*\}\s*(.)/g)) expect(m[1], t).toBe('«')
       sentences.push(t)
     })
     expect(sentences.length).toBeGreaterThan(0)
@@ -628,6 +635,7 @@ async function playTale(family: Family, run: TaleRun): Promise<Story> {
   })
   expect(typeof comic.title).toBe('string')
   expect(typeof comic.summary).toBe('string')
+  expect(comic.summary).not.toMatch(/[{}]/)
   expect((comic.summary as string).length).toBeGreaterThan(0)
   const scenes = comic.scenes as Json[]
   expect(scenes.length).toBeGreaterThan(0)
@@ -638,9 +646,11 @@ async function playTale(family: Family, run: TaleRun): Promise<Story> {
     expect(typeof s.sceneEn).toBe('string')
     expect(typeof s.text).toBe('string')
     for (const id of s.characterIds as string[]) expect(castIds.has(id)).toBe(true)
+    expect(s.caption).not.toMatch(/[{}]/)
     for (const d of s.dialogue as Json[]) {
       expect(castIds.has(d.heroId as string)).toBe(true)
       expect(typeof d.text).toBe('string')
+      expect(d.text).not.toMatch(/[{}]/)
     }
   }
   if (!story.title) story.title = comic.title as string
