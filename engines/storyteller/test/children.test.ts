@@ -88,6 +88,28 @@ describe('cards agree with what the child said', () => {
       en: /with spines$/,
     },
     {
+      title: 'a parrot on a pirate’s shoulder is a companion, not the hero',
+      replies: ['пират', 'с попугаем на плече и в шляпе', 'весёлый', 'Джек'],
+      card: { name: 'Джек', emoji: '🏴‍☠️' },
+      en: /^a pirate wearing a hat$/,
+    },
+    {
+      title: 'big wings do not make a big dragon',
+      replies: ['дракон', 'он красный и у него большие крылья', 'добрый', 'Огонёк'],
+      en: /^a small red dragon with wings/,
+    },
+    {
+      title: 'a knight holds a sword and a shield',
+      replies: ['рыцарь', 'в доспехах с мечом и щитом', 'храбрый', 'Ланс'],
+      en: /holding a wooden sword and a shield$/,
+    },
+    {
+      title: 'a name that the dictionary reads as another case of a creature',
+      replies: ['котёнок', 'полосатый', 'озорной', 'Тигра'],
+      card: { name: 'Тигра', emoji: '🐱', nameInvented: false },
+      en: /kitten with stripes/,
+    },
+    {
       title: 'cookies stay cookies',
       replies: ['дракончик Искорка, зелёный, смелый и любит печенье'],
       ru: /печенье/,

@@ -119,8 +119,12 @@ export function mergeFacts(d: Draft, f: Facts): void {
   }
   for (const x of f.clothes) {
     const slot = clothingById(x.id)?.slot
-    // One thing per slot: a new hat replaces the old one.
-    d.clothes = d.clothes.filter((y) => y.id === x.id || clothingById(y.id)?.slot !== slot)
+    // One thing per slot: a new hat replaces the old one; two hands hold a sword and a shield.
+    const held =
+      slot === 'hand' ? d.clothes.filter((y) => clothingById(y.id)?.slot === 'hand' && y.id !== x.id) : []
+    d.clothes = d.clothes.filter(
+      (y) => y.id === x.id || clothingById(y.id)?.slot !== slot || (held.length < 2 && held.includes(y)),
+    )
     const i = d.clothes.findIndex((y) => y.id === x.id)
     if (i >= 0) d.clothes[i] = { id: x.id, colour: x.colour ?? d.clothes[i].colour }
     else d.clothes.push(x)

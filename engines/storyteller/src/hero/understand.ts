@@ -242,6 +242,24 @@ const PREPOSITIONS = new Set([
 const CONJUNCTIONS = new Set(['и', 'а', 'но', 'или', 'ещё', 'еще', 'тоже', 'также', 'да'])
 const NEGATIONS = new Set(['не', 'нет', 'без'])
 const LIKE_VERBS = new Set(['любить', 'обожать', 'нравиться', 'уметь', 'мечтать', 'хотеть'])
+/** Word classes that are no name when said alone. */
+const NOT_NAMES = new Set([
+  'VERB',
+  'INFN',
+  'ADJF',
+  'ADJS',
+  'PRTF',
+  'PRTS',
+  'GRND',
+  'ADVB',
+  'CONJ',
+  'PREP',
+  'PRCL',
+  'NPRO',
+  'PRED',
+  'COMP',
+  'NUMR',
+])
 const GIVE_VERBS = new Set(['дать', 'надеть', 'добавить', 'нарисовать', 'подарить', 'одеть', 'прицепить'])
 const CHILD_WISH = new Set(['хочу', 'хотим', 'хочется', 'хотелось', 'чтобы', 'чтоб'])
 const REMOVE_VERBS = new Set(['убрать', 'убери', 'снять', 'сними', 'удалить', 'забрать'])
@@ -414,7 +432,7 @@ export function understand(text: string, opts: UnderstandOptions = {}): Facts {
     // Two-word entries first: "божья коровка", "морской конёк", "тёмные очки".
     if (i + 1 < toks.length) {
       const pair = `${t.lemmas[0]} ${toks[i + 1].lemmas[0]}`
-      const pairCreature = ix.creatures.get(pair)
+      const pairCreature = companionAt(toks, i) ? undefined : ix.creatures.get(pair)
       const pairFeature = ix.features.get(pair)
       const pairClothing = ix.clothes.get(pair)
       if (pairCreature && !negate) {
@@ -470,6 +488,11 @@ export function understand(text: string, opts: UnderstandOptions = {}): Facts {
       negate = false
       continue
     }
+    // "пират с попугаем на плече": a creature after "с", "на", "для"… is a companion, not the hero.
+    if (creature && companionAt(toks, i)) {
+      negate = false
+      continue
+    }
     if (creature) {
       // "Лиса Алиса": a capitalised creature word right after the kind belongs to the name.
       const capital = t.text[0] !== t.lower[0]
@@ -490,6 +513,8 @@ export function understand(text: string, opts: UnderstandOptions = {}): Facts {
     const feature = findIn(ix.features, t)
     const clothing = findIn(ix.clothes, t)
     if (feature || clothing) {
+      // "большие крылья": the size belongs to the wings, not to the hero.
+      if (pendingSize && !t.punctBefore && i > 0 && findIn(ix.sizes, toks[i - 1])) pendingSize = undefined
       addLook(facts, feature, clothing, pendingColours, negate || removing)
       pendingColours = []
       used.add(i)
@@ -529,9 +554,14 @@ export function understand(text: string, opts: UnderstandOptions = {}): Facts {
     }
     // "Лиса Патрикеевна", "Золотая Рыбка": two words may make one name.
     const adjective = (t: Token) => parses(t).some((p) => p.pos === 'ADJF' && p.case === 'nomn')
+    const single = (t: Token) => {
+      const best = parses(t)[0]
+      if (isRudeWord(t.text) || !/^[а-яё-]{2,}$/i.test(t.text)) return false
+      return !best || !NOT_NAMES.has(best.pos)
+    }
     const fits =
       content.length === 1
-        ? nounAlone(content[0])
+        ? single(content[0]) || nounAlone(content[0])
         : content.length === 2 && (nounAlone(content[0]) || adjective(content[0])) && nounAlone(content[1])
     if (fits) {
       const name = capitalizeName(content.map((t) => t.text))
@@ -552,6 +582,23 @@ function hyphenHead(tok: Token, ix: Index): Creature | undefined {
     lemmasOf(head)
       .map((l) => ix.creatures.get(norm(l)))
       .find(Boolean)
+  )
+}
+
+const COMPANION_PREPOSITIONS = new Set(PREPOSITIONS)
+// "превратится в кота" turns the hero into a cat.
+COMPANION_PREPOSITIONS.delete('в')
+COMPANION_PREPOSITIONS.delete('во')
+
+function companionAt(toks: Token[], i: number): boolean {
+  const before = toks[i - 1]
+  if (!before) return false
+  if (COMPANION_PREPOSITIONS.has(before.lower)) return true
+  const prep = toks[i - 2]
+  return Boolean(
+    prep &&
+      COMPANION_PREPOSITIONS.has(prep.lower) &&
+      parseWord(before.lower).some((p) => p.pos === 'ADJF' || p.pos === 'PRTF'),
   )
 }
 
