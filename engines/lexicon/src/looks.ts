@@ -513,6 +513,7 @@ export const LIKES: readonly Like[] = [
     cues: ['яблоко', 'яблочко', 'груша', 'фрукт', 'банан', 'апельсин'],
   },
   { id: 'carrots', ru: 'морковку', en: 'carrots', cues: ['морковка', 'морковь', 'морковочка'] },
+  { id: 'cheese', ru: 'сыр', en: 'cheese', cues: ['сыр', 'сырок', 'сырик'] },
   {
     id: 'berries',
     ru: 'лесные ягоды',

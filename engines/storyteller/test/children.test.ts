@@ -110,6 +110,12 @@ describe('cards agree with what the child said', () => {
       en: /kitten with stripes/,
     },
     {
+      title: 'a mouse that loves cheese',
+      replies: ['мышонок', 'серенький маленький с длинным хвостиком', 'любопытный и любит сыр', 'Пик'],
+      card: { name: 'Пик', nameWith: 'с Пиком', traits: ['любопытный'] },
+      ru: /сыр\.$/,
+    },
+    {
       title: 'cookies stay cookies',
       replies: ['дракончик Искорка, зелёный, смелый и любит печенье'],
       ru: /печенье/,
