@@ -79,7 +79,7 @@ export type TurnBrief = Static<typeof TurnBrief>
 export const StepOption = Type.Object({
   emoji: Text(40),
   label: Text(200),
-  turns: Type.Optional(Type.Array(TurnBrief, { maxItems: 40 })),
+  turns: Type.Optional(Type.Array(TurnBrief, { maxItems: 300 })),
 })
 export type StepOption = Static<typeof StepOption>
 

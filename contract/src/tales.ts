@@ -33,7 +33,7 @@ export const CopyStep = Type.Object({
   addressedTo: Type.Optional(Text(100)),
   options: Type.Array(Type.Object({ emoji: Text(40), label: Text(200) }), { maxItems: 20 }),
   frame: Type.Union([CopyFrame, Type.Null()]),
-  turns: Type.Array(TurnBrief, { maxItems: 60 }),
+  turns: Type.Array(TurnBrief, { maxItems: 300 }),
 })
 export type CopyStep = Static<typeof CopyStep>
 

@@ -91,6 +91,19 @@ describe.each(STORE_KINDS)('tale copies on %s', (kind) => {
     expect((await mine(b))[copy.id]).toBe(copy.updatedAt + 5)
   })
 
+  it('keeps a step whose players took options many times', async () => {
+    const hero = ref(randomUUID(), 'Лиса')
+    const copy = copyOf({ cast: [hero] })
+    const turns = Array.from({ length: 120 }, (_, i) => ({
+      actor: hero.id,
+      type: 'action' as const,
+      text: `ход ${i}`,
+    }))
+    copy.steps[0].turns = turns
+    copy.steps[0].options = [{ emoji: '🥧', label: 'Испечь пирог' }]
+    expect((await put(a, copy)).status).toBe(200)
+  })
+
   it('replaces a copy with a newer one, never with an older one', async () => {
     const copy = copyOf({ cast: [ref(randomUUID(), 'Лиса')], status: 'draft' })
     await put(a, copy)
