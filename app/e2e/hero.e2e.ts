@@ -17,6 +17,8 @@ const OUT_DIR = path.resolve(HERE, '../../bench/out')
 const INTERVIEW_SHOT = path.join(OUT_DIR, 'hero-interview.png')
 const REVIEW_SHOT = path.join(OUT_DIR, 'hero-review.png')
 const CARD_SHOT = path.join(OUT_DIR, 'hero-card.png')
+const LIBRARY_SHOT = path.join(OUT_DIR, 'hero-library.png')
+const FRIENDS_SHOT = path.join(OUT_DIR, 'hero-friends.png')
 
 let server: RunningServer
 let browser: Browser
@@ -238,4 +240,138 @@ it('creates the first hero by typed answers, starts a first tale, and shows the 
   console.log(`hero e2e screenshots: ${INTERVIEW_SHOT}, ${REVIEW_SHOT}, ${CARD_SHOT}`)
   expect(errors).toEqual([])
   await context.close()
+}, 240_000)
+
+/** Changes one stored record of the app's database from the page. */
+function updateRecord(page: Page, store: string, id: string, fields: Record<string, unknown>): Promise<void> {
+  return page.evaluate(
+    ({ name, key, patch }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('fablo')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const tx = db.transaction(name, 'readwrite')
+          const records = tx.objectStore(name)
+          const read = records.get(key)
+          read.onsuccess = () => records.put({ ...read.result, ...patch })
+          tx.oncomplete = () => {
+            db.close()
+            resolve()
+          }
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+    { name: store, key: id, patch: fields },
+  )
+}
+
+it('takes two ready heroes from the library, changes the voice and opens a friend from the friends sheet', async () => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  const spoken = await listenToSpeech(page)
+  const portraitRequests: string[] = []
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/character/portrait') portraitRequests.push(request.url())
+  })
+
+  // A new player leaves the first-run interview for home and comes back through the heroes list.
+  await page.goto(`${server.url}/play`)
+  await page.getByRole('button', { name: 'Начать: нажми на сову' }).click({ timeout: 30000 })
+  await page.getByRole('button', { name: 'Дальше' }).click({ timeout: 20000 })
+  await page.getByRole('button', { name: 'Назад' }).click({ timeout: 20000 })
+
+  const takeReady = async (index: number, answer: string) => {
+    await page.getByRole('button', { name: 'Наши герои' }).click({ timeout: 20000 })
+    await page.getByRole('button', { name: 'Новый герой' }).click({ timeout: 20000 })
+    await page.getByText('Расскажи, кто твой новый герой? Какой он?').waitFor({ timeout: 20000 })
+    const tiles = page.getByRole('list', { name: 'Готовые герои' }).getByRole('button')
+    await tiles.nth(index).waitFor({ timeout: 20000 })
+    // The price tag sits in the tile's corner; it must not cover the picture.
+    const tile = await tiles.nth(index).boundingBox()
+    const tag = await tiles.nth(index).locator('.price-tag').boundingBox()
+    if (tile && tag) expect(tag.height).toBeLessThan(tile.height / 2)
+    if (index === 0) await page.screenshot({ path: LIBRARY_SHOT })
+    const description = (await tiles.nth(index).getAttribute('aria-label')) ?? ''
+    await tiles.nth(index).click()
+    await page
+      .getByText('Как зовут твоего героя? И какой он — смелый, добрый, весёлый?')
+      .waitFor({ timeout: 20000 })
+    await page.getByRole('button', { name: '⌨️ ввести текстом' }).click()
+    await page.getByPlaceholder('Ответ ребёнка').fill(answer)
+    await page.getByRole('button', { name: 'OK' }).click()
+    // The library portrait is taken at once: no drawing.
+    await page.getByRole('button', { name: 'Нравится!' }).click({ timeout: 30000 })
+    await page.locator('.hero-card').waitFor({ timeout: 20000 })
+    return description
+  }
+
+  const first = await takeReady(0, 'Его зовут Гоша, он смелый')
+  await expect.poll(() => said().includes('Гоша теперь в наших героях!'), { timeout: 20000 }).toBe(true)
+  await page.getByRole('button', { name: 'Назад' }).click()
+  await page.getByRole('button', { name: 'Домой' }).click({ timeout: 20000 })
+  await takeReady(1, 'Её зовут Мурка, она весёлая')
+  expect(portraitRequests).toEqual([])
+  expect(first).not.toBe('')
+
+  const heroes = await readStore<{ id: string; name: string; keep: boolean; voiceVariant?: number }>(
+    page,
+    'heroes',
+  )
+  const gosha = heroes.find((h) => h.name === 'Гоша')
+  const murka = heroes.find((h) => h.name === 'Мурка')
+  expect(gosha?.keep && murka?.keep).toBe(true)
+  if (!gosha || !murka) throw new Error('both ready heroes are kept')
+
+  // "Другой голос" moves the stored variant on and plays the sample.
+  spoken.length = 0
+  await page.getByRole('button', { name: 'Другой голос' }).click()
+  const sample = 'Привет! Я Мурка. Вот как я говорю в сказке.'
+  await expect.poll(() => said().includes(sample), { timeout: 20000 }).toBe(true)
+  await expect
+    .poll(
+      async () =>
+        (await readStore<{ id: string; voiceVariant?: number }>(page, 'heroes')).find(
+          (h) => h.id === murka.id,
+        )?.voiceVariant,
+    )
+    .toBe((murka.voiceVariant ?? 0) + 1)
+
+  // A shared tale made them friends; the card's friends tab shows the bond and its history.
+  await updateRecord(page, 'heroes', murka.id, {
+    bonds: {
+      [gosha.id]: {
+        label: 'лучшие друзья',
+        history: [
+          { storyId: 's1', title: 'Лесная тропинка', event: 'нашли потерянный ключ', at: 1000 },
+          { storyId: 's2', title: 'Звёздная ночь', event: 'вместе считали звёзды', at: 2000 },
+        ],
+      },
+    },
+  })
+  await page.getByRole('button', { name: 'Назад' }).click()
+  await page
+    .getByRole('list', { name: 'Наши герои' })
+    .getByRole('button', { name: 'Мурка' })
+    .click({ timeout: 20000 })
+  await page.getByRole('tab', { name: '🤝 Друзья' }).click({ timeout: 20000 })
+  const strip = page.getByRole('list', { name: 'Друзья — листай свайпом' })
+  await strip.getByRole('button', { name: /Гоша/ }).click({ timeout: 20000 })
+  const sheet = page.getByRole('dialog', { name: 'Мурка и Гоша' })
+  await sheet.waitFor({ timeout: 20000 })
+  await expect
+    .poll(() => sheet.locator('li').allTextContents())
+    .toEqual(['«Звёздная ночь» — вместе считали звёзды', '«Лесная тропинка» — нашли потерянный ключ'])
+  await page.screenshot({ path: FRIENDS_SHOT })
+  await sheet.getByRole('button', { name: /Гоша →/ }).click()
+  await page.getByRole('heading', { name: 'Гоша' }).waitFor({ timeout: 20000 })
+  expect(await page.getByRole('dialog').count()).toBe(0)
+  expect(errors).toEqual([])
+  await context.close()
+
+  function said() {
+    return spoken.join(' ')
+  }
 }, 240_000)
