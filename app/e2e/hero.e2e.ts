@@ -365,7 +365,12 @@ it('takes two ready heroes from the library, changes the voice and opens a frien
     .poll(() => sheet.locator('li').allTextContents())
     .toEqual(['«Звёздная ночь» — вместе считали звёзды', '«Лесная тропинка» — нашли потерянный ключ'])
   await page.screenshot({ path: FRIENDS_SHOT })
-  await sheet.getByRole('button', { name: /Гоша →/ }).click()
+  // The sheet's buttons are big enough for a child's finger.
+  const toFriend = sheet.getByRole('button', { name: /Гоша →/ })
+  for (const button of [toFriend, sheet.getByRole('button', { name: '✕ Закрыть' })]) {
+    expect((await button.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(44)
+  }
+  await toFriend.click()
   await page.getByRole('heading', { name: 'Гоша' }).waitFor({ timeout: 20000 })
   expect(await page.getByRole('dialog').count()).toBe(0)
   expect(errors).toEqual([])
