@@ -287,6 +287,11 @@ it('takes two ready heroes from the library, changes the voice and opens a frien
     await page.getByRole('button', { name: 'Наши герои' }).click({ timeout: 20000 })
     await page.getByRole('button', { name: 'Новый герой' }).click({ timeout: 20000 })
     await page.getByText('Расскажи, кто твой новый герой? Какой он?').waitFor({ timeout: 20000 })
+    // Before there is a hero the talk control has its own colour, not a see-through knob.
+    const knobColour = await page
+      .locator('.hero-create .talk-button__knob')
+      .evaluate((knob) => getComputedStyle(knob).backgroundColor)
+    expect(knobColour).not.toBe('rgba(0, 0, 0, 0)')
     const tiles = page.getByRole('list', { name: 'Готовые герои' }).getByRole('button')
     await tiles.nth(index).waitFor({ timeout: 20000 })
     // The price tag sits in the tile's corner; it must not cover the picture.
