@@ -90,7 +90,10 @@ console.log(`  median ${ms(e.median)} ms, p95 ${ms(e.p95)} ms, max ${ms(e.max)} 
 const { loadConfig } = await import('../server/src/config')
 const { startServer } = await import('../server/src/start')
 const dataDir = await mkdtemp(path.join(os.tmpdir(), 'fablo-bench-'))
-const server = await startServer(loadConfig({}, { port: 0, logLevel: 'silent', dataDir }), { logger: false })
+const server = await startServer(
+  loadConfig({}, { port: 0, logLevel: 'silent', dataDir, magicEnabled: false }),
+  { logger: false },
+)
 try {
   const reg = await fetch(`${server.url}/api/family/register`, {
     method: 'POST',

@@ -92,7 +92,10 @@ function stats(xs: number[]): string {
 }
 
 const dataDir = await mkdtemp(path.join(os.tmpdir(), 'fablo-bench-tale-'))
-const server = await startServer(loadConfig({}, { port: 0, logLevel: 'silent', dataDir }), { logger: false })
+const server = await startServer(
+  loadConfig({}, { port: 0, logLevel: 'silent', dataDir, magicEnabled: false }),
+  { logger: false },
+)
 try {
   const world = await (
     await fetch(`${server.url}/api/world/resolve`, {
