@@ -200,11 +200,28 @@ it('creates the first hero by typed answers, starts a first tale, and shows the 
   await like.waitFor({ timeout: 20000 })
   await page.screenshot({ path: REVIEW_SHOT })
 
+  // A change in words: the owl asks what to change, the card is revised and drawn again as a redraw.
+  const drawings: (string | null)[] = []
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/character/portrait')
+      drawings.push(request.headers()['x-magic-action'] ?? null)
+  })
+  await page.getByRole('button', { name: 'Не так' }).click()
+  await page.getByText('Что не так? Расскажи, что поменять.').waitFor({ timeout: 20000 })
+  const typedLink = page.getByRole('button', { name: '⌨️ ввести текстом' })
+  if (await typedLink.isVisible()) await typedLink.click()
+  await page.getByPlaceholder('Ответ ребёнка').fill('Пусть она будет синяя')
+  await page.getByRole('button', { name: 'OK' }).click()
+  await like.waitFor({ timeout: 95000 })
+  await expect.poll(() => drawings, { timeout: 20000 }).toEqual(['hero.redraw'])
+  expect(said()).toMatch(/Вот так\? \S+/)
+
   const [drafted] = await readStore<{ id: string; name: string; keep: boolean; descriptionRu: string }>(
     page,
     'heroes',
   )
   expect(drafted.keep).toBe(false)
+  expect(drafted.descriptionRu).toMatch(/син/)
   await like.click()
   // The first tale with this hero is created and its setup opened.
   await expect
