@@ -73,3 +73,61 @@ it('takes a typed answer, draws the hero, and opens its card once it is liked', 
   expect(await getHero(heroId)).toMatchObject({ name: 'Искорка', keep: true })
   expect(said).toContain('Ура! Искорка теперь в наших героях!')
 })
+
+it('after a failed drawing offers to draw again, and the second drawing replaces the failure', async () => {
+  let portraits = 0
+  const api = fakeBackend({
+    'GET /api/health': () => Response.json({}),
+    'GET /api/character/library': () => Response.json([]),
+    'POST /api/character/interview': () => Response.json({ complete: true, card: sampleCard() }),
+    'POST /api/character/portrait': () =>
+      ++portraits === 1
+        ? Response.json({ code: 'provider_unavailable' }, { status: 503 })
+        : new Response(new Uint8Array([1, 2]), { headers: { 'Content-Type': 'image/png' } }),
+  })
+  const target: Screen = { name: 'heroCreate', firstRun: false }
+  render(
+    <AppProvider initialScreen={target}>
+      <HeroCreateScreen screen={target} />
+    </AppProvider>,
+  )
+  fireEvent.click(await screen.findByRole('button', { name: '⌨️ ввести текстом' }))
+  fireEvent.change(screen.getByPlaceholderText('Ответ ребёнка'), { target: { value: 'рыжая лиса' } })
+  fireEvent.click(screen.getByRole('button', { name: 'OK' }))
+
+  const again = await screen.findByRole('button', { name: 'Нарисовать ещё раз' })
+  expect(screen.getByText('Ой, кисточка выскользнула! Давай нарисуем ещё раз.')).toBeInTheDocument()
+  expect(again.className).toContain('big-button--accent')
+  // The child may still like the hero without a portrait, but it is no longer the suggested way.
+  expect(screen.getByRole('button', { name: 'Нравится!' }).className).not.toContain('big-button--accent')
+  expect(screen.getByRole('button', { name: /^Поправить: зажми и говори/ })).toBeInTheDocument()
+
+  fireEvent.click(again)
+  await screen.findByText('Искорка! Нравится?')
+  expect(screen.queryByRole('button', { name: 'Нарисовать ещё раз' })).toBeNull()
+  expect(screen.getByRole('button', { name: 'Нравится!' }).className).toContain('big-button--accent')
+  // Nothing came back from the first request, so the second one is still the own hero's first drawing.
+  expect(api.to('POST', '/api/character/portrait').map((r) => r.headers.get('X-Magic-Action'))).toEqual([
+    'hero.own',
+    'hero.own',
+  ])
+})
+
+it.each([
+  ['made for a story', { name: 'heroCreate', firstRun: false, forStory: 'story-1' }, 'storyCreate'],
+  ['the first hero', { name: 'heroCreate', firstRun: true }, 'home'],
+  ['another hero', { name: 'heroCreate', firstRun: false }, 'heroes'],
+] as const)('"Назад" from %s leads to %s', async (_, target, expected) => {
+  fakeBackend({
+    'GET /api/health': () => Response.json({}),
+    'GET /api/character/library': () => Response.json([]),
+  })
+  render(
+    <AppProvider initialScreen={target}>
+      <HeroCreateScreen screen={target} />
+      <Where />
+    </AppProvider>,
+  )
+  fireEvent.click(await screen.findByRole('button', { name: 'Назад' }))
+  await waitFor(() => expect(JSON.parse(screen.getByTestId('where').textContent ?? '{}').name).toBe(expected))
+})
