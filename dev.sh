@@ -20,5 +20,6 @@ if [ "${1:-}" = "--watch" ]; then
   npx tsx watch --clear-screen=false server/src/main.ts
 else
   npm run build -w app
-  exec npx tsx server/src/main.ts
+  npm run build -w server
+  exec node --enable-source-maps server/dist/main.mjs
 fi

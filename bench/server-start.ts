@@ -1,8 +1,8 @@
-// Start-up time of the service: from spawning `tsx server/src/main.ts` on SQLite with a fresh data folder to
+// Start-up time of the service: from spawning it (the bundle ./dev.sh runs, and `tsx server/src/main.ts`) on SQLite with a fresh data folder to
 // the first 200 of /api/health, median of several runs; beside it, the same for a bare Node HTTP server,
 // so the figure reads as a ratio on any machine.
 //   npx tsx bench/server-start.ts [runs]
-import { type ChildProcess, spawn } from 'node:child_process'
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
@@ -64,10 +64,20 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
-function startService(port: number, dataDir: string, loader: 'cli' | 'import' = 'cli'): ChildProcess {
+function startService(
+  port: number,
+  dataDir: string,
+  loader: 'bundle' | 'cli' | 'import' = 'cli',
+): ChildProcess {
   const main = path.join(ROOT, 'server/src/main.ts')
-  // `tsx main.ts` starts a second Node process with the loader; `node --import tsx` loads it in the first.
-  const [command, args] = loader === 'cli' ? [TSX, [main]] : [process.execPath, ['--import', 'tsx', main]]
+  // `tsx main.ts` starts a second Node process with the loader; `node --import tsx` loads it in the first;
+  // the bundle (what ./dev.sh runs) needs no loader at all.
+  const [command, args] =
+    loader === 'bundle'
+      ? [process.execPath, [path.join(ROOT, 'server/dist/main.mjs')]]
+      : loader === 'cli'
+        ? [TSX, [main]]
+        : [process.execPath, ['--import', 'tsx', main]]
   return spawn(command, args, {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '' },
@@ -84,7 +94,10 @@ async function main(): Promise<void> {
   const fresh: number[] = []
   const warm: number[] = []
   const inProcess: number[] = []
+  const bundledFresh: number[] = []
+  const bundled: number[] = []
   const bare: number[] = []
+  execFileSync(process.execPath, [path.join(ROOT, 'server/scripts/bundle.mjs')], { stdio: 'inherit' })
   // One unmeasured start of each fills the file cache, so the first measured run is not an outlier.
   const warmup = mkdtempSync(path.join(os.tmpdir(), 'fablo-bench-'))
   await timeToFirstAnswer((p) => startService(p, warmup), '/api/health')
@@ -96,6 +109,10 @@ async function main(): Promise<void> {
       fresh.push(await timeToFirstAnswer((p) => startService(p, dataDir), '/api/health'))
       warm.push(await timeToFirstAnswer((p) => startService(p, dataDir), '/api/health'))
       inProcess.push(await timeToFirstAnswer((p) => startService(p, dataDir, 'import'), '/api/health'))
+      const bundleDir = mkdtempSync(path.join(os.tmpdir(), 'fablo-bench-'))
+      bundledFresh.push(await timeToFirstAnswer((p) => startService(p, bundleDir, 'bundle'), '/api/health'))
+      bundled.push(await timeToFirstAnswer((p) => startService(p, bundleDir, 'bundle'), '/api/health'))
+      rmSync(bundleDir, { recursive: true, force: true })
       bare.push(await timeToFirstAnswer(startBare, '/'))
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
@@ -104,6 +121,8 @@ async function main(): Promise<void> {
   rmSync(warmup, { recursive: true, force: true })
   const ms = (x: number) => `${x.toFixed(0)} ms`
   const rows = [
+    ['bundled service (./dev.sh), new data folder', median(bundledFresh), bundledFresh],
+    ['bundled service (./dev.sh), existing data folder', median(bundled), bundled],
     ['service, new data folder (migrations run)', median(fresh), fresh],
     ['service, existing data folder', median(warm), warm],
     ['service via node --import tsx, existing folder', median(inProcess), inProcess],
@@ -112,6 +131,7 @@ async function main(): Promise<void> {
   console.log(`Start to first answered request, median of ${RUNS} runs (${os.cpus().length} cores)`)
   for (const [name, m, all] of rows)
     console.log(`  ${name.padEnd(50)} ${ms(m).padStart(8)}   [${all.map((x) => x.toFixed(0)).join(', ')}]`)
+  console.log(`  ratio bundled service (new) / bare: ${(median(bundledFresh) / median(bare)).toFixed(1)}×`)
   console.log(`  ratio service (new) / bare: ${(median(fresh) / median(bare)).toFixed(1)}×`)
   console.log(`  ratio service (existing) / bare: ${(median(warm) / median(bare)).toFixed(1)}×`)
 }

@@ -8,7 +8,15 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Config } from '../config'
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
+/** The repository around this module, whether it runs from its source or from the bundled server. */
+function findRepoRoot(from: string): string {
+  for (let dir = from, i = 0; i < 6; i++, dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'app', 'package.json'))) return dir
+  }
+  return path.resolve(from, '../../..')
+}
+
+const REPO_ROOT = findRepoRoot(path.dirname(fileURLToPath(import.meta.url)))
 
 /** The folder of the built app: APP_DIR, else app/dist of this repository. */
 export function appFolder(config: Pick<Config, 'appDir'>): string {

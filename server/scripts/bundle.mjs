@@ -1,0 +1,24 @@
+// Bundles the service into one file (server/dist/main.mjs) so that it starts without compiling TypeScript
+// on the fly: loading hundreds of small library modules through a TypeScript loader takes seconds.
+// Native addons and packages that read their own data files at run time stay outside the bundle.
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'esbuild'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+
+await build({
+  entryPoints: [path.join(here, '../src/main.ts')],
+  outfile: path.join(here, '../dist/main.mjs'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  logLevel: 'warning',
+  external: ['better-sqlite3', 'pg', 'sharp', '@resvg/resvg-js', 'az', 'russian-bad-words'],
+  // Bundled CommonJS libraries still call require().
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  },
+})
