@@ -309,6 +309,10 @@ it('takes two ready heroes from the library, changes the voice and opens a frien
       .locator('.hero-create .talk-button__knob')
       .evaluate((knob) => getComputedStyle(knob).backgroundColor)
     expect(knobColour).not.toBe('rgba(0, 0, 0, 0)')
+    // A knob locked 64 px above its home stays clear of the owl's question.
+    const owlBox = await page.locator('.hero-create__owl').boundingBox()
+    const knobBox = await page.locator('.hero-create .talk-button__knob').boundingBox()
+    if (owlBox && knobBox) expect(knobBox.y - 64).toBeGreaterThanOrEqual(owlBox.y + owlBox.height)
     const tiles = page.getByRole('list', { name: 'Готовые герои' }).getByRole('button')
     await tiles.nth(index).waitFor({ timeout: 20000 })
     // The price tag sits in the tile's corner; it must not cover the picture.
