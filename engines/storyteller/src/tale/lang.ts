@@ -62,15 +62,18 @@ export function genderOfName(name: string): Gender {
   return nameGenderCached(name, /[ая]$/i.test(name.trim()) ? 'femn' : 'masc')
 }
 
-/** A name in a case ("Лиса Алиса" → "Лисой Алисой", "Бип" stays). */
+/**
+ * A name in a case ("Лиса Алиса" → "Лисой Алисой"). A name the dictionary does not know declines by the
+ * gender its form suggests, as hero cards do: a robot Бип is "с Бипом", a fairy Динь stays "с Динь".
+ */
 export function nameIn(name: string, c: Case): string {
   if (c === 'nomn') return name.trim()
-  return inflectNameCached(name, c) || name.trim()
+  return inflectNameCached(name, c, genderOfName(name)) || name.trim()
 }
 
 /** "с Искоркой", "со Снежинкой". */
 export function nameWith(name: string): string {
-  return morphNameWith(name) || `с ${name.trim()}`
+  return morphNameWith(name, genderOfName(name)) || `с ${name.trim()}`
 }
 
 /** "с" or "со" and the word after it: "со страхом темноты". */

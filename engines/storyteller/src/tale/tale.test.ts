@@ -1,8 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { inflectName, initMorph, lemmaOf, lemmasOf, parseWord } from '../morph'
+import { inflectName, initMorph, lemmaOf, lemmasOf, nameGender, parseWord } from '../morph'
 import { heroActor } from './actors'
 import { composeComic } from './comic'
 import { composeTold } from './compose'
+import { nameIn, nameWith } from './lang'
 import { KINDS, premiseThing } from './plot'
 import { tellStep } from './step'
 import { answerContext, perfectiveOf, retellAction } from './turns'
@@ -240,7 +241,11 @@ describe('word forms in the tale', () => {
           'g',
         )
         for (const m of text.matchAll(re)) {
-          const expected = inflectName(h.card.name, PREPOSITION_CASE[m[2]])
+          const expected = inflectName(
+            h.card.name,
+            PREPOSITION_CASE[m[2]],
+            nameGender(h.card.name, /[ая]$/.test(h.card.name) ? 'femn' : 'masc'),
+          )
           if (!m[3].startsWith(first.slice(0, 3))) continue
           expect(expected.startsWith(m[3].split(' ')[0]), `"${m[0]}" in ${tone}`).toBe(true)
         }
@@ -706,5 +711,19 @@ describe('a step after many turns', () => {
     const final = last[last.length - 1]
     expect(many.some((t) => final.includes(t.text.replace(/[!?]$/, '')))).toBe(false)
     expect(told[1].answer.isLast).toBe(true)
+  })
+})
+
+describe('names the dictionary does not know', () => {
+  beforeAll(() => initMorph())
+  // The same forms the hero cards use: a consonant name declines as masculine, other unknown names stay.
+  it.each([
+    ['Бип', 'gent', 'Бипа', 'с Бипом'],
+    ['Бип', 'datv', 'Бипу', 'с Бипом'],
+    ['Динь', 'gent', 'Динь', 'с Динь'],
+    ['Пико', 'ablt', 'Пико', 'с Пико'],
+  ] as const)('%s in %s', (name, c, form, withName) => {
+    expect(nameIn(name, c)).toBe(form)
+    expect(nameWith(name)).toBe(withName)
   })
 })
