@@ -74,7 +74,10 @@ export default function HeroCardScreen({ screen }: { screen: ScreenOf<'hero'> })
   useScreenBack(back)
 
   const anotherVoice = async (current: Hero) => {
-    const next = await writeHero({ ...current, voiceVariant: (current.voiceVariant ?? 0) + 1 })
+    // The stored copy may have changed since the card read it (family sync, a finished tale): only the
+    // variant is this button's to change.
+    const stored = (await getHero(current.id)) ?? current
+    const next = await writeHero({ ...stored, voiceVariant: (stored.voiceVariant ?? 0) + 1 })
     if (shownId.current === next.id) setHero(next)
     playVoiceSample(next)
   }

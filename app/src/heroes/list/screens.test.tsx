@@ -120,6 +120,21 @@ describe('hero card', () => {
     expect((await getStory(storyId))?.cast).toEqual(['h'])
   })
 
+  it('"Другой голос" keeps what reached the stored hero while the card was open', async () => {
+    backend()
+    await writeHero(makeHero('h', { name: 'Искорка', voice: { group: 'female', pitch: 'high' } }))
+    showCard('h')
+    await screen.findByRole('heading', { name: 'Искорка' })
+    // Family sync brings a fact learnt in a tale played on another phone.
+    const stored = await getHero('h')
+    if (!stored) throw new Error('stored')
+    await writeHero({ ...stored, facts: ['нашла волшебный ключ'] })
+
+    fireEvent.click(screen.getByRole('button', { name: 'Другой голос' }))
+    await waitFor(async () => expect((await getHero('h'))?.voiceVariant).toBe(1))
+    expect((await getHero('h'))?.facts).toEqual(['нашла волшебный ключ'])
+  })
+
   it('hides play when the backend turns it off, and "Дорисовать" when there is a portrait', async () => {
     backend({ 'GET /api/health': () => Response.json({ features: { hero_play: false } }) })
     await writeHero(
