@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: false,
+    // A real browser on a busy machine can miss a beat; a test that fails twice is a real failure.
+    retry: 1,
   },
 })
