@@ -124,7 +124,7 @@ function InterviewView({ ctl }: { ctl: HeroInterview }) {
               id="hero-create"
               size="big"
               label={hero?.name ?? 'Нажми и говори'}
-              color={hero?.color ?? 'var(--accent-3)'}
+              color={hero?.color ?? 'var(--lilac)'}
               face={face}
               price={!hero && !chosen && ctl.answers.length === 0 ? 'hero.own' : undefined}
               // Without recognition the control's own typed field is the only way in.
