@@ -1,23 +1,9 @@
 // What the engine knows about one figure once the words are read: a body plan, colours, features and
 // clothes as drawable parts, and the identity seed that fixes every free choice.
 
-export type BodyPlan =
-  | 'quadruped'
-  | 'bird'
-  | 'fish'
-  | 'dragon'
-  | 'snake'
-  | 'insect'
-  | 'child'
-  | 'adult'
-  | 'royal'
-  | 'robot'
-  | 'toy'
-  | 'blob'
-  | 'plant'
-  | 'monster'
+import type { BodyPlan, SizeId } from '@fablo/lexicon'
 
-export type SizeId = 'tiny' | 'small' | 'medium' | 'big'
+export type { BodyPlan, SizeId }
 
 /** Parts the figure drawers know. Lexicon features map onto these. */
 export type Part =
