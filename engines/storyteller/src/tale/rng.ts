@@ -1,17 +1,8 @@
 // Seeded randomness: the same story id and step always tell the same step; other seeds tell others.
 
-/** A 32-bit hash of a text (FNV-1a, then mixed), stable across runs and machines. */
-export function hashText(text: string): number {
-  let h = 0x811c9dc5
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i)
-    h = Math.imul(h, 0x01000193)
-  }
-  h ^= h >>> 16
-  h = Math.imul(h, 0x85ebca6b)
-  h ^= h >>> 13
-  return h >>> 0
-}
+import { hashText } from '../rng'
+
+export { hashText }
 
 export class Rng {
   private state: number
