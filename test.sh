@@ -65,7 +65,10 @@ if has types; then
   }
   run types typecheck
 fi
-has lint && run lint npx biome lint --diagnostic-level=error .
+if has lint; then
+  lint() { npx biome lint --diagnostic-level=error . && node scripts/check-imports.mjs; }
+  run lint lint
+fi
 has contract && vt contract contract --passWithNoTests
 has lexicon && vt lexicon engines/lexicon --passWithNoTests
 has storyteller && vt storyteller engines/storyteller --passWithNoTests

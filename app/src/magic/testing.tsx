@@ -4,9 +4,8 @@ import { render } from '@testing-library/react'
 import type { ReactNode } from 'react'
 import { vi } from 'vitest'
 import { AppProvider, useApp } from '../core/AppContext'
-import { CurrentScreen } from '../core/CurrentScreen'
+import { CurrentScreen, type ScreenTable } from '../core/CurrentScreen'
 import type { Screen } from '../core/screens'
-import type { ScreenTable } from '../core/screenTable'
 import type { MagicPrice } from './wallet'
 
 export interface MagicCall {

@@ -1,5 +1,5 @@
 // Playback of received audio, and decoding to mono samples for rendering and analysis.
-import { type ByteData, toBlob } from '../core/bytes'
+import { type ByteData, toBlob } from './bytes'
 
 export interface AudioClip {
   /** Starts or continues playback; rejects when the platform refuses (for example autoplay rules). */

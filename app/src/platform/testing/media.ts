@@ -1,6 +1,7 @@
 // Fakes of audio playback, recording and picture decoding.
-import type { ByteData } from '../../core/bytes'
+
 import type { AudioClip, AudioPlayback } from '../audio'
+import type { ByteData } from '../bytes'
 import type { DecodedPicture, PictureCodec, PictureSurface } from '../pictures'
 import type {
   Microphone,

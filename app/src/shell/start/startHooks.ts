@@ -1,6 +1,6 @@
 // What the splash asks of the bundle updater: the screen saved before an update. The updater installs
 // it with `configureStart`; until then the splash finds no saved screen.
-import type { Screen } from '../screens'
+import type { Screen } from '../../core/screens'
 
 export interface StartHooks {
   /** The screen saved before an update, if recent enough; taking it also clears it. */

@@ -1,15 +1,15 @@
 // The splash: the owl greets the child and waits for the first tap, the app's first user gesture, so
 // full screen, the listening permission and persistent storage are all asked for here.
 import { useEffect, useRef } from 'react'
+import { useApp } from '../../core/AppContext'
+import { requestPersistentStorage } from '../../core/db'
+import { track } from '../../core/events'
+import type { Screen } from '../../core/screens'
+import { uiArt, uiSet } from '../../core/uiArt'
 import { listKeptHeroes } from '../../heroes/heroStore'
 import { platform } from '../../platform'
 import { playGreeting, stopSpeech, waitForVoices } from '../../voice/narration'
 import { prepareRecognition } from '../../voice/recognition'
-import { useApp } from '../AppContext'
-import { requestPersistentStorage } from '../db'
-import { track } from '../events'
-import type { Screen } from '../screens'
-import { uiArt, uiSet } from '../uiArt'
 import { startHooks } from './startHooks'
 import './start.css'
 

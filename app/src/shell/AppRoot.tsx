@@ -1,14 +1,15 @@
 // The root of the app, from the outside in: the download link (browser only), the first-connect
 // screen, then the app context with the current screen, the overlays and the landscape prompt.
 import { type ComponentType, Fragment, type ReactNode, useEffect } from 'react'
+import { AppProvider } from '../core/AppContext'
+import { pressBack } from '../core/backButton'
+import type { ScreenTable } from '../core/CurrentScreen'
+import { CurrentScreen } from '../core/CurrentScreen'
+import { DbBlockedNotice } from '../core/DbBlockedNotice'
+import { LandscapePrompt } from '../core/LandscapePrompt'
+import { shellHooks } from '../core/shellHooks'
 import { platform } from '../platform'
-import { AppProvider } from './AppContext'
-import { pressBack } from './backButton'
-import { CurrentScreen } from './CurrentScreen'
-import { DbBlockedNotice } from './DbBlockedNotice'
-import { LandscapePrompt } from './LandscapePrompt'
-import { SCREEN_TABLE, type ScreenTable } from './screenTable'
-import { shellHooks } from './shellHooks'
+import { SCREEN_TABLE } from './screenTable'
 import { FIRST_CONNECT, OVERLAYS } from './slots'
 
 export interface AppRootProps {

@@ -1,17 +1,17 @@
 // Home, the hub with the big tiles. Each time it is shown it looks up the draft to offer, makes the
 // daily magic visit, sends missing tale copies and checks the backend's health.
 import { useCallback, useEffect, useRef, useState } from 'react'
+import { useApp } from '../../core/AppContext'
+import { BigButton } from '../../core/BigButton'
+import { useScreenBack } from '../../core/backButton'
+import { type Health, isFeatureOn } from '../../core/health'
+import { uiArt } from '../../core/uiArt'
 import { MagicBar, type MagicNewsItem, magicVisit, takeMagicNews, watchMagic } from '../../magic'
 import { ParentGear } from '../../parent'
 import type { Story } from '../../stories/story'
 import { createStory, latestDraft } from '../../stories/storyStore'
 import { keepTales } from '../../stories/taleCopy'
 import { speak } from '../../voice/narration'
-import { useApp } from '../AppContext'
-import { BigButton } from '../BigButton'
-import { useScreenBack } from '../backButton'
-import { type Health, isFeatureOn } from '../health'
-import { uiArt } from '../uiArt'
 import './start.css'
 
 export const ASLEEP_LINE = 'Небыльник пока спит 😴 Позови взрослого.'

@@ -1,10 +1,10 @@
 // The first-run greeting: the owl introduces itself and, once it has finished, leads into creating
 // the first hero, unless the child has moved on already.
 import { useEffect, useRef } from 'react'
+import { useApp } from '../../core/AppContext'
+import { BigButton } from '../../core/BigButton'
+import { uiArt } from '../../core/uiArt'
 import { speak, stopSpeech } from '../../voice/narration'
-import { useApp } from '../AppContext'
-import { BigButton } from '../BigButton'
-import { uiArt } from '../uiArt'
 import './start.css'
 
 export const INTRO_TEXT =

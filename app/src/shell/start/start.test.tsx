@@ -1,5 +1,10 @@
 import { act, fireEvent, screen as view, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setFamilyIdForRequests } from '../../core/api'
+import { pressBack } from '../../core/backButton'
+import { openDb, resetDbForTests } from '../../core/db'
+import { loadSettings, resetSettingsForTests } from '../../core/settings'
+import { configureShell, shellHooks } from '../../core/shellHooks'
 import { writeHero } from '../../heroes/heroStore'
 import { makeHero } from '../../heroes/testing'
 import { magicBackend, magicOn, renderInApp, shown } from '../../magic/testing'
@@ -7,11 +12,6 @@ import { resetMagicForTests } from '../../magic/wallet'
 import { type FakePlatform, installFakePlatform } from '../../platform/testing'
 import { saveStory } from '../../stories/storyStore'
 import { makeStep, makeStory } from '../../stories/testing'
-import { setFamilyIdForRequests } from '../api'
-import { pressBack } from '../backButton'
-import { openDb, resetDbForTests } from '../db'
-import { loadSettings, resetSettingsForTests } from '../settings'
-import { configureShell, shellHooks } from '../shellHooks'
 import HomeScreen, { ASLEEP_LINE, draftOfferText, isStorytellerAsleep, newsToSay } from './HomeScreen'
 import IntroScreen, { INTRO_TEXT } from './IntroScreen'
 import SplashScreen, { GREETING, resetSplashForTests } from './SplashScreen'
@@ -47,7 +47,7 @@ vi.mock('../../voice/narration', () => ({
     voice.voicesWaited++
   },
 }))
-vi.mock('../events', () => ({
+vi.mock('../../core/events', () => ({
   track: (name: string, fields: unknown) => tracked.push({ name, fields }),
   setEarningEvents: () => {},
 }))
