@@ -7,7 +7,7 @@ import { track } from '../core/events'
 import type { Hero } from '../heroes/hero'
 import { MAX_BOND_EVENTS, MAX_FACTS } from '../heroes/hero'
 import { getHero, saveHero } from '../heroes/heroStore'
-import { drawFrame, failedStatus, fetchImage } from './pictures'
+import { drawFrame, failedStatus, fetchImage, heroesShown } from './pictures'
 import { heroBrief } from './queries'
 import type { Frame, Scene, Story } from './story'
 import { isSceneRef } from './story'
@@ -22,9 +22,6 @@ export interface FinishOptions {
   /** Draw every scene anew, dropping pictures already drawn. */
   again?: boolean
 }
-
-/** A picture is drawn for at most this many heroes. */
-const HEROES_PER_PICTURE = 3
 
 function stepBriefs(story: Story): StepBrief[] {
   return story.steps.map((step) => ({
@@ -180,7 +177,7 @@ export async function redrawStory(story: Story, heroes: readonly Hero[], again: 
       track('comic_frame', { game: story.id, scene: i, again, status: 'kept', ms: Date.now() - begun })
       patch = { image: kept, modelId: null, model: null, imageStatus: 'done' }
     } else {
-      const shown = heroes.filter((h) => scene.characterIds.includes(h.id)).slice(0, HEROES_PER_PICTURE)
+      const shown = heroesShown(heroes, scene.characterIds)
       try {
         const drawn = await drawFrame(world, started.settingEn, scene.sceneEn, shown)
         track('comic_frame', { game: story.id, scene: i, again, status: 'done', ms: Date.now() - begun })

@@ -1,8 +1,8 @@
 // The story record, its store operations and change notices, the storyteller queries, the live script
 // and the tale copies kept on the backend.
 
-export * from './finish'
 export * from './FrameView'
+export * from './finish'
 export * from './liveScript'
 export * from './pictures'
 export * from './queries'
