@@ -13,8 +13,18 @@ import {
   type SizeId,
   TRAITS,
 } from '@fablo/lexicon'
-import { agree, capitalize, type Gender, inflectPhrase, nameGender, nameWith, parseWord } from '../morph'
+import {
+  agree,
+  capitalize,
+  type Gender,
+  inflectPhrase,
+  nameGenderReadings,
+  nameWith,
+  parseWord,
+} from '../morph'
 import type { Rng } from '../rng'
+import { postEditText } from '../tale/postedit'
+import { nameOwnGender } from './grammar'
 import type { LookItem } from './understand'
 
 export interface HeroCardShape {
@@ -210,7 +220,9 @@ export function descriptionRu(d: Draft, rng: Rng): string {
     const list = joinRu(traits.slice(0, 3))
     if (first) {
       // A pronoun would follow the kind's gender, so it is left out when the name's gender differs.
-      const pronounOk = nameGender(name, g) === g
+      // A name of no gender of its own (Топа) takes the kind's pronoun; Колючка (either) takes none.
+      const own = nameGenderReadings(name.split(/[\s-]/)[0])
+      const pronounOk = own.length === 0 || (own.length === 1 && own[0] === g)
       const pattern = pronounOk ? rng.int(3) : rng.pick([0, 2])
       if (pattern === 0) sentences.push(`${capitalize(list)}: ${first.deedRu}.`)
       else if (pattern === 1) sentences.push(`${capitalize(PRONOUN[g])} ${list}: ${first.deedRu}.`)
@@ -245,7 +257,10 @@ export function toCard(d: Draft, rng: Rng, keepAppearance?: string): HeroCardSha
     nameWith: nameWith(name, kindGender(d)),
     nameInvented: d.nameInvented,
     emoji: d.creature?.emoji ?? '✨',
-    descriptionRu: descriptionRu({ ...d, name }, rng),
+    // The editor's pass, with the name agreeing as the hero's own grammar says.
+    descriptionRu: postEditText(descriptionRu({ ...d, name }, rng), {
+      names: [{ name, agreement: nameOwnGender(name) ?? kindGender(d) }],
+    }),
     appearanceEn: keepAppearance ?? appearanceEn(d),
     traits: traitWords(d),
   }

@@ -1,5 +1,6 @@
 export * from './card'
 export * from './classify'
+export * from './grammar'
 export * from './interview'
 export * from './play'
 export * from './revise'

@@ -5,7 +5,6 @@ import {
   type Gender,
   inflectName,
   lemmasOf,
-  nameGender,
   parseWord,
   pastTense,
   personalForm,
@@ -13,7 +12,8 @@ import {
 } from '../morph'
 import { createRng, type Rng } from '../rng'
 import { cleanChildText } from '../safety'
-import { draftFromCard, type HeroCardShape, kindGender } from './card'
+import { draftFromCard, type HeroCardShape } from './card'
+import { heroGrammar } from './grammar'
 
 export type EmotionKey = 'joy' | 'fear' | 'interest' | 'sadness' | 'surprise' | 'calm'
 
@@ -605,8 +605,8 @@ export function playMove(
 ): PlayMove {
   const rng = createRng(`${seed}|move|${ctx.kind}|${ctx.text}|${ctx.moments.length}`)
   const name = ctx.card.name || 'Герой'
-  // A name the dictionary does not know (Бип) takes the gender of the hero's kind.
-  const g = nameGender(name, kindGender(draftFromCard(ctx.card)))
+  // A name the dictionary does not know (Бип, Топа) takes the gender the card gives the hero.
+  const g = heroGrammar({ ...ctx.card, name }).gender
   const text = cleanChildText(ctx.text ?? '').text.trim()
   const look = ctx.card.appearanceEn.trim() || 'a friendly little creature'
   const labelled = norm(text)

@@ -13,6 +13,7 @@ import {
   sameLooks,
   toCard,
 } from './card'
+import { heroGrammar } from './grammar'
 import { mergeFacts } from './interview'
 import { understand } from './understand'
 
@@ -63,7 +64,7 @@ export function voiceFor(card: HeroCardShape): VoiceDefault {
   const d = draftFromCard(card)
   const c = d.creature
   const g: Gender = c ? kindGender(d) : nameGender(card.name || 'Герой', 'masc')
-  const nameG = card.name ? nameGender(card.name, g) : g
+  const nameG = card.name ? heroGrammar({ ...card, voice: undefined }).gender : g
   const size = effectiveSize(d)
   if (!c) return { group: 'child', pitch: nameG === 'femn' ? 'high' : 'mid' }
   if (c.body === 'child') return { group: 'child', pitch: g === 'femn' || nameG === 'femn' ? 'high' : 'mid' }

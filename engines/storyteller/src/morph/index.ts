@@ -262,6 +262,8 @@ function inflectNameWord(word: string, c: Case, animate: boolean, heroGender?: G
     return word
   }
   if (parse.tag.Fixd) return word
+  // A girl named Жасмин or Кармен: a woman's name ending in a consonant does not decline.
+  if (heroGender === 'femn' && !VOWEL_A.test(word) && parse.tag.GNdr !== 'femn') return word
   // A guessed word ending in a soft sign is a foreign name: Динь stays Динь.
   if (parse.parser !== 'Dictionary' && /ь$/i.test(word)) return word
   const gender = parse.tag.GNdr
@@ -453,6 +455,49 @@ export function nameGender(name: string, fallback: Gender = 'masc'): Gender {
   return VOWEL_A.test(item.text) ? 'femn' : fallback
 }
 
+/**
+ * The genders a word has as a name or a noun in the dictionary, in the nominative with itself as the
+ * lemma: Миша → [masc], Искорка → [femn], Саша → [masc, femn] (a name for both), Топа → [] (only a
+ * form of another word).
+ */
+export function nameGenderReadings(word: string): Gender[] {
+  const lower = word.toLowerCase()
+  const out: Gender[] = []
+  for (const p of morph(word)) {
+    if (p.parser !== 'Dictionary' || p.tag.POS !== 'NOUN' || p.tag.CAse !== 'nomn') continue
+    if (p.tag.NMbr === 'plur' || p.normalize().word !== lower) continue
+    const both = p.tag.toString().includes('Ms-f')
+    for (const g of both ? (['masc', 'femn'] as const) : [p.tag.GNdr]) {
+      if ((g === 'masc' || g === 'femn' || g === 'neut') && !out.includes(g)) out.push(g)
+    }
+  }
+  return out
+}
+
+/**
+ * A past-tense verb or an adjective (full or short, nominative singular) put into another gender or the
+ * plural, keeping the rest of its form: нюхала + masc → нюхал, косолапая + masc → косолапый. Other words,
+ * and words already agreeing, come back as they are.
+ */
+export function reagree(word: string, agreement: Agreement): string {
+  const lower = word.toLowerCase()
+  const g = agreement === 'plur' ? ['plur'] : ['sing', agreement]
+  for (const p of morph(lower)) {
+    const t = p.tag
+    const pos = t.POS
+    let grammemes: string[] | null = null
+    if (pos === 'VERB' && t.matches(['past'])) grammemes = ['VERB', 'past', 'indc', ...g]
+    else if ((pos === 'ADJF' || pos === 'PRTF') && t.CAse === 'nomn' && !t.matches(['plur']))
+      grammemes = [pos, 'nomn', ...g]
+    else if ((pos === 'ADJS' || pos === 'PRTS') && !t.matches(['plur'])) grammemes = [pos, ...g]
+    if (!grammemes) continue
+    if (t.matches(grammemes)) return word
+    const form = inflectForm(p, grammemes, lower)
+    return form ? matchCase(form.word, word) : word
+  }
+  return word
+}
+
 /** Whether the name has a dictionary parse as a noun (so it is a word, not an invented sound). */
 export function isKnownNoun(word: string): boolean {
   return morph(word.toLowerCase()).some((p) => p.tag.POS === 'NOUN' && p.parser === 'Dictionary')
@@ -463,6 +508,8 @@ export function withPreposition(word: string): 'с' | 'со' {
   const w = word.toLowerCase()
   if (w.startsWith('щ')) return 'со'
   if (/^[сзжш][бвгджзйклмнпрстфхцчшщ]/.test(w)) return 'со'
+  // "со Всеволодом", "со всеми", "со второго", "со мной".
+  if (/^(в[сзт]|мн)/.test(w)) return 'со'
   return 'с'
 }
 

@@ -1,15 +1,17 @@
 // The people of a tale: heroes from their cards, and the world's own characters (helpers, troublemakers).
+
+import { heroGrammar } from '../hero/grammar'
 import {
   type Agreement,
   agreementOf,
   type Case,
   capitalize,
   type Gender,
-  genderOfName,
   joinNames,
   nameIn,
   partsOfSpeech,
   phraseIn,
+  rememberHeroGender,
 } from './lang'
 import type { HeroBrief, VoiceRole } from './types'
 
@@ -124,7 +126,9 @@ function defaultVoice(g: Gender): VoiceRole {
 
 export function heroActor(h: HeroBrief, kinds: readonly KindInfo[]): Actor {
   const name = h.card.name.trim() || 'Герой'
-  const gender = genderOfName(name)
+  // The card, not the name's ending, decides: Топа the bear cub is "он".
+  const gender = heroGrammar({ ...h.card, name }).gender
+  rememberHeroGender(name, gender)
   const kind = kindOfCard(h.card, kinds)
   const phrase = kindPhraseOf(h.card.descriptionRu, name)
   return {
@@ -170,7 +174,7 @@ export function worldActor(c: { ru: string; gender: Gender; en: string }, kinds:
  * дракончик"), never "маленький дракончик" after "проснулась".
  */
 export function called(a: Actor, c: Case, withKind = false): string {
-  const name = nameIn(a.name, c)
+  const name = nameIn(a.name, c, a.gender)
   if (!withKind || !a.kind) return name
   if (c === 'nomn' && kindDisagrees(a)) return `${name}, ${a.kind}`
   return `${phraseIn(a.kind, c, { animate: true })} ${name}`

@@ -4,6 +4,7 @@ import { type Actor, groupOf, heroActor, called as N } from './actors'
 import { capitalize, nameIn, withPreposition } from './lang'
 import { type Ctx, captionFor, listOf, TITLE } from './patterns'
 import { beatsOf, KINDS, type Plan, planTale, type Thing } from './plot'
+import { postEditScript } from './postedit'
 import { Rng } from './rng'
 import { all, did, sentence, the } from './speech'
 import { placeOf } from './step'
@@ -213,7 +214,8 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
     }
   }
 
-  return { title, summary, scenes: captioned, heroFacts, relations }
+  // The editor's pass over the whole script.
+  return postEditScript({ title, summary, scenes: captioned, heroFacts, relations }, heroes)
 }
 
 /** How a real difficulty was overcome: a lost friend or thing is found, anything else is coped with. */

@@ -1,10 +1,12 @@
 // A tale told whole into the microphone, made into a picture book: scenes placed in the recording,
 // the family's heroes recognised by name, new characters proposed as heroes, a world, title and summary.
 import { COLOURS, CREATURES, type Creature } from '@fablo/lexicon'
+import { heroGrammar } from '../hero/grammar'
 import { type Actor, heroActor } from './actors'
-import { capitalize, genderOfName, isName, lemmaOf, nameIn, nameWith, past } from './lang'
+import { capitalize, isName, lemmaOf, nameIn, nameWith, past } from './lang'
 import { listOf } from './patterns'
 import { KINDS } from './plot'
+import { postEditScript } from './postedit'
 import { sentence } from './speech'
 import { tidy } from './turns'
 import type { ComposeAnswer, ComposeRequest, HeroCard, Relation, Scene, TellOptions } from './types'
@@ -226,7 +228,7 @@ export function composeTold(req: ComposeRequest, opts: TellOptions): ComposeAnsw
       id: n.tempId,
       name: n.card.name,
       en: n.card.appearanceEn,
-      gender: genderOfName(n.card.name),
+      gender: heroGrammar(n.card).gender,
     })),
   ]
 
@@ -273,16 +275,20 @@ export function composeTold(req: ComposeRequest, opts: TellOptions): ComposeAnsw
     }
   }
 
-  return {
-    title,
-    world,
-    summary,
-    scenes,
-    ourHeroIds: ours.map((h) => h.id ?? '').filter(Boolean),
-    newHeroes,
-    heroFacts,
-    relations,
-  }
+  // The editor's pass over the whole composition.
+  return postEditScript(
+    {
+      title,
+      world,
+      summary,
+      scenes,
+      ourHeroIds: ours.map((h) => h.id ?? '').filter(Boolean),
+      newHeroes,
+      heroFacts,
+      relations,
+    },
+    people,
+  )
 }
 
 function firstIndex(text: string, name: string): number {

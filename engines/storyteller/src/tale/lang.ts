@@ -57,23 +57,36 @@ export function lowerFirst(text: string): string {
   return text ? text[0].toLowerCase() + text.slice(1) : text
 }
 
-/** Grammatical gender of a hero's name: the name decides agreement, not the creature's kind. */
+/**
+ * Genders the heroes' cards gave their names (Топа the bear is "он"); a hero's card is read each time its
+ * actor is made, so the latest card wins and names never met keep the guess from their form.
+ */
+const heroGenders = new Map<string, Gender>()
+export function rememberHeroGender(name: string, gender: Gender): void {
+  if (heroGenders.size > 5000) heroGenders.clear()
+  heroGenders.set(name.trim().toLowerCase(), gender)
+}
+
+/** Grammatical gender of a name: a hero's from its card, otherwise the name's own. */
 export function genderOfName(name: string): Gender {
-  return nameGenderCached(name, /[ая]$/i.test(name.trim()) ? 'femn' : 'masc')
+  return (
+    heroGenders.get(name.trim().toLowerCase()) ??
+    nameGenderCached(name, /[ая]$/i.test(name.trim()) ? 'femn' : 'masc')
+  )
 }
 
 /**
  * A name in a case ("Лиса Алиса" → "Лисой Алисой"). A name the dictionary does not know declines by the
  * gender its form suggests, as hero cards do: a robot Бип is "с Бипом", a fairy Динь stays "с Динь".
  */
-export function nameIn(name: string, c: Case): string {
+export function nameIn(name: string, c: Case, gender?: Gender): string {
   if (c === 'nomn') return name.trim()
-  return inflectNameCached(name, c, genderOfName(name)) || name.trim()
+  return inflectNameCached(name, c, gender ?? genderOfName(name)) || name.trim()
 }
 
 /** "с Искоркой", "со Снежинкой". */
-export function nameWith(name: string): string {
-  return morphNameWith(name, genderOfName(name)) || `с ${name.trim()}`
+export function nameWith(name: string, gender?: Gender): string {
+  return morphNameWith(name, gender ?? genderOfName(name)) || `с ${name.trim()}`
 }
 
 /** "с" or "со" and the word after it: "со страхом темноты". */

@@ -32,6 +32,7 @@ import {
   TRIAL_SOFT,
 } from './patterns'
 import { type Beat, beatsOf, KINDS, type Plan, planTale, premiseThing } from './plot'
+import { editNames, postEdit } from './postedit'
 import { hashText, Rng } from './rng'
 import { all, did, sentence, the } from './speech'
 import { answerContext, answerSpeech, lowerFirstUnlessName, retellAction, setKnownNames, tidy } from './turns'
@@ -513,7 +514,15 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
       teller.fromBank(bank, ctx)
     }
   }
-  const sentences = teller.drafts.map((d) => d.text)
+  // Every sentence gets the editor's pass before it is streamed.
+  const names = editNames([
+    ...heroes,
+    ...waiting,
+    ...guests,
+    plan.helper,
+    ...(plan.trouble ? [plan.trouble] : []),
+  ])
+  const sentences = teller.drafts.map((d) => postEdit(d.text, { names })).filter(Boolean)
 
   // Questions and moves may name the helper or the troublemaker only once the tale has met them.
   const spoken = `${toldText} ${sentences.join(' ')}`

@@ -1,0 +1,344 @@
+// The last pass over every sentence before anyone hears it: what a careful editor fixes without
+// rethinking the sentence. Agreement of verbs and adjectives with the heroes they tell about, the case
+// of an apposition after a dash, an epithet moved before the name, "со"/"ко"/"во"/"об" before the words
+// that need them, one final mark, no stray spaces. Speaker marks are never touched; quoted words only
+// get their spacing and prepositions fixed.
+import { type Agreement, inflectPhrase, parseWord, reagree, type WordParse } from '../morph'
+
+export interface EditName {
+  name: string
+  agreement: Agreement
+}
+
+export interface EditContext {
+  /** People of the tale (heroes and the world's characters) with the gender their words agree with. */
+  names?: readonly EditName[]
+}
+
+const LETTER = 'а-яёА-ЯЁa-zA-Z'
+const cache = new Map<string, WordParse[]>()
+function parses(word: string): WordParse[] {
+  const key = word
+  let hit = cache.get(key)
+  if (!hit) {
+    hit = parseWord(word)
+    if (cache.size > 20000) cache.clear()
+    cache.set(key, hit)
+  }
+  return hit
+}
+
+function capitalizeFirst(s: string): string {
+  const i = s.search(/[а-яёa-z]/i)
+  return i < 0 ? s : s.slice(0, i) + s[i].toUpperCase() + s.slice(i + 1)
+}
+
+// Pieces: speaker marks ({…}) stay as they are; quotations («…») get only the light fixes.
+type Piece = { kind: 'mark' | 'quote' | 'text'; text: string }
+function split(text: string): Piece[] {
+  const out: Piece[] = []
+  const re = /\{[^{}]*\}|«[^«»]*»/g
+  let at = 0
+  for (const m of text.matchAll(re)) {
+    const i = m.index ?? 0
+    if (i > at) out.push({ kind: 'text', text: text.slice(at, i) })
+    out.push({ kind: m[0][0] === '{' ? 'mark' : 'quote', text: m[0] })
+    at = i + m[0].length
+  }
+  if (at < text.length) out.push({ kind: 'text', text: text.slice(at) })
+  return out
+}
+
+/** Spaces: one between words, none before a mark, one after a comma. */
+export function fixSpacing(text: string): string {
+  return text
+    .replace(/\s+/g, ' ')
+    .replace(/\s+([,.!?;:…»])/g, '$1')
+    .replace(/«\s+/g, '«')
+    .replace(/,{2,}/g, ',')
+    .replace(/,\s*([.!?…])/g, '$1')
+    .replace(new RegExp(`([,;])(?=[${LETTER}«])`, 'g'), '$1 ')
+    .trim()
+}
+
+const CONS = 'бвгджзйклмнпрстфхцчшщ'
+const BOUND = `(^|[^${LETTER}-])`
+const PREP_RULES: [RegExp, (p: string) => string][] = [
+  // "со Снежинкой", "со щенком", "со Всеволодом", "со мной"
+  [new RegExp(`${BOUND}([Сс]) (?=(?:[сзжшСЗЖШ][${CONS}]|[щЩ]|[мМ]н|[вВ][сзт]))`, 'g'), (p) => `${p}о `],
+  // "ко мне", "ко всем", "ко второму"
+  [new RegExp(`${BOUND}([Кк]) (?=(?:[мМ]н|[вВ][сзт]))`, 'g'), (p) => `${p}о `],
+  // "во всём", "во время", "во Франции", "во мне", "во дворе"
+  [new RegExp(`${BOUND}([Вв]) (?=(?:[вВфФ][${CONS}]|[мМ]н[еоу]|[дД]вор))`, 'g'), (p) => `${p}о `],
+  // "обо всём", "обо мне"
+  [new RegExp(`${BOUND}([Оо]) (?=(?:вс[её]|мне\\b))`, 'g'), (p) => `${p}бо `],
+  // "об Искорке", "об ослике"
+  [new RegExp(`${BOUND}([Оо]) (?=[аоуэиАОУЭИ])`, 'g'), (p) => `${p}б `],
+]
+
+/** "с"/"со", "к"/"ко", "в"/"во", "о"/"об" as the next word needs; "со" before a vowel is "с". */
+export function fixPrepositions(text: string): string {
+  let out = text
+  for (const [re, to] of PREP_RULES) out = out.replace(re, (_m, before: string, p: string) => before + to(p))
+  return out.replace(new RegExp(`${BOUND}([Сс])о (?=[аоуыэиАОУЫЭИ])`, 'g'), '$1$2 ')
+}
+
+/** Exactly one mark at the end: "?!" stays, "!." and ".." do not; no stop after «…!». */
+export function fixFinalMark(text: string): string {
+  let t = text.trim()
+  t = t.replace(/([!?…])»[.]+$/, '$1»')
+  const m = t.match(/[.!?…]+$/)
+  if (!m) return t
+  const marks = m[0]
+  let one = '.'
+  if (marks.includes('?') && marks.includes('!')) one = '?!'
+  else if (marks.includes('?')) one = '?'
+  else if (marks.includes('!')) one = '!'
+  else if (marks.includes('…') || marks.length >= 3) one = '…'
+  return t.slice(0, t.length - marks.length) + one
+}
+
+function isVerbPast(w: string): boolean {
+  return parses(w.toLowerCase()).some((p) => p.pos === 'VERB' && p.tag.includes('past'))
+}
+
+function isTransitiveVerb(w: string): boolean {
+  const p = parses(w.toLowerCase())[0]
+  return Boolean(p && (p.pos === 'VERB' || p.pos === 'INFN') && /(^|[ ,])tran([ ,]|$)/.test(p.tag))
+}
+
+/**
+ * "приготовила подарок — звонкая дудочка" → "звонкую дудочку": a nominative phrase after a dash or a
+ * colon that only names the object before it takes the object's accusative.
+ */
+export function fixApposition(text: string): string {
+  const re = new RegExp(`([${LETTER}]+)(\\s+—\\s+|:\\s+)([^,.!?;:—«»]+)(?=[.!?…]|$)`, 'g')
+  return text.replace(re, (whole, object: string, dash: string, phrase: string, at: number) => {
+    // The verb that governs the object: one of the few words before it, with no other verb between.
+    const before =
+      text
+        .slice(0, at)
+        .split(/[,.!?;:—«»]/)
+        .pop() ?? ''
+    const lead = before.trim().split(/\s+/).filter(Boolean).slice(-4)
+    const verbAt = lead.map((w) => parses(w.toLowerCase())[0]?.pos).lastIndexOf('VERB')
+    if (verbAt < 0 || !isTransitiveVerb(lead[verbAt])) return whole
+    const objParses = parses(object.toLowerCase())
+    if (!objParses.some((p) => p.pos === 'NOUN' && p.case === 'accs')) return whole
+    // "нашла Сову — та спала": only a phrase, never a clause.
+    const words = phrase.trim().split(/\s+/)
+    if (words.length === 0 || words.length > 6) return whole
+    const head = words.findIndex((w) =>
+      parses(w.toLowerCase()).some((p) => p.pos === 'NOUN' && p.case === 'nomn'),
+    )
+    if (head < 0) return whole
+    for (const w of words.slice(0, head)) {
+      if (!parses(w.toLowerCase()).some((p) => (p.pos === 'ADJF' || p.pos === 'PRTF') && p.case === 'nomn'))
+        return whole
+    }
+    if (words.slice(head + 1).some((w) => ['VERB', 'INFN'].includes(parses(w.toLowerCase())[0]?.pos ?? '')))
+      return whole
+    const headParse = parses(words[head].toLowerCase()).find((p) => p.pos === 'NOUN' && p.case === 'nomn')
+    const np = words.slice(0, head + 1).join(' ')
+    const inAcc = inflectPhrase(np, 'accs', { animate: headParse?.animate })
+    if (!inAcc || inAcc === np) return whole
+    const rest = words.slice(head + 1).join(' ')
+    const trailing = phrase.match(/\s*$/)?.[0] ?? ''
+    return `${object}${dash}${inAcc}${rest ? ` ${rest}` : ''}${trailing}`
+  })
+}
+
+/**
+ * "Сова, мудрая и подарила…" / "Сова, старая помогла им" → "мудрая Сова и подарила…", "старая Сова помогла
+ * им": a lone epithet after a name, with nothing closing it, goes before the name. "Сова, старая и мудрая,
+ * помогла" is a proper aside and stays.
+ */
+export function fixEpithet(text: string): string {
+  return text.replace(
+    new RegExp(`(^|[^${LETTER}-])([А-ЯЁ][а-яё]+), ([а-яё]+)( и)? ([а-яё]+)(?=[\\s.,!?]|$)`, 'g'),
+    (whole, before: string, name: string, adj: string, and: string | undefined, next: string, at: number) => {
+      const a = parses(adj).find((p) => p.pos === 'ADJF' && p.case === 'nomn')
+      if (!a || parses(adj)[0]?.pos !== 'ADJF') return whole
+      const n = parses(name.toLowerCase()).find((p) => p.pos === 'NOUN' && p.case === 'nomn')
+      if (!n || (a.gender && n.gender && a.gender !== n.gender)) return whole
+      const v = parses(next)[0]
+      if (!v || (v.pos !== 'VERB' && !(v.pos === 'ADJS' && isVerbPast(next)))) return whole
+      const atStart = /^[\s«]*$/.test(text.slice(0, at + before.length))
+      const epithet = atStart ? adj[0].toUpperCase() + adj.slice(1) : adj
+      return `${before}${epithet} ${name}${and ?? ''} ${next}`
+    },
+  )
+}
+
+function escapeRe(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+}
+
+/**
+ * Verbs and adjectives right next to a hero's name agree with the hero: "Топа нюхала" → "Топа нюхал",
+ * "— сказала Топа" → "— сказал Топа", "Топа косолапая" → "Топа косолапый". A name joined to another by
+ * "и" or "с" is a plural subject and is left alone.
+ */
+export function fixNameAgreement(text: string, names: readonly EditName[]): string {
+  let out = text
+  for (const { name, agreement } of names) {
+    const n = name.trim()
+    if (!n || agreement === 'plur') continue
+    const re = new RegExp(`(^|[^${LETTER}-])(${escapeRe(n)})(?=$|[^${LETTER}-])`, 'g')
+    const hits = [...out.matchAll(re)]
+    for (const h of hits.reverse()) {
+      const start = (h.index ?? 0) + h[1].length
+      const end = start + n.length
+      const left = out.slice(0, start)
+      const right = out.slice(end)
+      // Joined subjects: "Топа и Миша пошли", "Миша с Топой".
+      if (/^\s+(и|с|со)\s/i.test(right) || /(^|\s)(и|с|со|у|к|о|об|от|для|без|про)\s+$/i.test(left)) continue
+      // The words after the name: "Топа нюхала", "Топа быстро побежала", "Топа косолапая и смешная".
+      const clause = right.split(/[,.!?;:—–«{]/)[0]
+      const toks = [...clause.matchAll(new RegExp(`[${LETTER}]+`, 'g'))]
+        .slice(0, 4)
+        .map((m) => ({ w: m[0], at: end + (m.index ?? 0) }))
+      let i = 0
+      if (toks[0] && parses(toks[0].w.toLowerCase())[0]?.pos === 'ADVB' && toks[1]) i = 1
+      const fixes: { at: number; w: string }[] = []
+      if (toks[i] && isAgreeingForm(toks[i].w)) {
+        fixes.push(toks[i])
+        const joined = toks[i + 2]
+        if (toks[i + 1]?.w === 'и' && joined && isAgreeingForm(joined.w)) fixes.push(joined)
+        else if (isVerbPast(toks[i].w)) fixes.push(...joinedVerbs(out, toks[i].at + toks[i].w.length))
+      }
+      for (const f of fixes.reverse()) {
+        const fixed = reagree(f.w, agreement)
+        if (fixed !== f.w) out = out.slice(0, f.at) + fixed + out.slice(f.at + f.w.length)
+      }
+      // The verb before it in a speech attribution or an inverted sentence: "— сказала Топа".
+      const beforeVerb = left.match(new RegExp(`(^|[—–]\\s+|[.!?]\\s+|^\\s*)([${LETTER}]+)\\s+$`))
+      if (beforeVerb && (/^\s*$/.test(right) || /^[.,!?;:…]/.test(right))) {
+        const word = beforeVerb[2]
+        if (isVerbPast(word)) {
+          const fixed = reagree(word, agreement)
+          if (fixed !== word) {
+            const at = left.lastIndexOf(word)
+            out = out.slice(0, at) + fixed + out.slice(at + word.length)
+          }
+        }
+      }
+    }
+  }
+  return out
+}
+
+/** "нашёл ключ и помирился": later verbs of the same subject, joined by "и" with no new subject between. */
+function joinedVerbs(text: string, from: number): { at: number; w: string }[] {
+  const clause = text.slice(from).split(/[,.!?;:—–«{]/)[0]
+  const out: { at: number; w: string }[] = []
+  let last = 0
+  for (const m of clause.matchAll(new RegExp(`\\sи\\s+([${LETTER}]+)`, 'g'))) {
+    const w = m[1]
+    const between = clause.slice(last, m.index ?? 0)
+    const newSubject = [...between.matchAll(new RegExp(`[${LETTER}]+`, 'g'))].some(
+      (x) => /^[А-ЯЁ]/.test(x[0]) || /^(он|она|оно|они|все|мы|я|ты|вы)$/i.test(x[0]),
+    )
+    if (newSubject) break
+    if (!isVerbPast(w) || parses(w.toLowerCase())[0]?.pos !== 'VERB') break
+    out.push({ at: from + (m.index ?? 0) + m[0].length - w.length, w })
+    last = (m.index ?? 0) + m[0].length
+  }
+  return out
+}
+
+function isAgreeingForm(word: string): boolean {
+  const p = parses(word.toLowerCase())[0]
+  if (!p) return false
+  if (p.pos === 'VERB') return p.tag.includes('past')
+  // "Топа косолапая": a predicate adjective, not one before a noun ("Топа большая ложка" is not one).
+  return p.pos === 'ADJS' || (p.pos === 'ADJF' && p.case === 'nomn') || isVerbPast(word)
+}
+
+/** "и и", "что что": a word said twice in a row by mistake. */
+function fixDoubleWords(text: string): string {
+  return text.replace(new RegExp(`(^|[^${LETTER}])([${LETTER}]+) \\2(?=[^${LETTER}]|$)`, 'gi'), (m, b, w) =>
+    /^(очень|тихо|далеко|долго|быстро|ещё|кап|тук|ха|хи)$/i.test(w) ? m : `${b}${w}`,
+  )
+}
+
+/** The editing pass over one sentence. */
+export function postEdit(sentence: string, ctx: EditContext = {}): string {
+  if (!sentence.trim()) return ''
+  const pieces = split(fixSpacing(sentence))
+  const edited = pieces.map((p) => {
+    if (p.kind === 'mark') return p.text
+    if (p.kind === 'quote') return fixPrepositions(p.text)
+    let t = p.text
+    t = fixDoubleWords(t)
+    t = fixEpithet(t)
+    t = fixApposition(t)
+    if (ctx.names?.length) t = fixNameAgreement(t, ctx.names)
+    t = fixPrepositions(t)
+    return t
+  })
+  let out = fixSpacing(edited.join(''))
+  // The quotation's own opening word keeps its capital; a sentence starts with one.
+  if (!out.startsWith('{')) out = capitalizeFirst(out)
+  out = fixFinalMark(out)
+  // A sentence ends with a mark; a quotation that closes it keeps its own.
+  if (!/[.!?…]$/.test(out) && !/[.!?…]»$/.test(out)) out = `${out}.`
+  return out
+}
+
+/** The pass over a text of several sentences (a scene, a summary, a description). */
+export function postEditText(text: string, ctx: EditContext = {}): string {
+  const parts = text
+    .split(/(?<=[.!?…»])\s+(?=[{«А-ЯЁA-Z—])/)
+    .map((s) => s.trim())
+    .filter(Boolean)
+  return parts.map((s) => postEdit(s, ctx)).join(' ')
+}
+
+/** Who the words of a tale agree with: its heroes and characters by the gender their actors carry. */
+export function editNames(actors: readonly { name: string; gender: Agreement }[]): EditName[] {
+  const out: EditName[] = []
+  for (const a of actors) {
+    if (a.name && !out.some((x) => x.name === a.name)) out.push({ name: a.name, agreement: a.gender })
+  }
+  // Longer names first: "Лиса Алиса" before "Лиса".
+  return out.sort((x, y) => y.name.length - x.name.length)
+}
+
+/** A fact about a hero ("нашла ключ") agrees with the hero: edited as "<name> <fact>", the name taken off. */
+export function postEditFact(fact: string, hero: EditName): string {
+  const t = fact.trim()
+  if (!t) return t
+  const startsWithName = t.startsWith(hero.name)
+  const edited = postEdit(startsWithName ? t : `${hero.name} ${t}`, { names: [hero] })
+  if (startsWithName) return edited
+  const rest = edited.slice(hero.name.length).trim()
+  // Facts are kept without a final stop when they came without one.
+  return /[.!?…]$/.test(t) ? rest : rest.replace(/[.]$/, '')
+}
+
+interface EditableScene {
+  text: string
+  dialogue: { heroId: string; text: string }[]
+}
+
+/** The same pass over a finished tale's script: scene texts, the summary and each hero's facts. */
+export function postEditScript<
+  T extends { summary: string; scenes: EditableScene[]; heroFacts: Record<string, string[]> },
+>(answer: T, people: readonly { id?: string; name: string; gender: Agreement }[]): T {
+  const names = editNames(people)
+  return {
+    ...answer,
+    summary: postEditText(answer.summary, { names }),
+    scenes: answer.scenes.map((s) => ({ ...s, text: postEditText(s.text, { names }) })),
+    heroFacts: Object.fromEntries(
+      Object.entries(answer.heroFacts).map(([id, facts]) => {
+        const who = people.find((p) => p.id === id)
+        return [
+          id,
+          who ? facts.map((f) => postEditFact(f, { name: who.name, agreement: who.gender })) : facts,
+        ]
+      }),
+    ),
+  }
+}
