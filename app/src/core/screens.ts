@@ -12,8 +12,18 @@ export type Screen =
   | { name: 'story'; storyId: string }
   | { name: 'stories' }
   | { name: 'storyView'; storyId: string }
-  | { name: 'comic'; storyId: string }
-  | { name: 'parentGate'; next?: ScreenName }
+  | {
+      name: 'comic'
+      storyId: string /** Opens with the printable book's sheet (after the parent gate). */
+      book?: boolean
+    }
+  | {
+      name: 'parentGate'
+      /** Where a right answer leads: a screen name, or a whole screen with its parameters. */
+      next?: ScreenName | Screen
+      /** Where the back control leads (home when not given). */
+      back?: Screen
+    }
   | { name: 'magic' }
   | { name: 'settings' }
   | { name: 'playground' }

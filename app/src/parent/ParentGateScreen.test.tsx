@@ -100,6 +100,10 @@ describe('keypad screen', () => {
   it.each([
     { next: 'magic' as const, to: { name: 'magic' } },
     { next: undefined, to: { name: 'settings' } },
+    {
+      next: { name: 'comic' as const, storyId: 's1', book: true },
+      to: { name: 'comic', storyId: 's1', book: true },
+    },
   ])('goes to $to.name on a right answer', ({ next, to }) => {
     renderInApp(<ParentGateScreen screen={{ name: 'parentGate', next }} />, {
       screen: { name: 'parentGate', next },
@@ -165,6 +169,13 @@ describe('keypad screen', () => {
     renderInApp(<ParentGateScreen screen={{ name: 'parentGate' }} />, { screen: { name: 'parentGate' } })
     press()
     expect(shown()).toEqual({ name: 'home' })
+  })
+
+  it('leads back to the screen it was opened from when given one', () => {
+    const gate = { name: 'parentGate' as const, back: { name: 'comic' as const, storyId: 's1' } }
+    renderInApp(<ParentGateScreen screen={gate} />, { screen: gate })
+    fireEvent.click(view.getByRole('button', { name: 'Назад' }))
+    expect(shown()).toEqual({ name: 'comic', storyId: 's1' })
   })
 })
 

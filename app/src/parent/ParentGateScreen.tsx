@@ -24,7 +24,7 @@ export default function ParentGateScreen({ screen }: { screen: ScreenOf<'parentG
     return () => clearInterval(timer)
   }, [locked])
 
-  const back = () => go({ name: 'home' })
+  const back = () => go(screen.back ?? { name: 'home' })
   useScreenBack(back)
 
   const press = (key: (typeof KEYS)[number]) => {
@@ -36,8 +36,15 @@ export default function ParentGateScreen({ screen }: { screen: ScreenOf<'parentG
     }
     const outcome = checkAnswer(question, typed, at)
     if (outcome === 'right') {
-      // `next` names a screen without parameters (the magic bar passes "magic").
-      go(screen.next ? ({ name: screen.next } as Screen) : { name: 'settings' })
+      // `next` names a screen without parameters (the magic bar passes "magic") or gives a whole one.
+      const next = screen.next
+      go(
+        next === undefined
+          ? { name: 'settings' }
+          : typeof next === 'string'
+            ? ({ name: next } as Screen)
+            : next,
+      )
       return
     }
     setTyped('')

@@ -146,11 +146,16 @@ export function partOfSentence(plan: Pick<ReadingPlan, 'before'>, sentence: numb
   return at
 }
 
-/** The texts of the shown sections, speaker marks removed. */
+/** The texts of the sections as stored, speaker marks and all (narration voices the speakers). */
 export function sectionTexts(story: Story, version: TextVersion): string[] {
   return version === 'final'
-    ? (story.script?.final?.scenes ?? []).map((s) => stripSpeakerMarks(s.text))
-    : story.steps.map((s) => stripSpeakerMarks(s.narration))
+    ? (story.script?.final?.scenes ?? []).map((s) => s.text)
+    : story.steps.map((s) => s.narration)
+}
+
+/** The texts of the sections as shown, speaker marks removed. */
+export function shownTexts(story: Story, version: TextVersion): string[] {
+  return sectionTexts(story, version).map(stripSpeakerMarks)
 }
 
 const MONTHS = [
