@@ -33,6 +33,11 @@ const RULES = [
     forbid: (p) => inApp(p, 'shell') || p === 'app/src/main.tsx',
   },
   {
+    from: 'server/src/*',
+    why: 'domain modules sit below the routes (http/)',
+    forbid: (p) => p === 'server/src/http' || p.startsWith('server/src/http/'),
+  },
+  {
     from: 'app/src/shell',
     why: 'only the entry point imports from the entry point',
     forbid: (p) => p === 'app/src/main.tsx',
@@ -45,6 +50,11 @@ function inApp(path, folder) {
 
 /** Whether a file (relative to the root) is covered by a rule's `from`. */
 function covers(rule, file) {
+  if (rule.from === 'server/src/*') {
+    // The service's entry points and the routes themselves put the routes together.
+    const m = /^server\/src\/([^/]+)\//.exec(file)
+    return m !== null && m[1] !== 'http'
+  }
   if (rule.from === 'app/src/*') {
     const m = /^app\/src\/([^/]+)\//.exec(file)
     return m !== null && !APP_LOWER.has(m[1])
@@ -83,7 +93,7 @@ export function importsOf(text) {
   return found
 }
 
-export function check(files = [...walk(join(root, 'app/src'))]) {
+export function check(files = [...walk(join(root, 'app/src')), ...walk(join(root, 'server/src'))]) {
   const faults = []
   for (const abs of files) {
     const file = relative(root, abs).split(sep).join('/')

@@ -17,9 +17,17 @@ export const ERROR_STATUS = {
   version_conflict: 409,
   gone: 410,
   timeout: 504,
+  /** An engine answered nothing usable (a stream that ended without its step). */
+  bad_output: 502,
 } as const
 
-export type ErrorCode = keyof typeof ERROR_STATUS | (string & {})
+/** Every code the backend answers with; nothing outside this list leaves the service. */
+export type ErrorCode = keyof typeof ERROR_STATUS
+export const ERROR_CODES = Object.keys(ERROR_STATUS) as ErrorCode[]
+
+export function isErrorCode(value: unknown): value is ErrorCode {
+  return typeof value === 'string' && Object.hasOwn(ERROR_STATUS, value)
+}
 
 /** Every error answer of the backend has this body. */
 export interface ErrorBody {

@@ -77,6 +77,19 @@ export interface RecordsAnswer {
   records: FamilyRecord[]
 }
 
+export const RecordsAnswer = Type.Object({
+  records: Type.Array(
+    Type.Object({
+      kind: FamilyKind,
+      id: Type.String(),
+      version: Type.Integer(),
+      value: Type.Union([RecordValue, Type.Null()]),
+    }),
+  ),
+})
+/** Answers that carry nothing (renames, revocations, disconnections). */
+export const EmptyAnswer = Type.Object({})
+
 export const PutRecordBody = Type.Object(
   {
     kind: FamilyKind,

@@ -34,3 +34,5 @@ export interface MetricsAnswer {
   accepted: number
   dropped: number
 }
+
+export const MetricsAnswer = Type.Object({ accepted: Type.Integer(), dropped: Type.Integer() })

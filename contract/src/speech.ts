@@ -73,3 +73,21 @@ export interface StressAnswer {
   /** Who placed the marks. */
   by: string
 }
+
+const EngineEntry = Type.Object({
+  available: Type.Boolean(),
+  status: Type.String(),
+  voices: Type.Array(Type.String()),
+  default: Type.String(),
+  roles: Type.Record(Type.String(), Type.Array(Type.String())),
+})
+export const VoicesCatalogue = Type.Object({
+  available: Type.Boolean(),
+  default: Type.String(),
+  engines: Type.Record(Type.String(), EngineEntry),
+})
+export const StressAnswer = Type.Object({ text: Type.String(), by: Type.String() })
+
+/** POST /api/speech/transcribe: what the recording said. */
+export const TranscribeAnswer = Type.Object({ text: Type.String() })
+export type TranscribeAnswer = Static<typeof TranscribeAnswer>

@@ -14,9 +14,12 @@ import { ApiFailure } from './errors'
 import { familyCallerResolver } from './family/service'
 import { ROUTE_MODULES } from './http'
 import { registerCallerHook } from './http/caller'
+import { registerHeaderHook } from './http/headers'
+import { guardApiRoutes, OperationRoutes, pricingMismatch } from './http/operations'
 import { staticRoutes } from './http/static'
 import { validatorCompiler } from './http/validation'
 import { redactPaths, serializeRequest } from './logging'
+import { magicOf } from './magic'
 import { openStore, type Store } from './store'
 
 export interface BuildOptions {
@@ -125,9 +128,19 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     await app.register(rateLimitPlugin, { global: false })
 
     // ctx.resolveCaller may be replaced after the hook is in place (areas, tests): look it up per request.
+    registerHeaderHook(app)
     registerCallerHook(app, async (token) => (ctx.resolveCaller ? ctx.resolveCaller(token) : null))
-    for (const register of ROUTE_MODULES) await register(app, ctx)
+    const guard = guardApiRoutes(app)
+    const routes = new OperationRoutes(app.log)
+    for (const register of ROUTE_MODULES) await register(routes, ctx)
+    const missing = routes.missing()
+    if (missing.length > 0) throw new Error(`operations without a handler: ${missing.join(', ')}`)
+    const unpriced = pricingMismatch()
+    if (unpriced.length > 0)
+      throw new Error(`operations whose catalogue price and pricing rule disagree: ${unpriced.join(', ')}`)
+    await routes.install(app, magicOf(ctx).pricing)
     await staticRoutes(app, config)
+    guard.close()
 
     app.setNotFoundHandler((request, reply) => {
       if (isApiPath(request.url))

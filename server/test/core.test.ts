@@ -48,7 +48,7 @@ describe.each(STORE_KINDS)('error answers on %s', (kind) => {
           await Promise.reject(new TypeError("Cannot read properties of undefined (reading 'x')"))
         })
         app.get('/api/test/magic', async () => fail('not_enough_magic', 'need 3 pink'))
-        app.get('/api/test/custom', async () => fail('some_area_code', 'why', 409))
+        app.get('/api/test/custom', async () => fail('gone', 'why', 409))
       },
     })
   })
@@ -93,7 +93,7 @@ describe.each(STORE_KINDS)('error answers on %s', (kind) => {
     ],
     ['an undecodable path', '/api/%zz', undefined, 422, 'bad_request'],
     ['a catalogued failure', '/api/test/magic', undefined, 402, 'not_enough_magic'],
-    ['an area code with its own status', '/api/test/custom', undefined, 409, 'some_area_code'],
+    ['a code with its own status', '/api/test/custom', undefined, 409, 'gone'],
   ])('%s gets JSON {code}', async (_name, pathname, init, status, code) => {
     const before = handled
     const res = await server.fetch(pathname, init as RequestInit | undefined)

@@ -2,13 +2,15 @@
 // tales held at their start and paid from the hold, streams booked only at their final event, refusals
 // before any work, abandoned tales, ready-tale replays leaving their path, and what each request is.
 import { randomUUID } from 'node:crypto'
-import { Readable } from 'node:stream'
-import type { JournalRow, MagicState, TaleCopy } from '@fablo/contract'
+import type { JournalRow, MagicState, OperationName, TaleCopy } from '@fablo/contract'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Config, loadConfig } from '../src/config'
 import { ApiFailure } from '../src/errors'
-import { registerMagicHooks } from '../src/magic/hooks'
+import { openEventStream } from '../src/http/events'
+import { registerHeaderHook } from '../src/http/headers'
+import { OperationRoutes } from '../src/http/operations'
+import { Pricing } from '../src/magic/hooks'
 import { magicRules, utcDay } from '../src/magic/rules'
 import { Wallet } from '../src/magic/wallet'
 import type { Store } from '../src/store'
@@ -25,13 +27,9 @@ interface Stand {
   close(): Promise<void>
 }
 
-function block(event: string, data: unknown) {
-  return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`
-}
-
 const FINAL = { prompt: 'Что скажет Ёжик?', addressedTo: 'h1', options: [], frame: {}, isLast: false }
 
-/** A server with the magic hooks and stand-in handlers at the priced paths. */
+/** A server pricing the catalogue's operations, with stand-in handlers for the priced ones. */
 async function startStand(
   kind: (typeof STORE_KINDS)[number],
   overrides: Partial<Config> = {},
@@ -42,6 +40,7 @@ async function startStand(
   const wallet = new Wallet(opened.store, rules)
   const app: FastifyInstance = Fastify()
   const calls: Record<string, number> = {}
+  registerHeaderHook(app)
   app.decorateRequest('caller', null)
   app.addHook('onRequest', async (request) => {
     const family = request.headers['x-test-family']
@@ -53,13 +52,13 @@ async function startStand(
       ? reply.status(e.status).send({ code: e.code })
       : reply.status(500).send({ code: 'internal' }),
   )
-  registerMagicHooks(app, rules, wallet)
+  const routes = new OperationRoutes(app.log)
 
   const count = (path: string) => {
     calls[path] = (calls[path] ?? 0) + 1
   }
   // biome-ignore lint/suspicious/noExplicitAny: stand-in handlers read whatever the case sends
-  const stream = async (request: any, reply: any) => {
+  const stream = (name: 'story.start' | 'story.step') => async (request: any, reply: any) => {
     count(request.url)
     const mode = request.body?.mode ?? 'ok'
     if (mode === 'refuse') throw new ApiFailure('provider_unavailable')
@@ -69,21 +68,16 @@ async function startStand(
         .set({ pink: 0, blue: 0 })
         .where('family_id', '=', request.caller.familyId)
         .execute()
-    const events = [
-      block('sentence', { text: 'Жили-были.' }),
-      mode === 'error' ? block('error', { code: 'bad_output' }) : block('final', FINAL),
-    ]
-    if (mode === 'send') {
-      reply.header('content-type', 'text/event-stream')
-      return reply.send(Readable.from(events))
-    }
-    reply.hijack()
-    reply.raw.writeHead(200, { 'content-type': 'text/event-stream' })
-    for (const e of events) reply.raw.write(e)
-    reply.raw.end()
+    const out = openEventStream(name, request, reply)
+    out.send('sentence', { text: 'Жили-были.' })
+    // 'send': the final event follows at once, without a pause after the sentence.
+    if (mode !== 'send') await new Promise((r) => setTimeout(r, 5))
+    if (mode === 'error') out.error('bad_output')
+    else await out.final(FINAL as never)
+    out.end()
   }
-  app.post('/api/story/start', stream)
-  app.post('/api/story/step', stream)
+  routes.handle('story.start', stream('story.start') as never)
+  routes.handle('story.step', stream('story.step') as never)
   // biome-ignore lint/suspicious/noExplicitAny: as above
   const json = (answer: (body: any) => unknown) => async (request: any) => {
     count(request.url)
@@ -91,30 +85,18 @@ async function startStand(
     await new Promise((r) => setTimeout(r, 10))
     return answer(request.body)
   }
-  app.post(
-    '/api/story/frame',
-    json(() => ({ ok: true })),
-  )
-  app.post(
-    '/api/story/comic',
-    json(() => ({ title: 'Сказка' })),
-  )
-  app.post(
-    '/api/character/interview',
-    json((b) => ({ complete: b.complete === true })),
-  )
-  app.post(
-    '/api/world/resolve',
-    json(() => ({ titleRu: 'Лес', emoji: '🌳' })),
-  )
-  app.post(
-    '/api/character/play',
-    json(() => ({ actionRu: 'прыгнул' })),
-  )
-  app.post(
-    '/api/tale/compose',
-    json(() => ({ title: 'Рассказ' })),
-  )
+  const stand = (name: OperationName, answer: (body: unknown) => unknown) =>
+    routes.handle(name, json(answer) as never)
+  stand('story.frame', () => ({ ok: true }))
+  stand('story.comic', () => ({ title: 'Сказка' }))
+  // biome-ignore lint/suspicious/noExplicitAny: as above
+  stand('hero.interview', (b: any) => ({ complete: b.complete === true }))
+  stand('world.resolve', () => ({ titleRu: 'Лес', emoji: '🌳' }))
+  stand('hero.play', () => ({ actionRu: 'прыгнул' }))
+  stand('tale.compose', () => ({ title: 'Рассказ' }))
+  // Bodies are the cases' own, not the operations': the stand checks none.
+  app.setValidatorCompiler(() => (data) => ({ value: data }))
+  await routes.install(app, new Pricing(rules, wallet))
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0

@@ -1,16 +1,10 @@
 // Who is calling: every /api request with a device token is resolved to its device and family here, once,
-// before any handler. Routes marked `config: { access: 'family' }` refuse callers without a family.
+// before any handler. Operations the catalogue opens to devices only refuse callers without a family.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Caller, CallerResolver } from '../context'
 import { fail } from '../errors'
 
-export interface Caller {
-  deviceId: string
-  familyId: string
-  isOwner: boolean
-}
-
-/** Resolves a device token; 'disconnected' for a token whose device was removed from its family. */
-export type CallerResolver = (token: string) => Promise<Caller | 'disconnected' | null>
+export type { Caller, CallerResolver } from '../context'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -26,7 +20,7 @@ export function registerCallerHook(app: FastifyInstance, resolve: CallerResolver
   app.decorateRequest('caller', null)
   app.addHook('onRequest', async (request) => {
     if (!request.url.startsWith('/api/')) return
-    const token = headerText(request, 'x-device-token')
+    const token = request.sent.deviceToken
     const access = request.routeOptions.config?.access
     let caller: Caller | null = null
     if (token && resolve) {
@@ -36,7 +30,7 @@ export function registerCallerHook(app: FastifyInstance, resolve: CallerResolver
       } else caller = found
     }
     if (access === 'family' && !caller) fail('unauthorized', 'a registered device is required')
-    const claimed = headerText(request, 'x-family-id')
+    const claimed = request.sent.familyId
     if (caller && claimed && claimed !== caller.familyId) fail('wrong_family')
     request.caller = caller
   })
@@ -46,9 +40,4 @@ export function registerCallerHook(app: FastifyInstance, resolve: CallerResolver
 export function familyOf(request: FastifyRequest): Caller {
   if (!request.caller) fail('unauthorized')
   return request.caller
-}
-
-function headerText(request: FastifyRequest, name: string): string {
-  const v = request.headers[name]
-  return (Array.isArray(v) ? v[0] : v)?.trim() ?? ''
 }

@@ -1,18 +1,12 @@
 // The health answer: the speech engine in force, which generators work, today's picture counts and feature
 // switches. Areas that know more (the picture area its daily counts, the speech area its voices) add a
 // part with `addHealthPart`; parts are asked in order and later ones win field by field.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { HealthAnswer } from '@fablo/contract'
+import type { FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
+import type { Routes } from './operations'
 
-export interface HealthAnswer {
-  ttsEngine: string
-  providers: { llm: boolean; images: boolean }
-  providerNames: { llm: string; images: string }
-  imagesToday: number
-  /** Absent: no daily limit. */
-  imagesLeftToday?: number
-  features: Record<string, boolean>
-}
+export type { HealthAnswer } from '@fablo/contract'
 
 /** A contribution to the health answer, for the calling request (its caller may be known). */
 export type HealthPart = (
@@ -42,8 +36,8 @@ export function baseHealth(ctx: ServerContext): HealthAnswer {
   }
 }
 
-export async function healthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.get('/api/health', async (request) => {
+export function healthRoutes(routes: Routes, ctx: ServerContext): void {
+  routes.handle('health', async (request) => {
     const answer = baseHealth(ctx)
     for (const part of parts.get(ctx) ?? []) {
       const { features, ...rest } = await part(request, ctx)

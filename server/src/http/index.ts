@@ -1,5 +1,5 @@
-// Route modules, one per area. Each is registered with the shared context.
-import type { FastifyInstance } from 'fastify'
+// Route modules, one per area. Each gives the handlers of its operations (see operations.ts); the order
+// does not matter.
 import type { ServerContext } from '../context'
 import { familyRoutes } from './family'
 import { healthRoutes } from './health'
@@ -7,19 +7,19 @@ import { heroRoutes } from './heroes'
 import { magicRoutes } from './magic'
 import { metricsRoutes } from './metrics'
 import { modelsRoutes } from './models'
+import type { Routes } from './operations'
 import { pictureRoutes } from './pictures'
 import { speechRoutes } from './speech'
 import { storyRoutes } from './stories'
 import { talesRoutes } from './tales'
 import { turnRoutes } from './turns'
 
-export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void>
+export type RouteModule = (routes: Routes, ctx: ServerContext) => void | Promise<void>
 
 export const ROUTE_MODULES: RouteModule[] = [
-  // First: its pricing hooks must cover the routes of every later module.
-  magicRoutes,
   healthRoutes,
   familyRoutes,
+  magicRoutes,
   speechRoutes,
   modelsRoutes,
   metricsRoutes,

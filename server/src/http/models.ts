@@ -1,8 +1,8 @@
 // The model registry: what serves each kind of work here, and the default model per purpose.
 import { SPEECH_ENGINES, type SpeechEngineName } from '@fablo/contract'
-import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import type { ProviderInfo } from '../engines'
+import type { Routes } from './operations'
 
 export type ModelKind = 'text' | 'pictures' | 'speech' | 'transcription'
 
@@ -58,6 +58,6 @@ export function modelRegistry(ctx: ServerContext): ModelRegistry {
   return { models, defaults }
 }
 
-export async function modelsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.get('/api/models', async () => modelRegistry(ctx))
+export function modelsRoutes(routes: Routes, ctx: ServerContext): void {
+  routes.handle('models', async () => modelRegistry(ctx))
 }

@@ -1,17 +1,7 @@
 // Picture routes: the four drawing requests, the image store and the ready-hero library.
-import {
-  FrameBody,
-  type HeroCard,
-  type ImageTone,
-  ImportBody,
-  PICTURE_KINDS,
-  type PictureHero,
-  PlayPictureBody,
-  PortraitBody,
-  TurnPictureBody,
-} from '@fablo/contract'
+import { type HeroCard, type ImageTone, PICTURE_KINDS, type PictureHero, pathOf } from '@fablo/contract'
 import { probeImage } from '@fablo/illustrator'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Static } from 'typebox'
 import type { ServerContext } from '../context'
 import type { PictureHeroInput } from '../engines/pictures'
@@ -20,6 +10,7 @@ import { LIBRARY, readyHero } from '../pictures/library'
 import { type DrawnAnswer, PictureService, portraitBytes } from '../pictures/service'
 import { familyOf } from './caller'
 import { addHealthPart } from './health'
+import type { Routes } from './operations'
 
 const MB = 1024 * 1024
 
@@ -33,8 +24,7 @@ function storyIdIn(value: string | null | undefined): string | null {
 
 /** The story a picture is drawn for, from the request's game id. */
 function storyIdOf(request: FastifyRequest): string | null {
-  const v = request.headers['x-story-id']
-  return storyIdIn(Array.isArray(v) ? v[0] : v)
+  return storyIdIn(request.sent.gameId)
 }
 
 function heroOf(card: HeroCard, portrait?: string | null, portraitUrl?: string | null): PictureHeroInput {
@@ -70,9 +60,8 @@ const IMPORT_FORMATS: Record<string, string> = {
 }
 const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
-export async function pictureRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export function pictureRoutes(routes: Routes, ctx: ServerContext): void {
   const service = new PictureService(ctx)
-  const family = { access: 'family' as const }
 
   addHealthPart(ctx, async (request) => {
     const limit = ctx.config.imagesPerDay
@@ -82,32 +71,27 @@ export async function pictureRoutes(app: FastifyInstance, ctx: ServerContext): P
       : { imagesToday: today }
   })
 
-  app.post<{ Body: Static<typeof PortraitBody> }>(
-    '/api/character/portrait',
-    { schema: { body: PortraitBody }, config: family },
-    async (request, reply) => {
-      const { card } = request.body
-      const pic = await service.draw({
-        familyId: familyOf(request).familyId,
-        storyId: storyIdOf(request),
-        kind: 'portrait',
-        engineKind: 'portrait',
-        endpoint: '/api/character/portrait',
-        heroes: [heroOf(card)],
-        sceneEn: '',
-        settingEn: '',
-        world: null,
-        tone: toneOf(request.body),
-        // The same card gives the same portrait.
-        seed: card.appearanceEn.trim().toLowerCase(),
-      })
-      return send(reply, pic, `/api/images/${pic.id}`)
-    },
-  )
+  routes.handle('hero.portrait', async (request, reply) => {
+    const { card } = request.body
+    const pic = await service.draw({
+      familyId: familyOf(request).familyId,
+      storyId: storyIdOf(request),
+      kind: 'portrait',
+      engineKind: 'portrait',
+      endpoint: '/api/character/portrait',
+      heroes: [heroOf(card)],
+      sceneEn: '',
+      settingEn: '',
+      world: null,
+      tone: toneOf(request.body),
+      // The same card gives the same portrait.
+      seed: card.appearanceEn.trim().toLowerCase(),
+    })
+    return send(reply, pic, pathOf('images.get', { id: pic.id }))
+  })
 
-  app.post<{ Body: Static<typeof FrameBody> }>(
-    '/api/story/frame',
-    { schema: { body: FrameBody }, config: family, bodyLimit: 8 * MB },
+  routes.handle(
+    'story.frame',
     async (request, reply) => {
       const b = request.body
       const heroes = b.heroes.slice(0, 3).map(pictureHero)
@@ -127,11 +111,11 @@ export async function pictureRoutes(app: FastifyInstance, ctx: ServerContext): P
       })
       return send(reply, pic)
     },
+    { bodyLimit: 8 * MB },
   )
 
-  app.post<{ Body: Static<typeof TurnPictureBody> }>(
-    '/api/story/turn-picture',
-    { schema: { body: TurnPictureBody }, config: family, bodyLimit: 4 * MB },
+  routes.handle(
+    'story.turnPicture',
     async (request, reply) => {
       const b = request.body
       const storyId = storyIdOf(request)
@@ -151,11 +135,11 @@ export async function pictureRoutes(app: FastifyInstance, ctx: ServerContext): P
       })
       return send(reply, pic)
     },
+    { bodyLimit: 4 * MB },
   )
 
-  app.post<{ Body: Static<typeof PlayPictureBody> }>(
-    '/api/character/play/picture',
-    { schema: { body: PlayPictureBody }, config: family, bodyLimit: 4 * MB },
+  routes.handle(
+    'hero.play.picture',
     async (request, reply) => {
       const b = request.body
       const pic = await service.draw({
@@ -173,22 +157,22 @@ export async function pictureRoutes(app: FastifyInstance, ctx: ServerContext): P
       })
       return send(reply, pic)
     },
+    { bodyLimit: 4 * MB },
   )
 
-  app.get('/api/images', { config: family }, async (request) => {
+  routes.handle('images.list', async (request) => {
     return { items: await service.images.list(familyOf(request).familyId) }
   })
 
-  app.get<{ Params: { id: string } }>('/api/images/:id', { config: family }, async (request, reply) => {
+  routes.handle('images.get', async (request, reply) => {
     const pic = await service.images.getForFamily(request.params.id.toLowerCase(), familyOf(request).familyId)
     if (!pic) fail('not_found', 'no such picture')
     reply.header('content-type', pic.mime).header('cache-control', 'private, max-age=31536000, immutable')
     return reply.send(pic.bytes)
   })
 
-  app.post<{ Body: Static<typeof ImportBody> }>(
-    '/api/images/import',
-    { schema: { body: ImportBody }, config: family, bodyLimit: 16 * MB },
+  routes.handle(
+    'images.import',
     async (request) => {
       const b = request.body
       const text = b.image.replace(/\s+/g, '')
@@ -230,19 +214,20 @@ export async function pictureRoutes(app: FastifyInstance, ctx: ServerContext): P
       )
       return { id }
     },
+    { bodyLimit: 16 * MB },
   )
 
-  app.get('/api/character/library', async () => {
+  routes.handle('hero.library', async () => {
     const provider = ctx.providers.pictures
     return LIBRARY.map((h) => ({
       id: h.id,
       card: h.card,
-      portraitUrl: `/api/character/library/${encodeURIComponent(h.id)}/portrait`,
+      portraitUrl: pathOf('hero.library.portrait', { id: h.id }),
       ...(provider ? { modelId: provider.id, model: provider.name } : {}),
     }))
   })
 
-  app.get<{ Params: { id: string } }>('/api/character/library/:id/portrait', async (request, reply) => {
+  routes.handle('hero.library.portrait', async (request, reply) => {
     if (!readyHero(request.params.id)) fail('not_found', 'no such ready hero')
     const pic = await service.libraryPortrait(request.params.id)
     if (!pic) fail('provider_unavailable', 'the portrait could not be drawn')

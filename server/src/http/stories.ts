@@ -1,37 +1,23 @@
 // Story routes: worlds, telling a tale step by step as an event stream, the final script, and composing a
 // told tale. Handlers read the validated body, pick the seed and tone, and call the text provider.
 
-import type { StepOption, TaleCopy, TurnBrief } from '@fablo/contract'
-import {
-  ComicBody,
-  StoryStartBody,
-  StoryStepBody,
-  TaleComposeBody,
-  type TextTone,
-  WorldResolveBody,
-  WorldStyleBody,
-} from '@fablo/contract'
+import type { StepOption, StreamOperation, TaleCopy, TextTone, TurnBrief } from '@fablo/contract'
 import { splitNarration, TaleError } from '@fablo/storyteller'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import type { StepBody, StepEvent, StoryProvider, TextCallOptions } from '../engines/text'
 import { ApiFailure, fail } from '../errors'
 import { castOnDevice, onRecordedPath, readCopy, recordedIndex } from '../tales/store'
+import { openEventStream } from './events'
+import type { Routes } from './operations'
 
 /** Bodies of a whole tale (every step with its turns) can be long; told tales longer still. */
 const STEP_BODY_LIMIT = 4 * 1024 * 1024
 const COMPOSE_BODY_LIMIT = 16 * 1024 * 1024
 
-function header(request: FastifyRequest, name: string): string {
-  const v = request.headers[name]
-  return ((Array.isArray(v) ? v[0] : v) ?? '').trim()
-}
-
 /** The game id keeps a tale's randomness stable across its steps; without one the request itself seeds it. */
 function seedOf(request: FastifyRequest, fallback: () => string): string {
-  const id = header(request, 'x-story-id')
-  return id && id.length <= 100 ? id : fallback()
+  return request.sent.gameId ?? fallback()
 }
 
 function toneOf(body: { tone?: { text: TextTone } }): TextTone {
@@ -40,7 +26,7 @@ function toneOf(body: { tone?: { text: TextTone } }): TextTone {
 
 /** Speaker marks only go to callers that asked for them. */
 function marksWanted(request: FastifyRequest): boolean {
-  return header(request, 'x-speaker-marks') === '1'
+  return request.sent.speakerMarks
 }
 
 export function stripSpeakerMarks(text: string): string {
@@ -64,15 +50,12 @@ async function run<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-function block(event: string, data: unknown): string {
-  return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`
-}
-
 /**
  * Streams a step. The first event is awaited before the answer starts, so a request the engine refuses
  * gets an ordinary error answer; after that, a failure is an `error` event and the stream ends.
  */
 async function streamStep(
+  name: StreamOperation,
   request: FastifyRequest,
   reply: FastifyReply,
   teller: StoryProvider,
@@ -88,63 +71,46 @@ async function streamStep(
   const iterator = teller.tellStep(body, opts)[Symbol.asyncIterator]()
   const first = await run(() => iterator.next())
 
-  reply.hijack()
-  const res = reply.raw
-  res.on('close', () => {
-    if (!res.writableFinished) abort.abort()
-  })
-  res.writeHead(200, {
-    'content-type': 'text/event-stream; charset=utf-8',
-    'cache-control': 'no-cache, no-transform',
-    'x-accel-buffering': 'no',
-    connection: 'keep-alive',
-  })
-  res.flushHeaders()
-  let finals = 0
-  const send = (e: StepEvent) => {
+  const stream = openEventStream(name, request, reply)
+  stream.signal.addEventListener('abort', () => abort.abort())
+  const send = async (e: StepEvent) => {
     if (abort.signal.aborted) return
-    if (e.type === 'sentence')
-      res.write(block('sentence', { text: marks ? e.text : stripSpeakerMarks(e.text) }))
-    else if (finals++ === 0) res.write(block('final', e.step))
+    if (e.type === 'sentence') stream.send('sentence', { text: marks ? e.text : stripSpeakerMarks(e.text) })
+    else if (!stream.finished) await stream.final(e.step)
   }
   try {
     let next = first
     while (!next.done && !abort.signal.aborted) {
-      send(next.value)
+      await send(next.value)
       next = await iterator.next()
     }
-    if (finals === 0 && !abort.signal.aborted) res.write(block('error', { code: 'bad_output' }))
+    if (!stream.finished && !abort.signal.aborted) stream.error('bad_output')
   } catch (err) {
     const known = asFailure(err)
     if (!known) request.log.error({ err }, 'story step failed while streaming')
-    if (!abort.signal.aborted) res.write(block('error', { code: known?.code ?? 'internal' }))
+    if (!abort.signal.aborted) stream.error(known?.code ?? 'internal')
   } finally {
-    res.end()
+    stream.end()
   }
 }
 
-export async function storyRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export function storyRoutes(routes: Routes, ctx: ServerContext): void {
   // Without a text engine the routes still answer, and say why they cannot tell.
   const teller: StoryProvider = ctx.providers.text ?? unavailable()
-  const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
   // A whole told tale needs its recording transcribed into timed segments, which no configured service
   // gives (the transcription service reads talk-button speech into plain text). The recording is refused
   // at once with the code the app explains to the family ("the computer with the models is off").
-  await app.register(async (scope) => {
-    // The recording (up to 200 MiB) is not parsed; the answer comes at once and the rest is drained.
-    scope.removeAllContentTypeParsers()
-    scope.addContentTypeParser('*', (_request, _payload, done) => done(null))
-    scope.post('/api/tale/transcribe', async (_request, reply) =>
-      reply
-        .status(503)
-        .send({ code: 'provider_unavailable', message: 'no service transcribes a whole tale with times' }),
-    )
-  })
+  // The recording (up to 200 MiB) is not parsed; the answer comes at once and the rest is drained.
+  routes.handle('tale.transcribe', async (_request, reply) =>
+    reply
+      .status(503)
+      .send({ code: 'provider_unavailable', message: 'no service transcribes a whole tale with times' }),
+  )
 
-  api.get('/api/worlds', async () => ({ worlds: await teller.listWorlds() }))
+  routes.handle('world.list', async () => ({ worlds: await teller.listWorlds() }))
 
-  api.post('/api/world/resolve', { schema: { body: WorldResolveBody } }, async (request) => {
+  routes.handle('world.resolve', async (request) => {
     const body = request.body
     return run(() =>
       teller.resolveWorld(body, {
@@ -154,33 +120,33 @@ export async function storyRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     )
   })
 
-  api.post('/api/world/style', { schema: { body: WorldStyleBody } }, async (request) => {
+  routes.handle('world.style', async (request) => {
     const body = request.body
     return run(() => teller.styleWorld(body, { tone: toneOf(body), seed: seedOf(request, () => body.wish) }))
   })
 
-  api.post(
-    '/api/story/start',
-    { schema: { body: StoryStartBody }, bodyLimit: STEP_BODY_LIMIT },
+  routes.handle(
+    'story.start',
     async (request, reply) => {
       // A first step has nothing before it, whatever else the body carries.
       const { title: _t, settingEn: _s, steps: _st, ...rest } = request.body as StepBody
       const body: StepBody = { ...rest, steps: [] }
-      await streamStep(request, reply, await tellerFor(ctx, request, body, teller), body)
+      await streamStep('story.start', request, reply, await tellerFor(ctx, request, body, teller), body)
     },
+    { bodyLimit: STEP_BODY_LIMIT },
   )
 
-  api.post(
-    '/api/story/step',
-    { schema: { body: StoryStepBody }, bodyLimit: STEP_BODY_LIMIT },
+  routes.handle(
+    'story.step',
     async (request, reply) => {
-      await streamStep(request, reply, await tellerFor(ctx, request, request.body, teller), request.body)
+      const body = request.body
+      await streamStep('story.step', request, reply, await tellerFor(ctx, request, body, teller), body)
     },
+    { bodyLimit: STEP_BODY_LIMIT },
   )
 
-  api.post(
-    '/api/story/comic',
-    { schema: { body: ComicBody }, bodyLimit: STEP_BODY_LIMIT },
+  routes.handle(
+    'story.comic',
     async (request) => {
       const body = request.body
       const answer = await run(() =>
@@ -192,11 +158,11 @@ export async function storyRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       if (!marksWanted(request)) for (const s of answer.scenes) s.text = stripSpeakerMarks(s.text)
       return answer
     },
+    { bodyLimit: STEP_BODY_LIMIT },
   )
 
-  api.post(
-    '/api/tale/compose',
-    { schema: { body: TaleComposeBody }, bodyLimit: COMPOSE_BODY_LIMIT },
+  routes.handle(
+    'tale.compose',
     async (request) => {
       const body = request.body
       if (body.segments.length === 0) fail('bad_request', 'no segments to compose a tale from')
@@ -212,6 +178,7 @@ export async function storyRoutes(app: FastifyInstance, ctx: ServerContext): Pro
         }),
       )
     },
+    { bodyLimit: COMPOSE_BODY_LIMIT },
   )
 }
 

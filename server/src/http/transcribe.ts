@@ -1,9 +1,11 @@
 // Transcription routes: a second, server-side reading of what a child said into a talk button, and the
 // warm-up call made when a talk button appears. Audio is streamed straight to the provider, never stored.
 import type { IncomingMessage } from 'node:http'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { ErrorCode } from '@fablo/contract'
+import type { FastifyReply } from 'fastify'
 import type { ServerContext } from '../context'
 import { ApiFailure } from '../errors'
+import type { Routes } from './operations'
 
 /** Two minutes of listening in any recorder format fit with a wide margin. */
 export const TRANSCRIBE_MAX_BYTES = 16 * 1024 * 1024
@@ -30,60 +32,59 @@ async function* limitedBody(
   }
 }
 
-function refuse(reply: FastifyReply, status: number, code: string, message: string, close = false) {
+function refuse(reply: FastifyReply, status: number, code: ErrorCode, message: string, close = false) {
   // Closing spares reading the rest of a body nobody will use.
   if (close) reply.header('connection', 'close')
   return reply.status(status).send({ code, message })
 }
 
-export async function transcriptionRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  await app.register(async (scope) => {
-    // The body is left unread here: the handler decides whether to read it at all.
-    scope.removeAllContentTypeParsers()
-    scope.addContentTypeParser('*', (_request, _payload, done) => done(null))
+export function transcriptionRoutes(routes: Routes, ctx: ServerContext): void {
+  // The body is left unread here: the handler decides whether to read it at all.
+  routes.handle('speech.transcribe', async (request, reply) => {
+    const provider = ctx.providers.transcription
+    if (!provider) {
+      return refuse(reply, 503, 'provider_unavailable', 'no transcription service is configured')
+    }
+    const declared = request.headers['content-length']
+    if (declared !== undefined && Number(declared) > TRANSCRIBE_MAX_BYTES) {
+      return refuse(reply, 413, 'too_large', 'request body is too large', true)
+    }
+    if (declared === '0') return refuse(reply, 422, 'bad_request', 'no audio')
 
-    scope.post('/api/speech/transcribe', async (request, reply) => {
-      const provider = ctx.providers.transcription
-      if (!provider) {
-        return refuse(reply, 503, 'provider_unavailable', 'no transcription service is configured')
-      }
-      const declared = request.headers['content-length']
-      if (declared !== undefined && Number(declared) > TRANSCRIBE_MAX_BYTES) {
+    const aborted = new AbortController()
+    reply.raw.on('close', () => {
+      if (!reply.raw.writableFinished) aborted.abort()
+    })
+    // Known even when the provider wraps the failure in one of its own.
+    const seen = { over: false }
+    const mime = request.headers['content-type']?.trim() || 'application/octet-stream'
+    try {
+      const { text } = await provider.transcribe({
+        audio: limitedBody(request.raw, TRANSCRIBE_MAX_BYTES, seen),
+        mime,
+        signal: aborted.signal,
+      })
+      return reply.header('cache-control', 'no-store').send({ text: typeof text === 'string' ? text : '' })
+    } catch (error) {
+      if (seen.over) {
         return refuse(reply, 413, 'too_large', 'request body is too large', true)
       }
-      if (declared === '0') return refuse(reply, 422, 'bad_request', 'no audio')
+      if (error instanceof ApiFailure) throw error
+      request.log.warn({ err: error, provider: provider.id }, 'transcription failed')
+      return refuse(reply, 503, 'provider_unavailable', 'the transcription service failed')
+    }
+  })
 
-      const aborted = new AbortController()
-      reply.raw.on('close', () => {
-        if (!reply.raw.writableFinished) aborted.abort()
-      })
-      // Known even when the provider wraps the failure in one of its own.
-      const seen = { over: false }
-      const mime = request.headers['content-type']?.trim() || 'application/octet-stream'
-      try {
-        const { text } = await provider.transcribe({
-          audio: limitedBody(request.raw, TRANSCRIBE_MAX_BYTES, seen),
-          mime,
-          signal: aborted.signal,
-        })
-        return reply.header('cache-control', 'no-store').send({ text: typeof text === 'string' ? text : '' })
-      } catch (error) {
-        if (seen.over) {
-          return refuse(reply, 413, 'too_large', 'request body is too large', true)
-        }
-        if (error instanceof ApiFailure) throw error
-        request.log.warn({ err: error, provider: provider.id }, 'transcription failed')
-        return refuse(reply, 503, 'provider_unavailable', 'the transcription service failed')
-      }
-    })
-
-    scope.post('/api/speech/warm', async (request, reply) => {
+  routes.handle(
+    'speech.warm',
+    async (request, reply) => {
       const provider = ctx.providers.transcription
       // Answered at once; the provider wakes in the background.
       provider?.warm().catch((error: unknown) => {
         request.log.warn({ err: error, provider: provider.id }, 'transcription warm-up failed')
       })
       return reply.status(204).send()
-    })
-  })
+    },
+    { unread: true },
+  )
 }

@@ -1,7 +1,7 @@
 // The rules of the magic economy in one place: prices and their defaults, gifts, earnings, tasks, and the
 // table that says which request is which priced action. Values come from the settings; the defaults here
 // are what the settings table shows.
-import { MAGIC_ACTION_KEYS, type MagicActionKey } from '@fablo/contract'
+import { MAGIC_ACTION_KEYS, type MagicActionKey, type OperationName } from '@fablo/contract'
 import { type Config, ConfigError } from '../config'
 import {
   type Amount,
@@ -221,21 +221,21 @@ const taleOf = (body: { premise?: unknown }): TaleKey =>
 const stepsOf = (body: { stepsCount?: unknown }): number =>
   typeof body.stepsCount === 'number' && body.stepsCount >= 1 ? Math.floor(body.stepsCount) : 3
 
-/** Every priced request by its route. Requests not listed here are free. */
-export const PRICED_ROUTES: Record<string, PricingRule> = {
+/** Every priced operation (the catalogue names its keys). Operations not listed here are free. */
+export const PRICED_OPERATIONS: Partial<Record<OperationName, PricingRule>> = {
   // The portrait of a hero being made; "Дорисовать" on the hero card sends no header and is an own hero.
-  '/api/character/portrait': {
+  'hero.portrait': {
     settle: 'answer',
     header: ['hero.own', 'hero.redraw', 'in_tale.hero', 'told.hero'],
     intent: () => ({ type: 'action', key: 'hero.own' }),
   },
-  '/api/character/play': {
+  'hero.play': {
     settle: 'answer',
     header: ['play.own', 'play.idea'],
     intent: () => ({ type: 'action', key: 'play.own' }),
   },
   // A ready hero is paid when the interview completes on its base, once per hero creation.
-  '/api/character/interview': {
+  'hero.interview': {
     settle: 'answer',
     intent: ({ body, storyId }) =>
       body?.base && body.mode !== 'inStory'
@@ -247,7 +247,7 @@ export const PRICED_ROUTES: Record<string, PricingRule> = {
           }
         : null,
   },
-  '/api/world/resolve': {
+  'world.resolve': {
     settle: 'answer',
     intent: ({ body, storyId }) => ({
       type: 'action',
@@ -255,9 +255,9 @@ export const PRICED_ROUTES: Record<string, PricingRule> = {
       worldOf: storyId,
     }),
   },
-  '/api/world/style': { settle: 'answer', intent: () => ({ type: 'action', key: 'world.style' }) },
+  'world.style': { settle: 'answer', intent: () => ({ type: 'action', key: 'world.style' }) },
   // A tale is held whole at its start; a replayed ready tale is a tale_ready too.
-  '/api/story/start': {
+  'story.start': {
     settle: 'final',
     intent: ({ body, storyId }) => ({
       type: 'tale',
@@ -267,7 +267,7 @@ export const PRICED_ROUTES: Record<string, PricingRule> = {
       steps: stepsOf(body ?? {}),
     }),
   },
-  '/api/story/step': {
+  'story.step': {
     settle: 'final',
     intent: ({ body, storyId }) => {
       const steps: { turns?: { text: string }[] }[] = Array.isArray(body?.steps) ? body.steps : []
@@ -284,20 +284,20 @@ export const PRICED_ROUTES: Record<string, PricingRule> = {
       }
     },
   },
-  '/api/story/frame': {
+  'story.frame': {
     settle: 'answer',
     intent: ({ storyId }) => ({ type: 'tale', part: 'frame', tale: 'tale_ready', storyId, steps: 0 }),
   },
-  '/api/story/comic': {
+  'story.comic': {
     settle: 'answer',
     intent: ({ storyId }) => ({ type: 'tale', part: 'finish', tale: 'tale_ready', storyId, steps: 0 }),
   },
-  '/api/story/turn-picture': {
+  'story.turnPicture': {
     settle: 'answer',
     intent: () => ({ type: 'action', key: 'in_tale.turn_picture' }),
   },
   // A told tale's price grows with the length of its recording.
-  '/api/tale/compose': { settle: 'answer', intent: () => ({ type: 'action', key: 'told.compose' }) },
+  'tale.compose': { settle: 'answer', intent: () => ({ type: 'action', key: 'told.compose' }) },
 }
 
 /** The intent of a request under its rule; a header the rule lists wins. */

@@ -2,8 +2,7 @@
 // the kept ones are stored with the sender's family and device (from its token, never from the body).
 import { METRICS_EVENT_MAX_CHARS, type MetricsAnswer, UsageEvent } from '@fablo/contract'
 import { Compile } from 'typebox/compile'
-import type { ServerContext } from '../context'
-import type { Caller } from '../http/caller'
+import type { Caller, ServerContext } from '../context'
 import './tables'
 
 const checkEvent = Compile(UsageEvent)
