@@ -15,4 +15,5 @@ export const SCREEN_TABLE: ScreenTable = {
   stories: lazyScreen(() => import('../stories/read/TalesScreen')),
   storyView: lazyScreen(() => import('../stories/read/StoryViewScreen')),
   comic: lazyScreen(() => import('../stories/read/ComicScreen')),
+  story: lazyScreen(() => import('../stories/play/StoryPlayScreen')),
 }
