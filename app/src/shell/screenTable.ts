@@ -16,4 +16,5 @@ export const SCREEN_TABLE: ScreenTable = {
   storyView: lazyScreen(() => import('../stories/read/StoryViewScreen')),
   comic: lazyScreen(() => import('../stories/read/ComicScreen')),
   story: lazyScreen(() => import('../stories/play/StoryPlayScreen')),
+  storyCreate: lazyScreen(() => import('../stories/setup/StoryCreateScreen')),
 }
