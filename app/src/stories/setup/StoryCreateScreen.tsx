@@ -61,7 +61,7 @@ function Ribbon({ setup }: { setup: StorySetup }) {
         <HeroPortrait key={hero.id} hero={hero} size="small" />
       ))}
       {world ? (
-        <span className="story-setup__world">
+        <span className="story-setup__world" title={world.titleRu}>
           {world.emoji} {world.titleRu}
         </span>
       ) : null}
@@ -333,7 +333,8 @@ function StylePhase({ setup }: { setup: StorySetup }) {
                 disabled={setup.busy}
                 onClick={() => void setup.changeStyle(style.label)}
               >
-                <span aria-hidden="true">{style.emoji}</span> {style.label}
+                <span aria-hidden="true">{style.emoji}</span>
+                <span className="story-setup__style-label">{style.label}</span>
                 <PriceTag action="world.style" inline />
               </button>
             </li>
