@@ -6,7 +6,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 want=(espeak-ng opus-tools fonts-dejavu-core fonts-noto-color-emoji)
-[ "${1:-}" = "--test" ] && want+=(chromium postgresql fonts-liberation)
+[ "${1:-}" = "--test" ] && want+=(chromium postgresql fonts-liberation poppler-utils)
 
 missing=()
 for p in "${want[@]}"; do

@@ -1,3 +1,4 @@
+export * from './book'
 export * from './common'
 export * from './errors'
 export * from './family'

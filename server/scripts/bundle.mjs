@@ -16,7 +16,7 @@ await build({
   target: 'node20',
   sourcemap: true,
   logLevel: 'warning',
-  external: ['better-sqlite3', 'pg', 'sharp', '@resvg/resvg-js', 'az', 'russian-bad-words'],
+  external: ['better-sqlite3', 'pg', 'sharp', 'pdfkit', '@resvg/resvg-js', 'az', 'russian-bad-words'],
   // Bundled CommonJS libraries still call require().
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",

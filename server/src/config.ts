@@ -141,6 +141,12 @@ export const SETTINGS = {
     max: 600_000,
     doc: 'How long a stop (SIGINT/SIGTERM) waits for requests in flight before the process quits anyway.',
   },
+  bookFontDir: {
+    env: 'BOOK_FONT_DIR',
+    kind: 'string',
+    default: '/usr/share/fonts/truetype/dejavu',
+    doc: 'Folder with DejaVuSans.ttf and DejaVuSans-Bold.ttf, the font of the printable picture books.',
+  },
   imagesPerDay: {
     env: 'IMAGES_PER_DAY',
     kind: 'int',

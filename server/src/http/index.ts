@@ -1,6 +1,7 @@
 // Route modules, one per area. Each gives the handlers of its operations (see operations.ts); the order
 // does not matter.
 import type { ServerContext } from '../context'
+import { bookRoutes } from './book'
 import { familyRoutes } from './family'
 import { healthRoutes } from './health'
 import { heroRoutes } from './heroes'
@@ -28,4 +29,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   heroRoutes,
   turnRoutes,
   talesRoutes,
+  bookRoutes,
 ]
