@@ -12,7 +12,8 @@ import { stripSpeakerMarks } from './stories'
 function disposition(title: string): string {
   const name = `${
     title
-      .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ')
+      .replace(/[\\/:*?"<>|]+/g, ' ')
+      .replace(/\p{Cc}+/gu, ' ')
       .trim()
       .slice(0, 80) || 'Сказка'
   }.pdf`
