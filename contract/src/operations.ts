@@ -18,6 +18,7 @@
 // A server whose catalogue has an entry without a handler refuses to start; a route module cannot
 // register a path that has no entry. Prices are named here and settled by the server's pricing.
 import { type Static, type TSchema, Type } from 'typebox'
+import { BookPdfBody } from './book'
 import { ErrorAnswer } from './errors'
 import {
   EmptyAnswer,
@@ -481,6 +482,13 @@ export const OPERATIONS = {
     access: 'device',
     body: ImportBody,
     answer: json(ImportAnswer),
+  },
+  'book.pdf': {
+    method: 'POST',
+    path: '/api/book/pdf',
+    access: 'device',
+    body: BookPdfBody,
+    answer: bytes('content-type', 'content-disposition'),
   },
 } as const satisfies Record<string, Operation>
 

@@ -1,30 +1,25 @@
-// The printable picture book: POST /api/book/pdf answers the tale as a PDF.
-import { BookPdfBody } from '@fablo/contract'
-import type { FastifyInstance } from 'fastify'
-import type { Static } from 'typebox'
+// The printable picture book: the tale as a PDF made from the family's own pictures.
 import { familyBook } from '../book/service'
 import type { ServerContext } from '../context'
 import { ImageStore } from '../pictures/store'
 import { familyOf } from './caller'
+import type { Routes } from './operations'
 import { stripSpeakerMarks } from './stories'
 
 /** A file name safe in a Content-Disposition header, with the title kept in its UTF-8 form. */
 function disposition(title: string): string {
-  const name = `${
-    title
-      .replace(/[\\/:*?"<>|]+/g, ' ')
-      .replace(/\p{Cc}+/gu, ' ')
-      .trim()
-      .slice(0, 80) || 'Сказка'
-  }.pdf`
-  return `attachment; filename="book.pdf"; filename*=UTF-8''${encodeURIComponent(name)}`
+  const clean = title
+    .replace(/[\\/:*?"<>|]+/g, ' ')
+    .replace(/\p{Cc}+/gu, ' ')
+    .trim()
+    .slice(0, 80)
+  return `attachment; filename="book.pdf"; filename*=UTF-8''${encodeURIComponent(`${clean || 'Сказка'}.pdf`)}`
 }
 
-export async function bookRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export function bookRoutes(routes: Routes, ctx: ServerContext): void {
   const images = new ImageStore(ctx.store)
-  app.post<{ Body: Static<typeof BookPdfBody> }>(
-    '/api/book/pdf',
-    { schema: { body: BookPdfBody }, config: { access: 'family' }, bodyLimit: 512 * 1024 },
+  routes.handle(
+    'book.pdf',
     async (request, reply) => {
       const b = request.body
       const pdf = await familyBook(
@@ -36,5 +31,6 @@ export async function bookRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       reply.header('content-type', 'application/pdf').header('content-disposition', disposition(b.title))
       return reply.send(pdf)
     },
+    { bodyLimit: 512 * 1024 },
   )
 }
