@@ -2,6 +2,7 @@
 import { CREATURES, type Creature } from '@fablo/lexicon'
 import { agree, capitalize, lemmasOf, parseWord, tokensWithCase } from '../morph'
 import { cleanChildText } from '../safety'
+import { clausesOf, cleanTurnText } from '../tale/understand-turn'
 
 export interface TurnPart {
   type: 'speech' | 'action'
@@ -125,6 +126,8 @@ function firstWord(text: string): string {
 /** Type of one sentence without quotes. */
 function typeOf(sentence: string, names: string[]): 'speech' | 'action' {
   const s = sentence.trim()
+  // "А потом он как прыгнет!": the child tells what a hero does, even when it is exciting.
+  if (/!/.test(s) && !/\?/.test(s) && toldInThirdPerson(s, names)) return 'action'
   if (/[?!]/.test(s)) return 'speech'
   const words = s.split(/\s+/).filter(Boolean)
   let w = firstWord(s)
@@ -149,6 +152,26 @@ function typeOf(sentence: string, names: string[]): 'speech' | 'action' {
   }
   if (words.length <= 8 && words.some((x) => isToldVerb(x))) return 'action'
   return 'speech'
+}
+
+/** "он как прыгнет", "Топа хватает ключ": a subject in the third person and its verb, no 1st/2nd person. */
+function toldInThirdPerson(sentence: string, names: string[]): boolean {
+  const words = tokensWithCase(sentence).map((t) => t.text)
+  const rest = words.filter((w) => !/^(а|и|потом|тут|вдруг|тогда|как|ещё|такой|такая)$/i.test(w))
+  const lowerNames = names.flatMap((n) => norm(n).split(/\s+/))
+  const subj = norm(rest[0] ?? '')
+  const isSubject = ['он', 'она', 'оно', 'они'].includes(subj) || lowerNames.includes(subj)
+  if (!isSubject) return false
+  const skip = lowerNames.includes(subj)
+    ? rest.slice(1).filter((w) => !lowerNames.includes(norm(w)))
+    : rest.slice(1)
+  const verb = skip.slice(0, 3).find((w) => parseWord(w.toLowerCase()).some((p) => p.pos === 'VERB'))
+  if (!verb) return false
+  const ps = parseWord(verb.toLowerCase()).filter((p) => p.pos === 'VERB')
+  return (
+    ps.some((p) => p.tag.includes('3per') || p.tag.includes('past')) &&
+    !ps.some((p) => p.tag.includes('impr'))
+  )
 }
 
 /** A verb in the third person or the past: "прыгает", "побежал" (whose first reading is a short adjective). */
@@ -206,6 +229,18 @@ function splitAtSpeechVerb(sentence: string): [string, string] | null {
     )
     if (!told) continue
     if (exclaims && !/^\s*[:—–-]/.test(sentence.slice(toks[i].index + toks[i].text.length))) continue
+    // "спрашивает дорогу у полицейского": asking for something is a deed, not words said.
+    if (lemmas.some((l) => l === 'спросить' || l === 'спрашивать')) {
+      const next = toks[i + 1]
+      const p = next ? parseWord(next.lower) : []
+      const colon = /^\s*[:—–-]/.test(sentence.slice(toks[i].index + toks[i].text.length))
+      if (
+        !colon &&
+        next &&
+        (next.lower === 'у' || p.some((x) => x.pos === 'NOUN' && x.case === 'accs') || p[0]?.pos === 'NOUN')
+      )
+        return null
+    }
     const before = sentence.slice(0, toks[i].index).replace(/(?:[\s,]+(?:и|а))?[\s,]*$/i, '')
     let after = sentence.slice(toks[i].index + toks[i].text.length).replace(/^[\s:,—-]+/, '')
     // "говорю волку уходи", "сказал ей привет": whom it is said to is not part of the words.
@@ -267,7 +302,8 @@ function tidy(s: string): string {
 }
 
 export function classifyTurn(req: { actor: string; cast: string[]; text: string }): ClassifyResult {
-  const cleaned = cleanChildText(req.text ?? '').text
+  // Fillers, stutters and what the child took back are no part of any line or deed.
+  const cleaned = cleanTurnText(req.text ?? '').text
   const names = [req.actor, ...req.cast].filter(Boolean)
   const parts: TurnPart[] = []
   const add = (type: TurnPart['type'], text: string) => {
@@ -282,7 +318,9 @@ export function classifyTurn(req: { actor: string; cast: string[]; text: string 
       add('speech', piece.text)
       continue
     }
-    for (const s of sentences(piece.text)) {
+    // A long ramble is sorted clause by clause.
+    const clauses = sentences(piece.text).flatMap((s) => (s.split(/\s+/).length > 10 ? clausesOf(s) : [s]))
+    for (const s of clauses) {
       if (isLeadIn(s, names)) continue
       const split = splitAtSpeechVerb(s)
       if (split) {

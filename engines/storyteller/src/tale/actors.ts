@@ -182,7 +182,9 @@ export function called(a: Actor, c: Case, withKind = false): string {
 
 /** Whether the kind's gender differs from the name's (a dragon called Искорка). */
 export function kindDisagrees(a: Actor): boolean {
-  return Boolean(a.kind) && agreementOf(a.kind) !== a.gender
+  // "старая" (only adjectives) agrees with the name it stands before: "старая Сова".
+  if (!a.kind || !partsOfSpeech(a.kind.split(' ').pop() ?? '').includes('NOUN')) return false
+  return agreementOf(a.kind) !== a.gender
 }
 
 /** Several actors as one subject or object. */

@@ -289,7 +289,7 @@ export function postEdit(sentence: string, ctx: EditContext = {}): string {
 /** The pass over a text of several sentences (a scene, a summary, a description). */
 export function postEditText(text: string, ctx: EditContext = {}): string {
   const parts = text
-    .split(/(?<=[.!?…»])\s+(?=[{«А-ЯЁA-Z—])/)
+    .split(/(?<=[.!?…»])\s+(?=[{«А-ЯЁA-Z])/)
     .map((s) => s.trim())
     .filter(Boolean)
   return parts.map((s) => postEdit(s, ctx)).join(' ')

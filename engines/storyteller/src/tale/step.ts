@@ -2,7 +2,6 @@
 // tell the story functions of this step, and end with a question to one hero and a few ready moves.
 import type { Place } from '@fablo/lexicon'
 import { type Actor, groupOf, heroActor, called as N } from './actors'
-import { agreementOf } from './lang'
 import {
   APPROACH,
   ARRIVAL,
@@ -33,9 +32,10 @@ import {
 } from './patterns'
 import { type Beat, beatsOf, KINDS, type Plan, planTale, premiseThing } from './plot'
 import { editNames, postEdit } from './postedit'
+import { answerTurn } from './reactions'
 import { hashText, Rng } from './rng'
-import { all, did, sentence, the } from './speech'
-import { answerContext, answerSpeech, lowerFirstUnlessName, retellAction, setKnownNames, tidy } from './turns'
+import { did, sentence } from './speech'
+import { answerContext, lowerFirstUnlessName, setKnownNames, tidy } from './turns'
 import type { StepAnswer, StepOption, StepRequest, TellOptions, ToldStep, TurnBrief } from './types'
 import { lexWorldOf, TaleError } from './worlds'
 
@@ -159,101 +159,25 @@ function sceneOf(ctx: Ctx, beats: Beat[], heroes: Actor[], text: string): string
 /** Words too plain to be taken up as a thing of the plot. */
 const PLAIN_NOUNS = new Set(['дорога', 'путь', 'помощь', 'дело', 'место', 'сторона', 'вещь'])
 
-/** A reaction or consequence: its fixed words tell whether the tale already used it. */
+/** A reaction whose fixed words tell whether the tale already used it. */
 interface Echo<A extends unknown[]> {
   mark: string
   say: (ctx: Ctx, ...args: A) => string | null
 }
 
-/** Reactions to a hero's line: someone answers, and a thing the child named is taken up. */
-const REACTIONS: Echo<[Actor, string]>[] = [
-  {
-    mark: 'вот это мысль',
-    say: (c) => `${N(c.plan.helper, 'nomn')} удивлённо ${did(c.plan.helper, 'моргнуть')}: вот это мысль!`,
+/** A plain line that names a thing: the thing is taken up (lines of other intents have their own answers). */
+const TAKEN_UP: Echo<[Actor, string]> = {
+  mark: 'и правда может пригодиться',
+  say: (c, _s, line) => {
+    const thing = premiseThing(
+      line,
+      c.heroes.map((h) => h.name),
+    )
+    return thing && !PLAIN_NOUNS.has(thing.ru.split(' ').pop() ?? '')
+      ? `${N(c.plan.helper, 'nomn')} ${did(c.plan.helper, 'задуматься')}: а ведь ${thing.ru} и правда может пригодиться.`
+      : null
   },
-  {
-    mark: 'так и сделаем',
-    say: (c, s) => {
-      const o = c.heroes.find((h) => h !== s)
-      return o ? `${N(o, 'nomn')} ${did(o, 'кивнуть')}: так и сделаем.` : null
-    },
-  },
-  { mark: 'переглянулись и согласились', say: () => 'Все переглянулись и согласились.' },
-  {
-    mark: 'и правда может пригодиться',
-    say: (c, _s, line) => {
-      const thing = premiseThing(
-        line,
-        c.heroes.map((h) => h.name),
-      )
-      return thing && !PLAIN_NOUNS.has(thing.ru.split(' ').pop() ?? '')
-        ? `${N(c.plan.helper, 'nomn')} ${did(c.plan.helper, 'задуматься')}: а ведь ${thing.ru} и правда может пригодиться.`
-        : null
-    },
-  },
-  { mark: 'придали всем смелости', say: () => 'Эти слова придали всем смелости.' },
-  {
-    mark: 'это очень кстати',
-    say: (c, s) =>
-      `${N(c.plan.helper, 'nomn')} ${did(c.plan.helper, 'улыбнуться')}: ${N(s, 'nomn')} ${did(s, 'придумать')} это очень кстати.`,
-  },
-]
-
-/** Reactions to a question: nobody agrees to a question, someone wonders or answers. */
-const ANSWERS_TO_QUESTIONS: Echo<[Actor, string]>[] = [
-  {
-    mark: 'хороший вопрос',
-    say: (c) => `${N(c.plan.helper, 'nomn')} ${did(c.plan.helper, 'задуматься')}: хороший вопрос!`,
-  },
-  { mark: 'никто не ответил', say: () => 'Сначала никто не ответил — только ветер прошелестел в ответ.' },
-  {
-    mark: 'сейчас узнаем',
-    say: (c, s) => {
-      const o = c.heroes.find((h) => h !== s) ?? c.plan.helper
-      return `${N(o, 'nomn')} ${did(o, 'пожать')} плечами: сейчас узнаем.`
-    },
-  },
-  { mark: 'Все прислушались', say: () => 'Все прислушались и затаили дыхание.' },
-  {
-    mark: 'это ещё предстояло узнать',
-    say: (_c, s) => `${N(s, 'nomn')} ${did(s, 'спросить')} не зря: это ещё предстояло узнать.`,
-  },
-  { mark: 'Вопрос повис в воздухе', say: () => 'Вопрос повис в воздухе, и стало очень интересно.' },
-]
-
-/** What a deed leads to in the plot. */
-const CONSEQUENCES: Echo<[Actor]>[] = [
-  {
-    mark: 'И не зря: вдали',
-    say: (c) =>
-      `И не зря: вдали ${did({ ru: c.next.ru, en: '', agreement: agreementOf(c.next.ru) }, 'показаться')} ${c.next.ru}.`,
-  },
-  {
-    mark: 'одобрительно',
-    say: (c) =>
-      `Это было очень смело, и ${N(c.plan.helper, 'nomn')} одобрительно ${did(c.plan.helper, 'кивнуть')}.`,
-  },
-  { mark: 'сразу приободр', say: (c) => `От этого ${all(c.all)} сразу ${did(c.all, 'приободриться')}.` },
-  {
-    mark: 'первая подсказка',
-    say: (c) => `Тут-то и нашлась первая подсказка: цепочка крошечных следов вела ${c.next.toRu}.`,
-  },
-  {
-    mark: 'вот это да',
-    say: (c, d) => {
-      const o = c.heroes.find((h) => h !== d) ?? c.plan.helper
-      return `${N(o, 'nomn')} ${did(o, 'ахнуть')}: вот это да!`
-    },
-  },
-  {
-    mark: 'гораздо легче искать',
-    say: (c) => `И правда, так стало гораздо легче искать ${the(c.plan.goal, 'accs')}.`,
-  },
-  {
-    mark: 'совсем близко',
-    say: (c) => `Кажется, ${the(c.plan.goal)} ${did(c.plan.goal, 'быть')} уже где-то совсем близко.`,
-  },
-]
+}
 
 /** A line of what the heroes remember from earlier tales: a bond, a fact or a past tale. */
 function memoryOf(ctx: Ctx): string | null {
@@ -432,38 +356,52 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
   }
   const teller = new Teller(opts.seed, toldText, priorUses)
 
-  // 1. The players' turns of the step before, each answered.
+  // 1. The players' turns of the step before, each answered by what it means: the turn told, then what
+  // it causes (answerTurn in ./reactions; the analysis it returns is there for the plot to use).
   const answers: string[] = []
+  const turnAnswers: NonNullable<ToldStep['turnAnswers']> = []
   if (k > 0) {
     const turns: TurnBrief[] = steps[k - 1].turns.filter((t) => tidy(t.text).length > 0)
-    let reacted = false
-    let consequences = 0
-    for (const t of turns) {
+    const helperStem = plan.helper.name.slice(0, Math.max(3, plan.helper.name.length - 2))
+    let reactions = 0
+    for (const [i, t] of turns.entries()) {
       const actor = t.actor === 'narrator' ? null : findActor(t.actor, [heroes, waiting, guests])
-      let s: string
-      if (t.type === 'context' || (!actor && t.type !== 'speech')) s = answerContext(t.text)
-      else if (t.type === 'speech' && actor)
-        s = answerSpeech(actor, t.text, rng.fork(`say:${k}:${answers.length}`), teller.isUsed)
-      else if (t.type === 'speech') s = sentence(`Кто-то сказал: «${tidy(t.text).replace(/[.]+$/, '')}»`)
-      else s = retellAction(actor as Actor, t.text)
-      if (teller.add(s, 10)) answers.push(s)
-      if (actor && t.type === 'speech' && !reacted && turns.length < 4) {
-        reacted = true
-        const r0 = rng.fork('react')
-        const asked = /\?\s*$/.test(t.text)
-        // A thing the child named is taken up first, most of the time.
-        const order = asked
-          ? r0.shuffle(ANSWERS_TO_QUESTIONS)
-          : r0.chance(0.6)
-            ? [REACTIONS[3], ...r0.shuffle(REACTIONS)]
-            : r0.shuffle(REACTIONS)
-        for (const r of order) if (!teller.echoed(r.mark) && teller.add(r.say(ctx, actor, t.text), 1)) break
+      if (t.type === 'context' || !actor) {
+        const s =
+          t.type === 'speech' && !actor
+            ? sentence(`Кто-то сказал: «${tidy(t.text).replace(/[.]+$/, '')}»`)
+            : answerContext(t.text)
+        if (teller.add(s, 10)) answers.push(s)
+        continue
       }
-      if (actor && t.type === 'action' && consequences < 2 && turns.length < 5) {
-        consequences++
-        const order = rng.fork(`cons:${consequences}`).shuffle(CONSEQUENCES)
-        for (const r of order) if (!teller.echoed(r.mark) && teller.add(r.say(ctx, actor), 2)) break
+      const answered = answerTurn(t, actor, {
+        heroes,
+        helper:
+          toldText.includes(helperStem) || teller.drafts.some((d) => d.text.includes(helperStem))
+            ? plan.helper
+            : null,
+        goal: plan.goal,
+        next,
+        rng: rng.fork(`turn:${k}:${i}`),
+        isUsed: teller.isUsed,
+      })
+      for (const s of answered.told) if (teller.add(s, 10)) answers.push(s)
+      const a = answered.analysis
+      let reaction = answered.reaction
+      if (reaction.length === 0 && t.type === 'speech' && answered.analysis.intent === 'speech') {
+        const r = TAKEN_UP.say(ctx, actor, answered.analysis.clean)
+        if (r && !teller.echoed(TAKEN_UP.mark)) reaction = [r]
       }
+      // Every turn causes something; a step with many turns keeps the first causes over its own beats.
+      for (const s of reaction) teller.add(s, reactions < 2 ? 7 : 3)
+      if (reaction.length > 0) reactions++
+      turnAnswers.push({
+        turn: t,
+        intent: a.intent,
+        told: answered.told,
+        reaction,
+        ...(a.plan ? { plan: a.plan } : {}),
+      })
     }
   }
 
@@ -580,7 +518,7 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
     answer.settingEn = settingOf(req, plan)
   }
   if (summoned.length > 0) answer.summonHeroes = summoned.map((a) => a.id ?? '').filter(Boolean)
-  return { sentences, answer }
+  return { sentences, answer, turnAnswers }
 }
 
 function settingOf(req: StepRequest, plan: Plan): string {

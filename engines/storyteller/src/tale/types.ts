@@ -93,6 +93,8 @@ export interface StepAnswer {
 export interface ToldStep {
   sentences: string[]
   answer: StepAnswer
+  /** How each turn of the step before was understood and what it caused (for the plot and for checks). */
+  turnAnswers?: { turn: TurnBrief; intent: string; told: string[]; reaction: string[]; plan?: string }[]
 }
 
 export interface Scene {

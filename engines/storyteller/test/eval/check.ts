@@ -1,7 +1,9 @@
 // What a program can count in a told tale: agreement with each hero's gender, prepositions, marks,
 // fillers and raw child words in the narration, child turns that led nowhere or came back distorted,
 // and sentences that recur across tales.
-import { type Agreement, inflectPhrase, lemmaOf, parseWord } from '../../src/morph'
+import { type Agreement, inflectPhrase, lemmaOf, lemmasOf, parseWord } from '../../src/morph'
+import { cleanChildText } from '../../src/safety'
+import { perfectiveOf } from '../../src/tale/understand-turn'
 
 export interface CheckedName {
   name: string
@@ -63,8 +65,15 @@ export function agreementIssues(sentence: string, names: readonly CheckedName[])
       const left = text.slice(0, start)
       if (PREPS.test(left)) continue
       const right = text.slice(end)
-      // A joined subject wants the plural: "Топа и Миша пошли".
-      const joined = /^\s+(и)\s+[А-ЯЁ]/.test(right) || /[А-ЯЁ][а-яё]+\s+и\s+$/.test(left)
+      // A name after "и" or a comma stands with the word before it: a subject only if that word is one.
+      const prev = left.match(/([А-ЯЁа-яё]+)(?:\s+и|,)\s+$/)
+      if (prev && !names.some((x) => x.name.split(' ').pop() === prev[1])) {
+        if (/^[А-ЯЁ]/.test(prev[1]) || !/^(и|а|но)$/.test(prev[1])) continue
+      }
+      const next = right.match(/^\s+и\s+([А-ЯЁа-яё]+)/)
+      if (next && /^[А-ЯЁ]/.test(next[1]) && !names.some((x) => x.name.split(' ')[0] === next[1])) continue
+      // A joined subject wants the plural: "Топа и Миша пошли", "Топа и его друзья пошли".
+      const joined = /^\s+и\s+([А-ЯЁ]|его\s|её\s|их\s)/.test(right) || Boolean(prev)
       const want: Agreement = joined ? 'plur' : agreement
       // The first verb of the clause after the name, with no other subject between.
       const clause = right.split(/[,.!?;:—–«»]/)[0]
@@ -138,14 +147,25 @@ export function awkwardIssues(sentence: string): Issue[] {
   const out: Issue[] = []
   const text = ` ${norm(narratorWords(sentence))} `
   for (const f of FILLERS) {
-    if (new RegExp(`[^а-я]${f}[^а-я]`).test(text)) out.push({ kind: 'filler', sentence, detail: f })
+    // "стал короче", "ну и шутник" are the narrator's own words; a filler opens a clause or stands alone.
+    const re = new RegExp(`(^|[.!?,:—]\\s*|\\sну\\s)${f}([\\s,.!?…]|$)`)
+    const m = text.trim().match(re)
+    if (
+      m &&
+      !(
+        f === 'ну' &&
+        /\sи\s/.test(text.trim().slice((m.index ?? 0) + m[0].length - 1, (m.index ?? 0) + m[0].length + 2))
+      )
+    )
+      out.push({ kind: 'filler', sentence, detail: f })
   }
-  for (const { w } of words(text)) {
-    const p = parseWord(w)[0]
+  for (const { w } of words(narratorWords(sentence))) {
+    if (/^[А-ЯЁ]/.test(w)) continue
+    const ps = parseWord(w.toLowerCase())
     // The narrator never says "я прыгаю" or "мы идём": that is a child's phrase pasted in.
-    if (p?.pos === 'VERB' && /1per/.test(p.tag)) out.push({ kind: 'raw child phrase', sentence, detail: w })
-    // "как прыгнет", "ка-ак": the child's spoken storytelling, not the narrator's.
-    if (/^(прикинь|короче|вот|типа)$/.test(w)) out.push({ kind: 'raw child phrase', sentence, detail: w })
+    if (ps[0]?.pos === 'VERB' && ps[0].known && /1per/.test(ps[0].tag) && !ps.some((p) => p.pos === 'NOUN'))
+      out.push({ kind: 'raw child phrase', sentence, detail: w })
+    if (/^(прикинь|типа)$/.test(w)) out.push({ kind: 'raw child phrase', sentence, detail: w })
   }
   if (/как (он|она|оно|они) как/.test(text) || /\sкак [а-я]+ет!/.test(text))
     out.push({ kind: 'raw child phrase', sentence, detail: 'как прыгнет' })
@@ -166,7 +186,7 @@ export const STOCK = [
 ]
 
 const STOP = new Set(
-  'я мы ты вы он она оно они и а но да нет не ну вот это тот так как что кто где там тут здесь уже ещё потом тогда давай давайте хочу хотеть быть мочь сказать говорить пусть очень все весь всё свой мой наш эээ ээ короче типа просто сейчас теперь тоже вдруг снова'.split(
+  'знать помнить я мы ты вы он она оно они и а но да нет не ну вот это тот так как что кто где там тут здесь уже ещё потом тогда давай давайте хочу хотеть быть мочь сказать говорить пусть очень все весь всё свой мой наш эээ ээ короче типа просто сейчас теперь тоже вдруг снова'.split(
     ' ',
   ),
 )
@@ -175,11 +195,11 @@ const STOP = new Set(
 export function contentLemmas(text: string, names: readonly string[] = []): string[] {
   const nameWords = new Set(names.flatMap((n) => norm(n).split(/[\s-]+/)))
   const out: string[] = []
-  for (const { w } of words(text)) {
+  for (const { w } of words(cleanChildText(text).text)) {
     const lower = norm(w)
     if (nameWords.has(lower) || STOP.has(lower) || lower.length < 3) continue
     const p = parseWord(lower)[0]
-    if (!p || !['NOUN', 'VERB', 'INFN', 'ADJF', 'ADJS'].includes(p.pos)) continue
+    if (!p || !p.known || !['NOUN', 'VERB', 'INFN', 'ADJF', 'ADJS'].includes(p.pos)) continue
     const lemma = norm(lemmaOf(lower))
     if (STOP.has(lemma)) continue
     if (!out.includes(lemma)) out.push(lemma)
@@ -191,15 +211,18 @@ export function contentLemmas(text: string, names: readonly string[] = []): stri
 function stem(lemma: string): string {
   const bare = lemma.replace(/(ться|тись|ть|ти|чь|ся|сь)$/, '').replace(/[аяеиоуыь]+$/, '')
   const noPrefix = bare.replace(/^(по|за|вы|при|у|с|на|от|про|под|раз|пере|об)(?=[а-я]{3,})/, '')
-  return noPrefix.slice(0, Math.max(3, Math.min(5, noPrefix.length)))
+  return noPrefix.slice(0, Math.max(3, Math.min(4, noPrefix.length)))
 }
 
 export function lemmasOfText(text: string): Set<string> {
   const out = new Set<string>()
   for (const { w } of words(text)) {
-    const lower = norm(w)
-    out.add(norm(lemmaOf(lower)))
-    out.add(stem(norm(lemmaOf(lower))))
+    for (const l of lemmasOf(norm(w))) {
+      const n = norm(l)
+      out.add(n)
+      out.add(stem(n))
+      out.add(norm(perfectiveOf(n)))
+    }
   }
   return out
 }
@@ -212,6 +235,7 @@ export interface TurnVerdict {
   ledOn: boolean
   /** An action whose verb is missing from the retelling, or a turn whose words were replaced. */
   distorted: boolean
+  intent?: string
 }
 
 /**
@@ -235,7 +259,7 @@ export function judgeTurn(
     const verbs = content.filter((c) => parseWord(c).some((p) => p.pos === 'INFN'))
     if (verbs.length > 0) {
       const all = lemmasOfText(next.join(' '))
-      distorted = !verbs.some((v) => all.has(v) || all.has(stem(v)))
+      distorted = !verbs.some((v) => all.has(v) || all.has(stem(v)) || all.has(norm(perfectiveOf(v))))
     }
   }
   return { text: turn.text, answered, ledOn, distorted }
