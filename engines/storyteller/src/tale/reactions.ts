@@ -438,6 +438,15 @@ function retellDeed(hero: Actor, a: TurnAnalysis, others: readonly Actor[]): str
             : 'он'
         : N(who, 'nomn')
     const r = retellClause(who, c, subject)
+    // "а там золото": what the deed found, joined to it with a dash.
+    const found = c.match(/^(?:а\s+|и\s+)?там\s+(.+)$/i)
+    if (!r.hasVerb && found && out.length > 0) {
+      out[out.length - 1] = out[out.length - 1].replace(
+        /[.!]$/,
+        `, а там — ${found[1].replace(/[.!?…]+$/, '')}.`,
+      )
+      continue
+    }
     if (!r.hasVerb) continue
     const text = r.together
       ? r.text.replace(subject, `${N(who, 'nomn')} и ${who.gender === 'femn' ? 'её' : 'его'} друзья`)

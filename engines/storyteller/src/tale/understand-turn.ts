@@ -112,6 +112,7 @@ export function cleanTurnText(text: string): { text: string; rude: boolean } {
     .replace(/\s+([,.!?…])/g, '$1')
     .replace(/([,.!?…])(?=[^\s,.!?…])/g, '$1 ')
     .replace(/^[\s,.;:!?…-]+/, '')
+    .replace(/[\s,;:]+$/, '')
     .replace(/,\s*,+/g, ',')
     .replace(/\s{2,}/g, ' ')
     .trim()
@@ -286,7 +287,9 @@ export function understandTurn(turn: Pick<TurnBrief, 'type' | 'text'>): TurnAnal
       plan: [w0.lemma, ...ownWords(words.slice(1))].join(' ').replace(/[!?.…]+$/, ''),
     }
   const verbWord = words.find((w) => isVerb(w))
-  if (turn.type === 'action' || (verbWord && isNarration(words))) {
+  // "мы бежим к реке": the company doing something together.
+  const together = first === 'мы' && words[1] && wordInfo(words[1])?.firstPerson && !/^будем$/i.test(words[1])
+  if (turn.type === 'action' || together || (verbWord && isNarration(words))) {
     return {
       ...base,
       intent: 'deed',

@@ -250,7 +250,7 @@ export function judgeTurn(
   const content = contentLemmas(turn.text, names)
   const hits = next.map((s) => {
     const ls = lemmasOfText(s)
-    return content.filter((c) => ls.has(c) || ls.has(stem(c))).length
+    return content.filter((c) => ls.has(c) || ls.has(stem(c)) || ls.has(norm(perfectiveOf(c)))).length
   })
   const answered = content.length === 0 ? true : hits.some((h) => h > 0)
   const ledOn = content.length === 0 ? next.length > 1 : hits.filter((h) => h > 0).length >= 2

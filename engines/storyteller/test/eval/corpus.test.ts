@@ -1,0 +1,32 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { initMorph } from '../../src/morph'
+import { TALES } from './corpus'
+import { type CorpusFigures, evaluateCorpus } from './run'
+
+beforeAll(() => initMorph())
+
+describe('the evaluation corpus', () => {
+  let figures: CorpusFigures
+  beforeAll(() => {
+    figures = evaluateCorpus().figures
+  })
+
+  it('covers every world, tone and length', () => {
+    expect(TALES.length).toBeGreaterThanOrEqual(30)
+    expect(new Set(TALES.map((t) => t.world)).size).toBe(7)
+    expect(new Set(TALES.map((t) => t.tone)).size).toBe(3)
+    expect(new Set(TALES.map((t) => t.stepsCount)).size).toBeGreaterThanOrEqual(6)
+  })
+
+  it('keeps grammar and awkward phrases under their limits per 100 sentences', () => {
+    const shown = figures.issues.map((i) => `${i.kind}: ${i.detail} | ${i.sentence}`)
+    expect(figures.grammarPer100, shown.join('\n')).toBeLessThanOrEqual(1)
+    expect(figures.awkwardPer100, shown.join('\n')).toBeLessThanOrEqual(4)
+  })
+
+  it('answers the children’s turns: most lead somewhere, none distorted', () => {
+    expect(figures.answeredShare).toBeGreaterThanOrEqual(0.9)
+    expect(figures.ledOnShare).toBeGreaterThanOrEqual(0.6)
+    expect(figures.distorted).toBe(0)
+  })
+})
