@@ -181,7 +181,9 @@ describe('with a transcription provider', () => {
       answered = true
     })
     while (!answered && written <= TRANSCRIBE_MAX_BYTES + piece.length) {
-      if (!req.write(piece)) await new Promise((r) => req.once('drain', r))
+      // The server may answer and stop reading while a write waits to drain: wait for either.
+      if (!req.write(piece))
+        await Promise.race([new Promise((r) => req.once('drain', r)), response.catch(() => {})])
       written += piece.length
     }
     const answer = await response

@@ -126,7 +126,8 @@ async function allStories(): Promise<Story[]> {
   return (await db.getAll('stories')) as Story[]
 }
 
-const newestFirst = (a: Story, b: Story) => b.updatedAt - a.updatedAt
+// Writes in the same millisecond tie on updatedAt; the creation time keeps the order stable.
+const newestFirst = (a: Story, b: Story) => b.updatedAt - a.updatedAt || b.createdAt - a.createdAt
 const hasSteps = (s: Story) => (s.steps?.length ?? 0) > 0
 
 /** Every story with a step or told whole, newest first; drafts left in setup stay out. */
