@@ -9,7 +9,6 @@ import { getHero } from '../../heroes/heroStore'
 import { assignVoices } from '../../heroes/heroVoice'
 import { newUuid } from '../../heroes/ids'
 import { speak, stopSpeech } from '../../voice/narration'
-import { stripSpeakerMarks } from '../../voice/sentences'
 import { taleSpeechOptions } from '../../voice/voices'
 import { classifyTurnInPlay, classifyTurnLocally } from '../classify'
 import { liveScriptText } from '../liveScript'
@@ -45,7 +44,8 @@ export function resumeText(story: Pick<Story, 'title' | 'steps'>): string {
   const title = story.title.trim()
   return [
     title ? `Продолжаем сказку «${title}».` : 'Продолжаем сказку.',
-    last ? stripSpeakerMarks(last.narration).trim() : '',
+    // Speaker marks stay: narration gives their quotations their own voices.
+    last?.narration.trim() ?? '',
     last?.prompt?.trim() ?? '',
   ]
     .filter((part) => part.length > 0)
