@@ -481,14 +481,22 @@ describe('a replayed ready tale', () => {
     expect(told.join(' ')).toContain('Пушок залез на дуб')
   })
 
-  it('is told anew for a caller whose family does not hold the tale', async () => {
+  it('is refused for a caller whose family does not hold the tale', async () => {
     const stranger = await registerDevice(server)
-    const first = await stepOf(stranger.headers, [])
-    const text = first.blocks
-      .filter((b) => b.event === 'sentence')
-      .map((b) => (b.data as { text: string }).text)
-    expect(text).not.toContain('Жили-были Искорка и Пушок.')
-    expect(text.length).toBeGreaterThanOrEqual(3)
+    const res = await server.fetch('/api/story/start', {
+      method: 'POST',
+      headers: { ...HEADERS, ...stranger.headers, 'x-story-id': 'replay-1' },
+      body: JSON.stringify({
+        world: worldBody,
+        cast: [ISKRA, PUSHOK],
+        waiting: [],
+        guests: [],
+        premise: null,
+        stepsCount: 2,
+        readyTaleId: 'played-1',
+      }),
+    })
+    expect(res.status).toBe(404)
   })
 })
 

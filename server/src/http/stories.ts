@@ -1,13 +1,13 @@
 // Story routes: worlds, telling a tale step by step as an event stream, the final script, and composing a
 // told tale. Handlers read the validated body, pick the seed and tone, and call the text provider.
 
-import type { StepOption, StreamOperation, TaleCopy, TextTone, TurnBrief } from '@fablo/contract'
-import { splitNarration, TaleError } from '@fablo/storyteller'
+import type { StreamOperation, TextTone } from '@fablo/contract'
+import { TaleError } from '@fablo/storyteller'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import type { StepBody, StepEvent, StoryProvider, TextCallOptions } from '../engines/text'
 import { ApiFailure, fail } from '../errors'
-import { castOnDevice, onRecordedPath, readCopy, recordedIndex } from '../tales/store'
+import { replayStep } from '../tales/replay'
 import { openEventStream } from './events'
 import type { Routes } from './operations'
 
@@ -194,70 +194,13 @@ function unavailable(): StoryProvider {
   }
 }
 
-/**
- * A replayed ready tale keeps to its recording while the players' turns are the recorded ones: the step
- * is told from the copy, with its picture and with an option that carries the recorded turns. Once the
- * players go their own way, the text engine tells the tale on from there.
- */
+/** A replayed ready tale is told from its recording while the players keep to it; else by the teller. */
 async function tellerFor(
   ctx: ServerContext,
   request: FastifyRequest,
   body: StepBody,
   teller: StoryProvider,
 ): Promise<StoryProvider> {
-  if (!body.readyTaleId || !request.caller) return teller
-  const copy = await readCopy(ctx.store.db, request.caller.familyId, body.readyTaleId)
-  if (!copy || copy.steps.length === 0) return teller
-  const steps = body.steps ?? []
-  const count = Math.max(1, body.stepsCount)
-  if (!onRecordedPath(copy, steps, count)) return teller
-  const ids = body.cast.map((h) => ({ id: h.id, name: h.card.name, emoji: h.card.emoji, look: null }))
-  const mapped = castOnDevice(copy.cast, ids) ?? copy.cast.map((h) => h.id)
-  const idOf = (id: string) => {
-    const i = copy.cast.findIndex((h) => h.id === id)
-    return i >= 0 ? (mapped[i] ?? id) : id
-  }
-  return { ...teller, tellStep: () => recordedStep(copy, steps.length, count, body, idOf) }
-}
-
-async function* recordedStep(
-  copy: TaleCopy,
-  k: number,
-  count: number,
-  body: StepBody,
-  idOf: (id: string) => string,
-): AsyncGenerator<StepEvent> {
-  const r = recordedIndex(k, count, copy.steps.length)
-  const step = copy.steps[r]
-  for (const text of splitNarration(step.narration)) yield { type: 'sentence', text }
-  const isLast = k >= count - 1
-  const inPlay = new Set(body.cast.map((h) => h.id))
-  const turns: TurnBrief[] = step.turns.map((t) => ({
-    ...t,
-    actor: t.actor === 'narrator' ? t.actor : idOf(t.actor),
-  }))
-  const options: StepOption[] = []
-  if (!isLast) {
-    if (turns.length > 0) options.push({ emoji: '📖', label: 'Как в той сказке', turns })
-    for (const o of step.options) if (options.length < 4) options.push({ emoji: o.emoji, label: o.label })
-  }
-  const addressed = step.addressedTo ? idOf(step.addressedTo) : ''
-  const frame = step.frame
-  const image = frame?.imageId ?? frame?.image ?? undefined
-  yield {
-    type: 'final',
-    step: {
-      prompt: step.prompt ?? '',
-      addressedTo: inPlay.has(addressed) ? addressed : (body.cast[0]?.id ?? ''),
-      options,
-      frame: {
-        caption: frame?.caption ?? '',
-        characterIds: (frame?.characterIds ?? []).map(idOf).filter((id) => inPlay.has(id)),
-        sceneEn: frame?.sceneEn ?? '',
-        ...(image ? { imageId: image } : {}),
-      },
-      isLast,
-      ...(k === 0 ? { title: copy.final?.title || copy.title, settingEn: copy.settingEn ?? '' } : {}),
-    },
-  }
+  const recorded = await replayStep(ctx.store.db, request.caller?.familyId ?? null, body)
+  return recorded ? { ...teller, tellStep: () => recorded } : teller
 }
