@@ -79,12 +79,14 @@ export interface RecordsAnswer {
 
 export const RecordsAnswer = Type.Object({
   records: Type.Array(
-    Type.Object({
-      kind: FamilyKind,
-      id: Type.String(),
-      version: Type.Integer(),
-      value: Type.Union([RecordValue, Type.Null()]),
-    }),
+    Type.Unsafe<FamilyRecord>(
+      Type.Object({
+        kind: FamilyKind,
+        id: Type.String(),
+        version: Type.Integer(),
+        value: Type.Union([RecordValue, Type.Null()]),
+      }),
+    ),
   ),
 })
 /** Answers that carry nothing (renames, revocations, disconnections). */

@@ -511,10 +511,12 @@ export type BodyOf<N extends OperationName> = Ops[N] extends { body: infer S }
 export type QueryOf<N extends OperationName> = Ops[N] extends { query: infer S } ? StaticOf<S> : undefined
 export type ParamsOf<N extends OperationName> = Ops[N] extends { params: infer S } ? StaticOf<S> : undefined
 
-/** The JSON answer of an operation answering JSON. */
+/** The JSON answer of an operation answering JSON (undefined for one answering nothing). */
 export type AnswerOf<N extends OperationName> = Ops[N]['answer'] extends { kind: 'json'; schema: infer S }
   ? StaticOf<S>
-  : never
+  : Ops[N]['answer'] extends { kind: 'empty' }
+    ? undefined
+    : never
 
 /** The data of each event of an operation answering an event stream. */
 export type EventsOf<N extends OperationName> = Ops[N]['answer'] extends {
@@ -524,9 +526,9 @@ export type EventsOf<N extends OperationName> = Ops[N]['answer'] extends {
   ? { [K in keyof E]: Static<E[K]> }
   : never
 
-/** The operations of each answer kind. */
+/** The operations of each answer kind (an empty answer counts as JSON that is not there). */
 export type JsonOperation = {
-  [N in OperationName]: Ops[N]['answer'] extends { kind: 'json' } ? N : never
+  [N in OperationName]: Ops[N]['answer'] extends { kind: 'json' } | { kind: 'empty' } ? N : never
 }[OperationName]
 export type StreamOperation = {
   [N in OperationName]: Ops[N]['answer'] extends { kind: 'events' } ? N : never

@@ -1,26 +1,27 @@
+import type { HealthAnswer } from '@fablo/contract'
 import { act, render, screen as view, waitFor } from '@testing-library/react'
 import { useState } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { type FakePlatform, installFakePlatform } from '../platform/testing'
 import { type AppContextValue, AppProvider, useApp } from './AppContext'
-import { apiFetch, familyIdForRequests, postJson, requestTone, setFamilyIdForRequests } from './api'
+import { apiFetch, call, familyIdForRequests, requestTone, setFamilyIdForRequests } from './api'
 import { CurrentScreen, type ScreenTable } from './CurrentScreen'
 import { openDb, resetDbForTests } from './db'
 import type { ScreenOf } from './screens'
 import { defaultSettings, loadSettings, resetSettingsForTests, saveSettings } from './settings'
 import { configureShell, type ShellHooks, shellHooks } from './shellHooks'
+import { type FakeBackend, fakeBackend, sampleHealth } from './testing'
 
 let fakes: FakePlatform
 let calls: string[]
-let requests: { url: string; headers: Headers }[]
-let healthAnswer: () => Response
+let backend: FakeBackend
+let healthAnswer: () => HealthAnswer | Response
 const original: ShellHooks = { ...shellHooks }
 
 beforeEach(() => {
   fakes = installFakePlatform()
   calls = []
-  requests = []
-  healthAnswer = () => Response.json({ ttsEngine: 'kokoro', features: {} })
+  healthAnswer = () => sampleHealth({ ttsEngine: 'kokoro' })
   setFamilyIdForRequests('')
   configureShell({
     stopSpeech: (keepLabel) => calls.push(`stopSpeech:${keepLabel}`),
@@ -32,11 +33,7 @@ beforeEach(() => {
     configureNarration: (c) => calls.push(`narration:${c.serverEngine}:${c.serverVoice}:${c.serverManaged}`),
     configureVoices: (s) => calls.push(`voices:${s.narrationChatterbox}`),
   })
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    requests.push({ url, headers: new Headers(init.headers) })
-    if (url.endsWith('/api/health')) return healthAnswer()
-    return Response.json({})
-  })
+  backend = fakeBackend({ health: () => healthAnswer(), 'turn.classify': () => ({ parts: [] }) })
 })
 afterEach(async () => {
   configureShell(original)
@@ -93,13 +90,13 @@ describe('go', () => {
     expect(calls).toEqual(['stopSpeech:true', 'event:story', 'updater:story'])
     expect(view.getByRole('button')).toHaveTextContent('s1:0')
     expect(fakes.display.scrolls).toBe(1)
-    await postJson('/api/turn/classify', {})
-    expect(requests.at(-1)?.headers.get('x-story-id')).toBe('s1')
+    await call('turn.classify', { actor: 'Ёж', cast: [], text: 'привет' })
+    expect(backend.sent.at(-1)?.headers.get('x-story-id')).toBe('s1')
 
     act(() => app.go({ name: 'stories' }))
     expect(view.getByText('Сказки')).toBeInTheDocument()
-    await postJson('/api/turn/classify', {})
-    expect(requests.at(-1)?.headers.has('x-story-id')).toBe(false)
+    await call('turn.classify', { actor: 'Ёж', cast: [], text: 'привет' })
+    expect(backend.sent.at(-1)?.headers.has('x-story-id')).toBe(false)
   })
 
   it('rebuilds a story screen for another story', async () => {
@@ -209,7 +206,7 @@ describe('health', () => {
     await act(() => app.refreshHealth())
     expect(app.healthError).toBe(true)
     expect(app.health?.ttsEngine).toBe('kokoro')
-    expect(requests.filter((r) => r.url.endsWith('/api/health'))).toHaveLength(2)
+    expect(backend.to('health')).toHaveLength(2)
     await apiFetch('/x')
   })
 })

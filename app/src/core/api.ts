@@ -1,22 +1,33 @@
 // The app's single way to the backend: the service origin, the headers of every request, the error
 // type, the JSON POST operations, the event-stream reader and the reading of picture answers.
-import type { Tone } from '@fablo/contract'
+import {
+  type AnswerOf,
+  type BodyOf,
+  type BytesOperation,
+  check,
+  type ErrorCode,
+  type EventsOf,
+  type JsonOperation,
+  type OPERATIONS,
+  type OperationName,
+  operation,
+  type ParamsOf,
+  pathOf,
+  type QueryOf,
+  type StreamOperation,
+  type Tone,
+} from '@fablo/contract'
 import { platform } from '../platform'
 import { type ByteData, byteData, fromBlob, isByteData, toBlob } from './bytes'
 
 export const DEVICE_TOKEN_KEY = 'fablo.deviceToken'
 export const ACCESS_KEY_KEY = 'fablo.accessKey'
 
-/** Codes the client makes itself, and the backend's codes the app acts on; any other backend code passes. */
-export type ApiErrorCode =
-  | 'network'
-  | 'provider_unavailable'
-  | 'bad_request'
-  | 'bad_output'
-  | 'not_enough_magic'
-  | 'blocked_by_safety'
-  | 'limit_reached'
-  | (string & {})
+/**
+ * The backend's codes, and those the client makes itself: "network" (no answer), "bad_answer" (an
+ * answer that does not match its operation's schema). A code of a newer backend passes as it is.
+ */
+export type ApiErrorCode = ErrorCode | 'network' | 'bad_answer' | (string & {})
 
 /** The error of every backend call; its message is its code. */
 export class ApiError extends Error {
@@ -25,8 +36,10 @@ export class ApiError extends Error {
     readonly code: ApiErrorCode,
     /** HTTP status of the answer, when there was one. */
     readonly status?: number,
+    /** What failed underneath (the transport's own error for "network"). */
+    options?: { cause?: unknown },
   ) {
-    super(code)
+    super(code, options)
   }
 }
 
@@ -350,4 +363,236 @@ export async function getPicture(path: string, signal?: AbortSignal): Promise<By
 /** Percent-encodes one path segment (ids, owners, names). */
 export function pathSegment(value: string): string {
   return encodeURIComponent(value)
+}
+
+// ---------------------------------------------------------------------------------------------------
+type TSchema = Parameters<typeof check>[0]
+
+// The typed client: every backend call names its operation in the catalogue (`@fablo/contract`), which
+// gives the method, the path, the body and the answer's shape. Answers are checked at this edge: one
+// that does not match its schema fails with "bad_answer" instead of failing later inside a screen.
+//   const ideas = await call('hero.play.ideas', context)
+//   const step = await callStream('story.step', body, { sentence: ({ text }) => show(text) })
+//   const { data, headers } = await callBytes('story.frame', body)
+
+export interface CallOptions<N extends OperationName> {
+  params?: ParamsOf<N> extends undefined ? never : ParamsOf<N>
+  query?: QueryOf<N> extends undefined ? never : { [K in keyof QueryOf<N>]?: QueryOf<N>[K] }
+  signal?: AbortSignal
+  /** X-Magic-Action: the priced action the caller names (portrait and play moves). */
+  magicAction?: string
+  /** Headers of this call, laid under the app's own and the credential. */
+  headers?: Record<string, string>
+  /** Sent so that it completes while the page is being hidden or closed. */
+  keepalive?: boolean
+  /** With the credential alone: none of the app's other headers (the library's portraits). */
+  bare?: boolean
+}
+
+type JsonBody<N extends OperationName> = BodyOf<N> extends 'bytes' ? Blob | ByteData : BodyOf<N>
+
+/** Whether an operation's body carries the request tone (the JSON, picture and stream POSTs). */
+function takesTone(schema: unknown): boolean {
+  const s = schema as { properties?: Record<string, unknown>; anyOf?: unknown[] } | undefined
+  if (!s || typeof s !== 'object') return false
+  if (s.properties && 'tone' in s.properties) return true
+  return Array.isArray(s.anyOf) && s.anyOf.some(takesTone)
+}
+
+/** The address of an operation with its parameters: for picture elements and plain requests. */
+export function operationUrl<N extends OperationName>(
+  name: N,
+  params?: ParamsOf<N> extends undefined ? never : ParamsOf<N>,
+): string {
+  return serviceOrigin() + pathOf(name, params as Record<string, string> | undefined)
+}
+
+function queryText(query: object | undefined): string {
+  if (!query) return ''
+  const q = new URLSearchParams()
+  for (const [key, value] of Object.entries(query)) if (value !== undefined) q.set(key, String(value))
+  const text = q.toString()
+  return text ? `?${text}` : ''
+}
+
+/** Sends an operation's request; gives the successful answer or fails with `ApiError`. */
+async function send<N extends OperationName>(
+  name: N,
+  body: JsonBody<N> | undefined,
+  options: CallOptions<N>,
+): Promise<Response> {
+  const op = operation(name)
+  const toned = takesTone(op.body)
+  const headers: Record<string, string> = { ...options.headers }
+  let payload: BodyInit | undefined
+  if (op.body === 'bytes') {
+    const upload = body as Blob | ByteData | undefined
+    if (upload) {
+      const blob = isByteData(upload) ? toBlob(upload) : upload
+      headers['Content-Type'] = blob.type || 'application/octet-stream'
+      payload = blob
+    }
+  } else {
+    if (op.method !== 'GET') headers['Content-Type'] = 'application/json'
+    if (body !== undefined || toned)
+      payload = JSON.stringify(toned ? { ...(body as object), tone: { ...client.tone } } : body)
+  }
+  if ((toned || op.body === 'bytes') && client.gameId) headers['X-Story-Id'] = client.gameId
+  if (options.magicAction) headers['X-Magic-Action'] = options.magicAction
+  const path = pathOf(name, options.params as Record<string, string> | undefined) + queryText(options.query)
+  const init: RequestInit = {
+    method: op.method,
+    headers,
+    body: payload,
+    signal: options.signal,
+    ...(options.keepalive ? { keepalive: true } : {}),
+  }
+  let answer: Response
+  try {
+    answer = options.bare
+      ? await fetch(serviceOrigin() + path, { ...init, headers: await authHeader() })
+      : await apiFetch(path, init)
+  } catch (e) {
+    if (options.signal?.aborted || isCancelled(e)) throw e
+    throw new ApiError('network', undefined, { cause: e })
+  }
+  if (toned) runAfterAnswer()
+  if (!answer.ok) {
+    // Without a code, a refused request that carried the tone is "bad_request" at 422.
+    const code = await errorCode(answer)
+    throw new ApiError(
+      code ?? (toned && answer.status === 422 ? 'bad_request' : 'provider_unavailable'),
+      answer.status,
+    )
+  }
+  return answer
+}
+
+/** Checks an answer against its schema; a mismatch is "bad_answer", naming the field in the log. */
+function checked<T>(name: OperationName, schema: TSchema, value: unknown, status?: number): T {
+  const result = check(schema, value)
+  if (result.ok) return result.value as T
+  console.warn(`${name}: unexpected answer (${result.message})`)
+  throw new ApiError('bad_answer', status)
+}
+
+/** Calls an operation that answers JSON; gives the checked answer. */
+export async function call<N extends JsonOperation>(
+  name: N,
+  ...[body, options = {}]: BodyOf<N> extends undefined
+    ? [body?: undefined, options?: CallOptions<N>]
+    : [body: JsonBody<N>, options?: CallOptions<N>]
+): Promise<AnswerOf<N>> {
+  const answer = await send(name, body as JsonBody<N> | undefined, options)
+  const kind = operation(name).answer as { kind: 'json'; schema: TSchema } | { kind: 'empty' }
+  if (kind.kind === 'empty') {
+    answer.body?.cancel().catch(() => {})
+    return undefined as AnswerOf<N>
+  }
+  let value: unknown
+  try {
+    value = await answer.json()
+  } catch {
+    throw new ApiError('bad_answer', answer.status)
+  }
+  return checked(name, kind.schema, value, answer.status)
+}
+
+/** What a bytes operation answers: the bytes with their type, and the headers its entry names. */
+export interface BytesAnswer<H extends string = string> {
+  data: ByteData
+  headers: Record<H, string | null>
+}
+
+type HeadersOf<N extends BytesOperation> = (typeof OPERATIONS)[N]['answer'] extends {
+  headers: readonly (infer H extends string)[]
+}
+  ? H
+  : string
+
+/** Calls an operation that answers bytes (pictures, sound). */
+export async function callBytes<N extends BytesOperation>(
+  name: N,
+  ...[body, options = {}]: BodyOf<N> extends undefined
+    ? [body?: undefined, options?: CallOptions<N>]
+    : [body: JsonBody<N>, options?: CallOptions<N>]
+): Promise<BytesAnswer<HeadersOf<N>>> {
+  const answer = await send(name, body as JsonBody<N> | undefined, options)
+  const kind = operation(name).answer as { kind: 'bytes'; headers: readonly string[] }
+  const headers = {} as Record<string, string | null>
+  for (const h of kind.headers) headers[h] = answer.headers.get(h)
+  let bytes: ArrayBuffer
+  try {
+    bytes = await answer.arrayBuffer()
+  } catch (e) {
+    if (options.signal?.aborted || isCancelled(e)) throw e
+    throw new ApiError('network')
+  }
+  const type = (answer.headers.get('Content-Type') ?? '').split(';')[0].trim()
+  return { data: byteData(type, bytes), headers }
+}
+
+type StreamEvents<N extends StreamOperation> = EventsOf<N>
+export type StreamHandlers<N extends StreamOperation> = {
+  [K in Exclude<keyof StreamEvents<N>, 'final' | 'error'>]?: (data: StreamEvents<N>[K]) => void
+}
+
+/**
+ * Calls an operation that answers an event stream: each event goes to its handler as it comes, the
+ * data of "final" is the result, "error" fails with its code, and a stream that ends first fails
+ * "bad_output". Events that do not match their schema are skipped; a final one that does not is
+ * "bad_answer".
+ */
+export async function callStream<N extends StreamOperation>(
+  name: N,
+  body: JsonBody<N>,
+  handlers: StreamHandlers<N>,
+  options: CallOptions<N> = {},
+): Promise<StreamEvents<N>['final']> {
+  const answer = await send(name, body, options)
+  const { events: schemas } = operation(name).answer as { kind: 'events'; events: Record<string, TSchema> }
+  const reader = answer.body?.getReader()
+  if (!reader) throw new ApiError('bad_output')
+  const { signal } = options
+  const decoder = new TextDecoder()
+  let buffer = ''
+  try {
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>
+      try {
+        chunk = await reader.read()
+      } catch (e) {
+        if (signal?.aborted || isCancelled(e)) throw e
+        throw new ApiError('bad_output')
+      }
+      if (chunk.done) break
+      const taken = takeEvents(buffer + decoder.decode(chunk.value, { stream: true }))
+      buffer = taken.rest
+      for (const { event, data } of taken.events) {
+        const schema = schemas[event]
+        if (!schema) continue
+        let parsed: unknown
+        try {
+          parsed = JSON.parse(data)
+        } catch {
+          throw new ApiError('bad_output')
+        }
+        if (event === 'final') {
+          runAfterAnswer()
+          return checked(name, schema, parsed)
+        }
+        if (event === 'error') {
+          const code = (parsed as { code?: unknown } | null)?.code
+          throw new ApiError(typeof code === 'string' && code ? code : 'provider_unavailable')
+        }
+        if (!check(schema, parsed).ok) continue
+        const handle = (handlers as Record<string, ((d: unknown) => void) | undefined>)[event]
+        handle?.(parsed)
+      }
+    }
+  } finally {
+    reader.cancel().catch(() => {})
+  }
+  if (signal?.aborted) throw signal.reason ?? new DOMException('Aborted', 'AbortError')
+  throw new ApiError('bad_output')
 }

@@ -1,7 +1,7 @@
 // Usage events: small named records of what happens in play, sent to the backend in batches.
 // Recording never fails the caller; sending is best effort and loses a failed batch.
 import { platform } from '../platform'
-import { apiFetch, currentGameId, familyHeader } from './api'
+import { ApiError, call, currentGameId } from './api'
 import { uiSet } from './uiArt'
 import { randomUuid } from './uuid'
 
@@ -73,29 +73,22 @@ export function sendEvents(forEarning = false): void {
   }
   if (state.queue.length === 0) return
   const events = state.queue.splice(0, MAX_PER_REQUEST)
-  let request: Promise<unknown>
-  try {
-    request = apiFetch('/api/metrics', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...familyHeader() },
-      body: JSON.stringify({ events }),
-      // Completes while the page is being hidden or closed.
-      keepalive: true,
+  // Completes while the page is being hidden or closed. Any answer counts as delivered.
+  call('metrics', { events }, { keepalive: true })
+    .catch((e: unknown) => {
+      if (!(e instanceof ApiError && e.status !== undefined)) throw e
     })
-  } catch {
-    return
-  }
-  request.then(
-    () => {
-      if (!forEarning) return
-      try {
-        state.afterEarning()
-      } catch (e) {
-        console.warn('after-earning action failed', e)
-      }
-    },
-    () => {},
-  )
+    .then(
+      () => {
+        if (!forEarning) return
+        try {
+          state.afterEarning()
+        } catch (e) {
+          console.warn('after-earning action failed', e)
+        }
+      },
+      () => {},
+    )
 }
 
 let stopListening: (() => void) | null = null

@@ -16,7 +16,7 @@ function answerFor(path: string): Response {
     ? { token: 'new-token', familyId: FAMILY_ID }
     : path.endsWith('/records')
       ? { records: [] }
-      : { familyId: FAMILY_ID }
+      : { familyId: FAMILY_ID, name: 'Семья', owner: true, deviceId: 'd1', devices: [] }
   return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } })
 }
 

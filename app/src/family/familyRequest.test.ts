@@ -50,8 +50,9 @@ function status(code: number, body = '{"code":"whatever"}') {
 
 describe('familyRequest', () => {
   it('sends JSON with the standard headers, a body only when given', async () => {
-    answer = status(200, '{"familyId":"f"}')
-    expect(await familyRequest('', undefined, 'GET')).toEqual({ familyId: 'f' })
+    const family = { familyId: 'f', name: 'Семья', owner: true, deviceId: 'd', devices: [] }
+    answer = status(200, JSON.stringify(family))
+    expect(await familyRequest('', undefined, 'GET')).toEqual(family)
     await familyRequest('/join', { token: 't' })
     await familyRequest('/invites', undefined, 'DELETE')
     expect(seen.map((s) => [s.method, s.url, s.body])).toEqual([

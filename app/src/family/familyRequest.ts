@@ -1,6 +1,8 @@
 // Calls of the family area. Only the answer's status matters to the app: 410 and 401 have their own
-// messages, every other refusal one general message; a transport failure keeps its own.
-import { apiFetch } from '../core/api'
+// messages, every other refusal one general message; a transport failure keeps its own. The server's
+// code travels along on the error.
+import { type AnswerOf, findOperation, type OperationName, operation } from '@fablo/contract'
+import { ApiError, type ApiErrorCode, type CallOptions, call, isCancelled } from '../core/api'
 
 export const INVITE_GONE_MESSAGE = 'Приглашение уже использовано или устарело.'
 export const DEVICE_DISCONNECTED_MESSAGE = 'Доступ устройства отключён.'
@@ -10,14 +12,17 @@ export const FAMILY_TIMEOUT_MESSAGE = 'Сервер семьи не ответи
 export const FAMILY_TIMEOUT_MS = 60_000
 export const REGISTRATION_TIMEOUT_MS = 12_000
 
-/** A failed family call; `status` is the answer's status when there was an answer. */
-export class FamilyError extends Error {
+/** A failed family call: the backend error with the message the family is shown. */
+export class FamilyError extends ApiError {
   override name = 'FamilyError'
   constructor(
     message: string,
-    readonly status?: number,
+    status?: number,
+    /** The server's code, or the client's own ("network", "timeout", "bad_answer"). */
+    code: ApiErrorCode = status === undefined ? 'network' : 'provider_unavailable',
   ) {
-    super(message)
+    super(code, status)
+    this.message = message
   }
 }
 
@@ -34,9 +39,56 @@ export interface FamilyRequestOptions {
   headers?: Record<string, string>
 }
 
+export interface FamilyCallOptions<N extends OperationName> extends FamilyRequestOptions {
+  params?: CallOptions<N>['params']
+  timeoutMs?: number
+}
+
+type FamilyOperation = Extract<Parameters<typeof call>[0], `family.${string}`>
+
+/** The path every family operation lives under. */
+const FAMILY_PATH = operation('family.get').path
+
+/** Calls a family operation, aborted after the time-out; fails with `FamilyError`. */
+export async function familyCall<N extends FamilyOperation>(
+  name: N,
+  body?: unknown,
+  options: FamilyCallOptions<N> = {},
+): Promise<AnswerOf<N>> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? FAMILY_TIMEOUT_MS)
+  const callOptions = {
+    params: options.params,
+    // Family calls say JSON always, also without a body.
+    headers: { ...options.headers, 'Content-Type': 'application/json' },
+    signal: controller.signal,
+  } as CallOptions<N>
+  try {
+    return await (call as (n: N, b: unknown, o: CallOptions<N>) => Promise<AnswerOf<N>>)(
+      name,
+      body,
+      callOptions,
+    )
+  } catch (e) {
+    if (controller.signal.aborted && (isCancelled(e) || e instanceof ApiError))
+      throw new FamilyError(FAMILY_TIMEOUT_MESSAGE, undefined, 'timeout')
+    if (e instanceof ApiError && e.code === 'network') {
+      const cause = e.cause
+      throw new FamilyError(cause instanceof Error && cause.message ? cause.message : String(cause ?? e))
+    }
+    if (e instanceof ApiError && e.code === 'bad_answer')
+      throw new FamilyError(FAMILY_FAILED_MESSAGE, e.status, e.code)
+    if (e instanceof ApiError && e.status !== undefined)
+      throw new FamilyError(messageForStatus(e.status), e.status, e.code)
+    throw new FamilyError(e instanceof Error && e.message ? e.message : String(e))
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 /**
- * Sends "/api/family" + `subPath` with the standard headers and JSON content type, the body as JSON
- * only when one is given, and gives the answer's JSON; aborted after `timeoutMs`.
+ * The family operation at "/api/family" + `subPath` for `method`, called like `familyCall`. For callers
+ * that name the sub-path; new code names the operation.
  */
 export async function familyRequest<T = Record<string, unknown>>(
   subPath: string,
@@ -45,37 +97,13 @@ export async function familyRequest<T = Record<string, unknown>>(
   timeoutMs: number = FAMILY_TIMEOUT_MS,
   options: FamilyRequestOptions = {},
 ): Promise<T> {
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), timeoutMs)
-  let timedOut = false
-  controller.signal.addEventListener('abort', () => {
-    timedOut = true
+  const found = findOperation(method, `${FAMILY_PATH}${subPath}`)
+  if (!found || !found.name.startsWith('family.'))
+    throw new FamilyError(FAMILY_FAILED_MESSAGE, 404, 'not_found')
+  const answer = await familyCall(found.name as FamilyOperation, body, {
+    ...options,
+    timeoutMs,
+    params: (Object.keys(found.params).length ? found.params : undefined) as never,
   })
-  try {
-    let answer: Response
-    try {
-      answer = await apiFetch(`/api/family${subPath}`, {
-        method,
-        headers: { ...options.headers, 'Content-Type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: controller.signal,
-      })
-    } catch (e) {
-      if (timedOut) throw new FamilyError(FAMILY_TIMEOUT_MESSAGE)
-      throw new FamilyError(e instanceof Error && e.message ? e.message : String(e))
-    }
-    if (!answer.ok) {
-      // Drop the body so the connection can be reused.
-      answer.body?.cancel().catch(() => {})
-      throw new FamilyError(messageForStatus(answer.status), answer.status)
-    }
-    try {
-      return (await answer.json()) as T
-    } catch {
-      if (timedOut) throw new FamilyError(FAMILY_TIMEOUT_MESSAGE)
-      throw new FamilyError(FAMILY_FAILED_MESSAGE, answer.status)
-    }
-  } finally {
-    clearTimeout(timer)
-  }
+  return answer as T
 }

@@ -4,7 +4,7 @@
 import { DEVICE_TOKEN_KEY, setFamilyIdForRequests } from '../core/api'
 import { loadSettings, saveSettings } from '../core/settings'
 import { platform } from '../platform'
-import { familyRequest, REGISTRATION_TIMEOUT_MS } from './familyRequest'
+import { familyCall, REGISTRATION_TIMEOUT_MS } from './familyRequest'
 import { syncFamily } from './sync'
 
 /** The name this device registers under. */
@@ -23,11 +23,10 @@ export async function hasDeviceToken(): Promise<boolean> {
 async function register(): Promise<void> {
   let settings = await loadSettings()
   if (!(await hasDeviceToken())) {
-    const answer = await familyRequest<{ token: string; familyId: string }>(
-      '/register',
+    const answer = await familyCall(
+      'family.register',
       { familyId: settings.familyId, name: deviceName(platform.page.userAgent()) },
-      'POST',
-      REGISTRATION_TIMEOUT_MS,
+      { timeoutMs: REGISTRATION_TIMEOUT_MS },
     )
     await platform.preferences.set(DEVICE_TOKEN_KEY, answer.token)
     settings = { ...settings, familyId: answer.familyId }
@@ -35,7 +34,8 @@ async function register(): Promise<void> {
   }
   // Asked without a family header: the token alone names the family, so a device whose stored id went
   // stale (the backend chose another, or a restored backup brought one) learns the right one here.
-  const family = await familyRequest<{ familyId: string }>('', undefined, 'GET', REGISTRATION_TIMEOUT_MS, {
+  const family = await familyCall('family.get', undefined, {
+    timeoutMs: REGISTRATION_TIMEOUT_MS,
     headers: { 'X-Family-Id': '' },
   })
   if (family.familyId && family.familyId !== settings.familyId) {
@@ -66,7 +66,7 @@ export function registerDevice(): Promise<void> {
  */
 export async function joinFamily(token: string): Promise<void> {
   await syncFamily()
-  const answer = await familyRequest<{ familyId: string }>('/join', { token })
+  const answer = await familyCall('family.join', { token })
   const settings = await loadSettings()
   await saveSettings({ ...settings, familyId: answer.familyId })
   setFamilyIdForRequests(answer.familyId)

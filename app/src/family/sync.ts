@@ -7,7 +7,7 @@ import { openDb } from '../core/db'
 import { decodeRecord, encodeRecord } from '../core/records'
 import { loadSettings } from '../core/settings'
 import { platform } from '../platform'
-import { familyRequest } from './familyRequest'
+import { familyCall } from './familyRequest'
 import { canonicalJson, recordHash, sha256Hex } from './recordHash'
 
 export const SYNC_CONFLICT_MESSAGE =
@@ -100,7 +100,7 @@ async function runSync(): Promise<void> {
   if (!(await platform.preferences.get(DEVICE_TOKEN_KEY))) return
   const { familyId } = await loadSettings()
   const snapshot = await loadSnapshot(familyId)
-  const answer = await familyRequest<{ records: FamilyRecord[] }>('/records', undefined, 'GET')
+  const answer: { records: FamilyRecord[] } = await familyCall('family.records.list')
   const server = new Map<string, FamilyRecord>()
   for (const record of answer.records) server.set(`${record.kind}:${record.id}`, record)
 
@@ -124,11 +124,12 @@ async function runSync(): Promise<void> {
         snapshot[s] = { version: there.version, hash }
         await saveSnapshot(familyId, snapshot)
       } else if (changedHere) {
-        const put = await familyRequest<{ version: number }>(
-          '/records',
-          { kind: store, id, version: seenVersion, value: start.encoded },
-          'PUT',
-        )
+        const put = await familyCall('family.records.put', {
+          kind: store,
+          id,
+          version: seenVersion,
+          value: start.encoded,
+        })
         snapshot[s] = { version: put.version, hash }
         await saveSnapshot(familyId, snapshot)
       } else if (there && (!seen || there.version !== seen.version)) {

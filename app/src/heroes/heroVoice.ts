@@ -1,7 +1,7 @@
 // Voice roles from /api/character/voice, one request at a time for the whole app and at most one job
 // per hero in a run. Failures are swallowed: the hero then speaks in a role derived from its pitch.
 import type { VoiceRole } from '@fablo/contract'
-import { postJson } from '../core/api'
+import { call } from '../core/api'
 import type { Hero } from './hero'
 import { heroCard } from './hero'
 import { getHero, writeHero } from './heroStore'
@@ -21,10 +21,8 @@ let chainTail: Promise<unknown> = Promise.resolve()
 
 async function runVoiceJob(hero: Hero, job: { promise?: Promise<Hero> }): Promise<Hero> {
   try {
-    const answer = await postJson<{ voice?: unknown } | null>('/api/character/voice', {
-      card: heroCard(hero),
-    })
-    const voice = answer?.voice
+    const answer = await call('hero.voice', { card: heroCard(hero) })
+    const voice: unknown = answer.voice
     if (!isVoiceRole(voice)) throw new Error('the answer holds no voice role')
     // Another flow may have changed the hero while the request ran: put the voice on the stored copy.
     const stored = (await getHero(hero.id)) ?? hero

@@ -6,6 +6,7 @@ import { vi } from 'vitest'
 import { AppProvider, useApp } from '../core/AppContext'
 import { CurrentScreen, type ScreenTable } from '../core/CurrentScreen'
 import type { Screen } from '../core/screens'
+import { sampleHealth } from '../core/testing'
 import type { MagicPrice } from './wallet'
 
 export interface MagicCall {
@@ -24,7 +25,7 @@ export function magicBackend(
   const backend = {
     calls,
     answer,
-    health: (): Response => Response.json({ providers: { llm: true } }),
+    health: (): Response => Response.json(sampleHealth()),
     /** Every other path. */
     other: (_call: MagicCall): Response => Response.json({ code: 'not_found' }, { status: 404 }),
   }

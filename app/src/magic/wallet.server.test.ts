@@ -78,7 +78,7 @@ describe('the wallet against the server', () => {
     await wallet.refreshMagic()
     const { blue, pink, pinkPerBlue } = wallet.currentMagic()
     for (let i = 0; i < blue; i++) {
-      await wallet.magicRequest('/api/magic/exchange', { method: 'POST', body: { blue: 1 } })
+      await wallet.magicRequest('magic.exchange', { blue: 1 })
     }
     expect(wallet.currentMagic()).toMatchObject({ blue: 0, pink: pink + blue * pinkPerBlue })
     expect(wallet.priceOf('hero.own')).toMatchObject({ blue: 1, ok: false })
@@ -110,7 +110,7 @@ describe('the wallet against the server', () => {
     await wallet.refreshMagic()
     const before = wallet.currentMagic()
     const failed = await wallet
-      .magicRequest('/api/magic/exchange', { method: 'POST', body: { blue: before.blue + 1 } })
+      .magicRequest('magic.exchange', { blue: before.blue + 1 })
       .catch((e: unknown) => e)
     expect(failed).toMatchObject({ code: 'not_enough_magic' })
     expect(wallet.currentMagic()).toBe(before)

@@ -202,7 +202,7 @@ describe('requests', () => {
     const backend = magicBackend()
     await refreshMagic()
     await magicVisit()
-    await magicRequest('/api/magic/grant', { method: 'POST', body: { magic: 'blue', amount: 10 } })
+    await magicRequest('magic.grant', { magic: 'blue', amount: 10 })
     expect(backend.calls).toEqual([])
   })
 
@@ -224,9 +224,7 @@ describe('requests', () => {
     { status: 422, body: null, code: 'provider_unavailable' },
   ])('fails a magic request answered $status with $code', async ({ status, body, code }) => {
     magicBackend(() => (body ? Response.json(body, { status }) : new Response('oops', { status })))
-    const failure = await magicRequest('/api/magic/exchange', { method: 'POST', body: { blue: 1 } }).catch(
-      (e) => e,
-    )
+    const failure = await magicRequest('magic.exchange', { blue: 1 }).catch((e) => e)
     expect(failure).toBeInstanceOf(ApiError)
     expect(failure.code).toBe(code)
   })

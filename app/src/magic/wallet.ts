@@ -1,7 +1,7 @@
 // The family's magic as the app knows it: the last snapshot the backend sent, the news queue, the
 // refresh timing, and the gate that refuses what the snapshot says the family cannot afford.
-import type { MagicKind, MagicPrice, MagicTask } from '@fablo/contract'
-import { ApiError, apiFetch, familyHeader, familyIdForRequests } from '../core/api'
+import type { BodyOf, MagicKind, MagicPrice, MagicTask } from '@fablo/contract'
+import { call, familyIdForRequests } from '../core/api'
 import { setEarningEvents, track } from '../core/events'
 import { speak } from '../voice/narration'
 
@@ -95,46 +95,28 @@ export function applyMagicAnswer(answer: unknown): MagicState {
   return snapshot
 }
 
-async function errorCode(answer: Response): Promise<string | null> {
-  try {
-    const body = (await answer.json()) as { code?: unknown } | null
-    return typeof body?.code === 'string' && body.code ? body.code : null
-  } catch {
-    return null
-  }
-}
+/** The magic operations that answer the family's state. */
+export type MagicStateOperation = 'magic.state' | 'magic.visit' | 'magic.grant' | 'magic.exchange'
 
 /**
  * One magic request: sent only with a family id (else it completes at once, changing nothing); a
  * successful answer becomes the snapshot, any other fails with `ApiError`.
  */
-export async function magicRequest(path: string, init: { method?: 'GET' | 'POST'; body?: object } = {}) {
+export async function magicRequest<N extends MagicStateOperation>(
+  name: N,
+  body?: BodyOf<N>,
+  query?: { day?: string; steps?: number },
+): Promise<void> {
   if (!familyIdForRequests()) return
-  let answer: Response
-  try {
-    answer = await apiFetch(path, {
-      method: init.method ?? 'GET',
-      headers: { 'Content-Type': 'application/json', ...familyHeader() },
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-    })
-  } catch {
-    throw new ApiError('network')
-  }
-  if (!answer.ok) throw new ApiError((await errorCode(answer)) ?? 'provider_unavailable', answer.status)
-  let body: unknown
-  try {
-    body = await answer.json()
-  } catch {
-    throw new ApiError('bad_output', answer.status)
-  }
-  applyMagicAnswer(body)
+  const send = call as (name: N, body: BodyOf<N> | undefined, options: object) => Promise<unknown>
+  const headers = { 'Content-Type': 'application/json' }
+  applyMagicAnswer(await send(name, body, query ? { query, headers } : { headers }))
 }
 
 /** Asks for the family's magic now; failures change nothing. */
 export async function refreshMagic(): Promise<void> {
-  const query = new URLSearchParams({ steps: String(wallet.steps), day: magicDay() })
   try {
-    await magicRequest(`/api/magic?${query}`)
+    await magicRequest('magic.state', undefined, { steps: wallet.steps, day: magicDay() })
   } catch {
     // The last snapshot stays.
   }
@@ -143,7 +125,7 @@ export async function refreshMagic(): Promise<void> {
 /** The daily visit (home, each time it is shown); failures change nothing. */
 export async function magicVisit(): Promise<void> {
   try {
-    await magicRequest('/api/magic/visit', { method: 'POST', body: { day: magicDay(), steps: wallet.steps } })
+    await magicRequest('magic.visit', { day: magicDay(), steps: wallet.steps })
   } catch {
     // The last snapshot stays.
   }

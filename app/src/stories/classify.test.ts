@@ -102,7 +102,6 @@ describe('classifyTurn', () => {
         Response.json({
           parts: [
             { type: 'speech', text: 'Привет!' },
-            { type: 'other', text: 'x' },
             { type: 'action', text: ' ' },
           ],
           newCharacter: { hintRu: 'большой медведь' },
@@ -114,6 +113,14 @@ describe('classifyTurn', () => {
       newCharacter: { hintRu: 'большой медведь' },
     })
     expect(api.sent[0].body).toMatchObject({ actor: 'Лиса', cast: ['Лиса', 'Ёж'], text: 'привет' })
+  })
+
+  it('fails with bad_answer on a part of no known kind', async () => {
+    fakeBackend({
+      'POST /api/turn/classify': () => Response.json({ parts: [{ type: 'other', text: 'x' }] }),
+    })
+    const failure = await classifyTurn({ actor: 'Лиса', cast: ['Лиса'], text: 'привет' }).catch((e) => e)
+    expect(failure).toMatchObject({ name: 'ApiError', code: 'bad_answer' })
   })
 })
 

@@ -2,7 +2,7 @@
 // word rules, then by the service, which may split one utterance into several parts and notice a new
 // character the player brought up.
 import type { ClassifyAnswer, TurnType } from '@fablo/contract'
-import { isApiError, isCancelled, postJson } from '../core/api'
+import { call, isApiError, isCancelled } from '../core/api'
 import { track } from '../core/events'
 import type { Hero } from '../heroes/hero'
 import { newUuid } from '../heroes/ids'
@@ -117,10 +117,10 @@ export type NewCharacter = NonNullable<ClassifyAnswer['newCharacter']>
 
 /** Asks the service to sort a turn; failures and cancellation are errors. */
 export async function classifyTurn(request: ClassifyRequest, signal?: AbortSignal): Promise<ClassifyAnswer> {
-  const answer = await postJson<Partial<ClassifyAnswer> | null>(
-    '/api/turn/classify',
+  const answer: Partial<ClassifyAnswer> | null = await call(
+    'turn.classify',
     { actor: request.actor, cast: request.cast, text: request.text },
-    signal,
+    { signal },
   )
   const parts = (Array.isArray(answer?.parts) ? answer.parts : []).filter(
     (p): p is TurnPart =>

@@ -2,7 +2,7 @@
 // heroes learn from it, and the redraw of one picture per scene. Screens follow it through the story's
 // change notices; it goes on after the screen that started it has closed.
 import type { ComicAnswer, ComicBody, Relation, StepBrief } from '@fablo/contract'
-import { postJson } from '../core/api'
+import { call } from '../core/api'
 import { track } from '../core/events'
 import type { Hero } from '../heroes/hero'
 import { MAX_BOND_EVENTS, MAX_FACTS } from '../heroes/hero'
@@ -90,10 +90,7 @@ async function finishing(storyId: string, options: FinishOptions): Promise<void>
   const heroes = await castHeroes(story)
   if (!story.script?.final) {
     const started = Date.now()
-    const answer = await postJson<ComicAnswer>(
-      '/api/story/comic',
-      comicBody(story, heroes, options.framesCount),
-    )
+    const answer: ComicAnswer = await call('story.comic', comicBody(story, heroes, options.framesCount))
     const scenes = Array.isArray(answer.scenes) ? answer.scenes : []
     track('comic', { game: storyId, ms: Date.now() - started, scenes: scenes.length })
     story = await updateStoryAndNotify(storyId, (s) => ({

@@ -3,14 +3,7 @@
 // small picture. Each flow writes only its own frame or turn through `updateStory`, so pictures landing
 // while turns are added or a step is told never overwrite each other.
 import type { PictureHero, TurnType } from '@fablo/contract'
-import {
-  encodePortrait,
-  getPicture,
-  isApiError,
-  pathSegment,
-  postForResponse,
-  readImageAnswer,
-} from '../core/api'
+import { type BytesAnswer, callBytes, encodePortrait, isApiError } from '../core/api'
 import type { ByteData } from '../core/bytes'
 import { track } from '../core/events'
 import { type Hero, heroCard } from '../heroes/hero'
@@ -54,9 +47,8 @@ export async function pictureHero(hero: PictureHeroSource): Promise<PictureHero>
   return { id: hero.id, card: heroCard(hero), portrait, portraitUrl: hero.portraitUrl ?? null }
 }
 
-async function readDrawn(answer: Response): Promise<DrawnPicture> {
-  const { image, modelId, model } = await readImageAnswer(answer)
-  return { image, modelId, model }
+function drawn({ data, headers }: BytesAnswer<'x-model-id' | 'x-model-name'>): DrawnPicture {
+  return { image: data, modelId: headers['x-model-id'], model: headers['x-model-name'] }
 }
 
 /** Draws one picture of a tale from its English scene with the first three of the heroes given. */
@@ -68,12 +60,7 @@ export async function drawFrame(
   signal?: AbortSignal,
 ): Promise<DrawnPicture> {
   const shown = await Promise.all(heroes.slice(0, MAX_PICTURE_HEROES).map(pictureHero))
-  const answer = await postForResponse(
-    '/api/story/frame',
-    { world, settingEn, sceneEn, heroes: shown },
-    signal,
-  )
-  return readDrawn(answer)
+  return drawn(await callBytes('story.frame', { world, settingEn, sceneEn, heroes: shown }, { signal }))
 }
 
 /** Draws the small picture of one turn. */
@@ -92,12 +79,12 @@ export async function drawTurnPicture(
     turn: { type: turn.type, text: turn.text },
     context,
   }
-  return readDrawn(await postForResponse('/api/story/turn-picture', body, signal))
+  return drawn(await callBytes('story.turnPicture', body, { signal }))
 }
 
 /** A picture already on the service; a non-success answer fails "provider_unavailable". */
 export function fetchImage(imageId: string, signal?: AbortSignal): Promise<ByteData> {
-  return getPicture(`/api/images/${pathSegment(imageId)}`, signal)
+  return callBytes('images.get', undefined, { params: { id: imageId }, signal }).then((a) => a.data)
 }
 
 /** What a drawing failure is written as: a safety refusal is "blocked", anything else "failed". */

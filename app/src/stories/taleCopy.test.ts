@@ -222,7 +222,7 @@ describe('buildTaleCopy', () => {
 
 describe('keepTale', () => {
   it('sends the copy with PUT to the percent-encoded id with the family header', async () => {
-    const backend = fakeBackend({ 'PUT /api/tales/a%2Fb': () => new Response(null, { status: 204 }) })
+    const backend = fakeBackend({ 'PUT /api/tales/a%2Fb': () => Response.json({ stored: true }) })
     await saveHero(makeHero('h1'))
     await putStory(makeStory('a/b', { cast: ['h1'], steps: [makeStep()] }))
     await keepTale('a/b')
@@ -258,7 +258,7 @@ describe('keepTales', () => {
     await putStory(makeStory('told', { mode: 'told', status: 'done', updatedAt: 900 }))
     await putStory(makeStory('empty', { updatedAt: 900 }))
   }
-  const put = () => new Response(null, { status: 204 })
+  const put = () => Response.json({ stored: true })
 
   it('sends only what the backend lacks or holds older, and only once per run', async () => {
     await seedTales()

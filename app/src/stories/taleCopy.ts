@@ -1,8 +1,8 @@
 // Tale copies on the backend: each played tale's text and structure with a short "look" of every
 // picture instead of its bytes, sent after steps and finishing and, once per run, for every tale the
 // backend lacks; and the ready tales the backend offers for chosen heroes.
-import type { Scene, World } from '@fablo/contract'
-import { ApiError, apiFetch, familyHeader, pathSegment, postJson } from '../core/api'
+import type { Scene, TurnType, World } from '@fablo/contract'
+import { call } from '../core/api'
 import type { ByteData } from '../core/bytes'
 import type { Hero } from '../heroes/hero'
 import { listHeroes } from '../heroes/heroStore'
@@ -23,7 +23,7 @@ export interface TaleCopyStep {
   addressedTo?: string
   options: { emoji: string; label: string }[]
   frame: (Story['steps'][number]['frame'] & { image: string | null }) | null
-  turns: { actor: string; type: string; text: string }[]
+  turns: { actor: string; type: TurnType; text: string }[]
 }
 
 export interface TaleCopy {
@@ -135,12 +135,7 @@ export async function buildTaleCopy(story: Story, heroesById: ReadonlyMap<string
 }
 
 async function sendTaleCopy(copy: TaleCopy): Promise<void> {
-  const answer = await apiFetch(`/api/tales/${pathSegment(copy.id)}`, {
-    method: 'PUT',
-    headers: { ...familyHeader(), 'Content-Type': 'application/json' },
-    body: JSON.stringify(copy),
-  })
-  if (!answer.ok) throw new ApiError('provider_unavailable', answer.status)
+  await call('tales.put', copy, { params: { id: copy.id } })
 }
 
 async function heroMap(): Promise<Map<string, Hero>> {
@@ -162,13 +157,7 @@ export async function keepTale(storyId: string): Promise<void> {
 
 /** The backend's list of the family's copies: story id → `updatedAt` of the copy it holds. */
 async function keptCopies(): Promise<Record<string, unknown>> {
-  const answer = await apiFetch('/api/tales/mine', { headers: familyHeader() })
-  if (!answer.ok) throw new ApiError('provider_unavailable', answer.status)
-  const tales = ((await answer.json()) as { tales?: unknown } | null)?.tales
-  if (typeof tales !== 'object' || tales === null || Array.isArray(tales)) {
-    throw new ApiError('provider_unavailable', answer.status)
-  }
-  return tales as Record<string, unknown>
+  return (await call('tales.mine')).tales
 }
 
 /** Which stories need sending: those with steps that the backend lacks or holds in an older version. */
@@ -223,12 +212,8 @@ export async function readyTales(chosen: readonly Hero[], signal?: AbortSignal):
     Promise.all(chosen.map(heroLook)),
     Promise.all(others.map(heroLook)),
   ])
-  const answer = await postJson<{ tales?: unknown } | null>(
-    '/api/tales/ready',
-    { chosen: chosenLooks, others: otherLooks },
-    signal,
-  )
-  return Array.isArray(answer?.tales) ? (answer.tales as ReadyTale[]) : []
+  const answer = await call('tales.ready', { chosen: chosenLooks, others: otherLooks }, { signal })
+  return answer.tales
 }
 
 /** Forgets this run's keepTales (tests only). */

@@ -2,8 +2,9 @@
 // fetching each piece from the speech service (one request ahead, cached on the device) and falling
 // back to the device voice. It also owns pause/resume, the background rules, the watchdogs that notice
 // a hung synthesiser, and the greeting.
-import { apiFetch } from '../core/api'
-import { type ByteData, byteData } from '../core/bytes'
+import type { TtsRequest } from '@fablo/contract'
+import { callBytes } from '../core/api'
+import type { ByteData } from '../core/bytes'
 import { track } from '../core/events'
 import { type AudioClip, platform, type SynthVoice, type Utterance } from '../platform'
 import { planSpeech } from './sentences'
@@ -409,9 +410,10 @@ export async function synthesize(
 ): Promise<ByteData | null> {
   const started = Date.now()
   const params = voiceParams(engine, options)
-  const body: Record<string, unknown> = {
+  const body: TtsRequest = {
     text,
-    engine,
+    // The engines narration asks the service for are the service's own names.
+    engine: engine as TtsRequest['engine'],
     voice: params.voice ?? null,
     rate: params.rate,
     pitch: params.pitch,
@@ -424,17 +426,9 @@ export async function synthesize(
   handle.signal.addEventListener('abort', abort)
   const timer = setTimeout(abort, ENGINE_TIMEOUT_MS[engine] ?? 10000)
   try {
-    const res = await apiFetch('/api/tts', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-      signal: request.signal,
-    })
-    if (res.ok) {
-      const audio = byteData(res.headers.get('Content-Type') ?? '', await res.arrayBuffer())
-      track('tts', { engine, ok: true, ms: Date.now() - started, chars: text.length })
-      return audio
-    }
+    const { data: audio } = await callBytes('speech.tts', body, { signal: request.signal })
+    track('tts', { engine, ok: true, ms: Date.now() - started, chars: text.length })
+    return audio
   } catch {
     // Network failure, time-out or cancel: decided below.
   } finally {

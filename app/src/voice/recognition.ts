@@ -2,7 +2,7 @@
 // (restarted whenever it stops by itself) while the same speech is recorded and sent to the service for a
 // second transcription; in a browser its own continuous recogniser listens. Also the microphone
 // permission, the warm-up calls and the switch that makes recognition count as unavailable.
-import { apiFetch } from '../core/api'
+import { call } from '../core/api'
 import { wordCount } from '../core/events'
 import {
   type BrowserRecognitionFactory,
@@ -192,9 +192,7 @@ export function warmTranscription(): void {
   const now = Date.now()
   if (state.lastWarm !== 0 && now - state.lastWarm < WARM_INTERVAL_MS) return
   state.lastWarm = now
-  void apiFetch('/api/speech/warm', { method: 'POST' })
-    .then((answer) => answer.body?.cancel())
-    .catch(() => {})
+  call('speech.warm').catch(() => {})
 }
 
 export function resetRecognitionForTests(): void {
@@ -213,16 +211,8 @@ interface Transcription {
 async function transcribe(audio: Blob, signal: AbortSignal): Promise<Transcription | null> {
   const started = Date.now()
   try {
-    const answer = await apiFetch('/api/speech/transcribe', {
-      method: 'POST',
-      body: audio,
-      headers: { 'Content-Type': audio.type || 'application/octet-stream' },
-      signal,
-    })
-    if (!answer.ok) return null
-    const body = (await answer.json()) as { text?: unknown } | null
-    const text = typeof body?.text === 'string' ? body.text.trim() : ''
-    return { text, ms: Date.now() - started }
+    const answer = await call('speech.transcribe', audio, { signal })
+    return { text: answer.text.trim(), ms: Date.now() - started }
   } catch {
     return null
   }

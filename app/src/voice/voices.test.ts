@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { sampleVoices } from '../core/testing'
 import { installFakePlatform } from '../platform/testing'
 import type { VoiceRole } from './types'
 import {
@@ -51,7 +52,7 @@ async function withCatalogue(
   voices: Partial<FamilyVoice>[] = [],
   narratorVoice?: string,
 ) {
-  routes['/api/tts/voices'] = () => json({ available: true, default: 'x', engines })
+  routes['/api/tts/voices'] = () => json(sampleVoices(engines as never, { default: 'x' }))
   routes['/api/voices'] = () => json({ voices })
   configureVoices({ familyId: 'fam-1', narratorVoice: narratorVoice ?? null })
   await loadVoiceCatalogue(true)
@@ -322,7 +323,7 @@ describe('donated voices', () => {
 describe('loadVoiceCatalogue', () => {
   it('loads once per five minutes, joins a load in flight, and reloads when forced', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    routes['/api/tts/voices'] = () => json({ engines: { kokoro: { voices: ['a'] } } })
+    routes['/api/tts/voices'] = () => json(sampleVoices({ kokoro: { voices: ['a'] } }))
     routes['/api/voices'] = () => json({ voices: [] })
     configureVoices({ familyId: 'fam 1' })
     await loadVoiceCatalogue()
@@ -355,7 +356,7 @@ describe('loadVoiceCatalogue', () => {
     ['while the first load is under way', false],
   ])('asks for the family voices once the family id arrives %s', async (_when, waitFirst) => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    routes['/api/tts/voices'] = () => json({ engines: { chatterbox: { voices: ['c1'] } } })
+    routes['/api/tts/voices'] = () => json(sampleVoices({ chatterbox: { voices: ['c1'] } }))
     routes['/api/voices'] = () =>
       json({ voices: [{ id: 'mama', ready: true, own: true, sent: true, traits: null }] })
     // The app context configures voices with the defaults first, then with the loaded settings.

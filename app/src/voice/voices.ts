@@ -1,5 +1,5 @@
 // Character voices: the voice catalogue, hero roles, and the choice of a concrete voice per engine.
-import { apiFetch } from '../core/api'
+import { apiFetch, call } from '../core/api'
 import type { Speaker, SpeechOptions, VoiceGroup, VoiceParams, VoicePitch, VoiceRole } from './types'
 
 /** One engine of the GET /api/tts/voices answer, as far as the app relies on it. */
@@ -99,7 +99,7 @@ async function runLoad(): Promise<void> {
   const familyId = catalogue.settings.familyId
   catalogue.askedFor = familyId ?? ''
   const [engines, voices] = await Promise.allSettled([
-    getJson('/api/tts/voices'),
+    call('speech.voices'),
     familyId
       ? getJson(`/api/voices?owner=${encodeURIComponent(familyId)}`)
       : Promise.reject(new Error('no family')),

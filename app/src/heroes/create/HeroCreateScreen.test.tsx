@@ -3,6 +3,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { AppProvider, useApp } from '../../core/AppContext'
 import { resetDbForTests } from '../../core/db'
 import type { Screen } from '../../core/screens'
+import { sampleHealth } from '../../core/testing'
 import { installFakePlatform } from '../../platform/testing'
 import { getHero } from '../heroStore'
 import { fakeBackend, sampleCard } from '../testing'
@@ -34,7 +35,7 @@ afterEach(async () => {
 
 it('takes a typed answer, draws the hero, and opens its card once it is liked', async () => {
   const api = fakeBackend({
-    'GET /api/health': () => Response.json({}),
+    'GET /api/health': () => Response.json(sampleHealth()),
     'GET /api/character/library': () =>
       Response.json([
         { id: 'cat', card: sampleCard('Мурка', { emoji: '🐱', descriptionRu: 'Мурка — кошка.' }) },
@@ -77,7 +78,7 @@ it('takes a typed answer, draws the hero, and opens its card once it is liked', 
 it('after a failed drawing offers to draw again, and the second drawing replaces the failure', async () => {
   let portraits = 0
   const api = fakeBackend({
-    'GET /api/health': () => Response.json({}),
+    'GET /api/health': () => Response.json(sampleHealth()),
     'GET /api/character/library': () => Response.json([]),
     'POST /api/character/interview': () => Response.json({ complete: true, card: sampleCard() }),
     'POST /api/character/portrait': () =>
@@ -119,7 +120,7 @@ it.each([
   ['another hero', { name: 'heroCreate', firstRun: false }, 'heroes'],
 ] as const)('"Назад" from %s leads to %s', async (_, target, expected) => {
   fakeBackend({
-    'GET /api/health': () => Response.json({}),
+    'GET /api/health': () => Response.json(sampleHealth()),
     'GET /api/character/library': () => Response.json([]),
   })
   render(

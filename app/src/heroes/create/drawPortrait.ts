@@ -1,6 +1,6 @@
 // Drawing a hero's portrait on the backend: shared by hero creation, the hero card, heroes joining a
 // tale and the heroes of a told tale, each with its own magic action.
-import { type ImageAnswer, postForResponse, readImageAnswer } from '../../core/api'
+import { callBytes, type ImageAnswer } from '../../core/api'
 import { type Hero, heroCard } from '../hero'
 
 export interface DrawPortraitOptions {
@@ -16,13 +16,17 @@ export async function drawPortrait(
   hero: Pick<Hero, 'name' | 'descriptionRu' | 'appearanceEn'> & Partial<Hero>,
   options: DrawPortraitOptions = {},
 ): Promise<PortraitResult> {
-  const answer = await postForResponse(
-    '/api/character/portrait',
+  const { data, headers } = await callBytes(
+    'hero.portrait',
     { card: heroCard(hero), sketch: false },
-    options.signal,
-    options.magicAction,
+    { signal: options.signal, magicAction: options.magicAction },
   )
-  return readImageAnswer(answer)
+  return {
+    image: data,
+    modelId: headers['x-model-id'],
+    model: headers['x-model-name'],
+    portraitUrl: headers['x-image-url'],
+  }
 }
 
 /** The hero with the drawn portrait and what came with it. */

@@ -1,7 +1,8 @@
 // The hero creation interview as a state machine apart from its screen: the owl's questions, the
 // ready-hero library, the magic gates, the drawing with its waiting lines and time limit, revisions
 // and approval. The screen renders the state and forwards the child's actions.
-import { ApiError, isApiError, postJson, setGameId } from '../../core/api'
+import type { InterviewBody } from '@fablo/contract'
+import { ApiError, call, isApiError, setGameId } from '../../core/api'
 import type { ByteData } from '../../core/bytes'
 import { track, wordCount } from '../../core/events'
 import type { Screen } from '../../core/screens'
@@ -224,7 +225,7 @@ export class HeroInterview {
     this.setPhase({ kind: 'thinking', text: line })
     void speak(line)
     const started = Date.now()
-    const body: Record<string, unknown> = {
+    const body: InterviewBody = {
       mode: 'full',
       answers: this.answers.map((a) => ({ ...a })),
       inventIfMissing: this.followUps >= FOLLOW_UPS_BEFORE_INVENTING,
@@ -232,7 +233,7 @@ export class HeroInterview {
     if (this.chosen) body.base = heroCard(this.chosen.entry.card)
     let reply: InterviewReply
     try {
-      reply = (await postJson<InterviewReply | null>('/api/character/interview', body)) ?? {}
+      reply = ((await call('hero.interview', body)) as InterviewReply | null) ?? {}
       if (reply.complete === true ? !isCard(reply.card) : typeof reply.questionRu !== 'string') {
         throw new ApiError('bad_output')
       }
@@ -465,12 +466,8 @@ export class HeroInterview {
     const started = Date.now()
     let card: HeroCard
     try {
-      const reply = await postJson<{ card?: unknown } | null>('/api/character/revise', {
-        card: heroCard(before),
-        wish,
-        allowRename: true,
-      })
-      const revised = reply?.card
+      const reply = await call('hero.revise', { card: heroCard(before), wish, allowRename: true })
+      const revised: unknown = reply?.card
       if (!isCard(revised)) throw new ApiError('bad_output')
       card = heroCard(revised)
     } catch {

@@ -1,7 +1,8 @@
 // The ready-made heroes offered on the hero creation screen: the backend's library, without heroes
 // the family already keeps, one per emoji first.
-import { ApiError, authHeader, getJson, pathSegment, serviceOrigin } from '../../core/api'
-import { type ByteData, fromBlob } from '../../core/bytes'
+import { pathOf } from '@fablo/contract'
+import { call, callBytes } from '../../core/api'
+import type { ByteData } from '../../core/bytes'
 import type { HeroCard } from '../hero'
 
 export interface LibraryEntry {
@@ -15,7 +16,7 @@ export interface LibraryEntry {
 export const LIBRARY_SIZE = 12
 
 export function libraryPortraitPath(id: string): string {
-  return `/api/character/library/${pathSegment(id)}/portrait`
+  return pathOf('hero.library.portrait', { id })
 }
 
 function isEntry(value: unknown): value is LibraryEntry {
@@ -50,21 +51,14 @@ export function offeredLibrary(
 
 /** The backend's library; entries without an id or a card are left out. */
 export async function fetchLibrary(): Promise<LibraryEntry[]> {
-  const answer = await getJson<unknown>('/api/character/library')
-  if (!Array.isArray(answer)) throw new ApiError('bad_output')
+  const answer: unknown[] = await call('hero.library')
   return answer.filter(isEntry)
 }
 
 /** The picture of a ready hero, fetched with the device credential alone. */
 export async function fetchLibraryPortrait(id: string): Promise<ByteData> {
-  let answer: Response
-  try {
-    answer = await fetch(serviceOrigin() + libraryPortraitPath(id), { headers: await authHeader() })
-  } catch {
-    throw new ApiError('network')
-  }
-  if (!answer.ok) throw new ApiError('provider_unavailable', answer.status)
-  return fromBlob(await answer.blob())
+  const { data } = await callBytes('hero.library.portrait', undefined, { params: { id }, bare: true })
+  return data
 }
 
 /** The library description without its leading name: everything up to the first em dash and the blanks after it. */

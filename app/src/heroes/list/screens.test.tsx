@@ -4,6 +4,7 @@ import { AppProvider, useApp } from '../../core/AppContext'
 import { byteData } from '../../core/bytes'
 import { resetDbForTests } from '../../core/db'
 import type { Screen } from '../../core/screens'
+import { sampleHealth } from '../../core/testing'
 import { installFakePlatform } from '../../platform/testing'
 import { getStory } from '../../stories/storyStore'
 import { getHero, writeHero } from '../heroStore'
@@ -33,7 +34,7 @@ const where = (): Screen => JSON.parse(screen.getByTestId('where').textContent ?
 
 function backend(extra: Record<string, Route> = {}) {
   return fakeBackend({
-    'GET /api/health': () => Response.json({ ok: true }),
+    'GET /api/health': () => Response.json(sampleHealth()),
     'POST /api/character/voice': () => Response.json({ voice: { group: 'female', pitch: 'high' } }),
     ...extra,
   })
@@ -136,7 +137,7 @@ describe('hero card', () => {
   })
 
   it('hides play when the backend turns it off, and "Дорисовать" when there is a portrait', async () => {
-    backend({ 'GET /api/health': () => Response.json({ features: { hero_play: false } }) })
+    backend({ 'GET /api/health': () => Response.json(sampleHealth({ features: { hero_play: false } })) })
     await writeHero(
       makeHero('h', { name: 'Ёж', nameWith: 'с Ежом', portrait: byteData('image/png', new Uint8Array([1])) }),
     )

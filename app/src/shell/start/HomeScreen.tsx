@@ -17,7 +17,11 @@ import './start.css'
 export const ASLEEP_LINE = 'Небыльник пока спит 😴 Позови взрослого.'
 
 /** Asleep: the last health check failed, or the answer says the text service does not work. */
-export function isStorytellerAsleep(health: Health | null, healthError: boolean): boolean {
+/** Reads only whether text works, so any part of a health answer will do. */
+export function isStorytellerAsleep(
+  health: { providers?: Partial<Health['providers']> } | null,
+  healthError: boolean,
+): boolean {
   return healthError || (health !== null && health.providers?.llm !== true)
 }
 

@@ -5,6 +5,7 @@ import { pressBack } from '../../core/backButton'
 import { openDb, resetDbForTests } from '../../core/db'
 import { loadSettings, resetSettingsForTests } from '../../core/settings'
 import { configureShell, shellHooks } from '../../core/shellHooks'
+import { sampleHealth } from '../../core/testing'
 import { writeHero } from '../../heroes/heroStore'
 import { makeHero } from '../../heroes/testing'
 import { magicBackend, magicOn, renderInApp, shown } from '../../magic/testing'
@@ -280,7 +281,7 @@ describe('home', () => {
   })
 
   it('hides "Рассказать сказку" when health switches "told" off', async () => {
-    backend.health = () => Response.json({ providers: { llm: true }, features: { told: false } })
+    backend.health = () => Response.json(sampleHealth({ features: { told: false } }))
     renderInApp(<HomeScreen />, { screen: { name: 'home' } })
     await waitFor(() => expect(tile('Рассказать сказку')).toBeNull())
     expect(tile('Наши сказки')).not.toBeNull()
