@@ -3,7 +3,7 @@
 // summons, the step and its live frame written together, the picture, and the last step's finishing.
 // Works on the play screen's state (`StoryPlay`) and changes it.
 import type { StepAnswer, StepBrief, World } from '@fablo/contract'
-import { isApiError, isCancelled, postJson, readEventStream } from '../core/api'
+import { call, callStream, isApiError, isCancelled } from '../core/api'
 import { track } from '../core/events'
 import type { Hero } from '../heroes/hero'
 import { getHero } from '../heroes/heroStore'
@@ -86,7 +86,7 @@ function stepBriefs(story: Story): StepBrief[] {
 }
 
 async function surpriseWorld(signal: AbortSignal): Promise<World> {
-  return postJson<World>('/api/world/resolve', { surprise: true }, signal)
+  return call('world.resolve', { surprise: true }, { signal })
 }
 
 /** Heroes bonded to or recently played with the cast, read from the store; none for a replay or a full tale. */
@@ -165,19 +165,21 @@ export async function tellStep(play: StoryPlay): Promise<void> {
 
     let firstSentenceMs: number | null = null
     let lastSentence: Promise<void> = Promise.resolve()
-    const answer = await readEventStream<StepAnswer>(
-      first ? '/api/story/start' : '/api/story/step',
+    const answer: StepAnswer = await callStream(
+      first ? 'story.start' : 'story.step',
       body,
-      (text) => {
-        if (cancel.signal.aborted) return
-        if (firstSentenceMs === null) firstSentenceMs = Date.now() - started
-        cancelThinking()
-        play.streamed = [...play.streamed, text]
-        play.changed()
-        // Queued after what is being said: the first sentence sounds while the rest still streams.
-        lastSentence = speak(text, voices)
+      {
+        sentence: ({ text }) => {
+          if (cancel.signal.aborted) return
+          if (firstSentenceMs === null) firstSentenceMs = Date.now() - started
+          cancelThinking()
+          play.streamed = [...play.streamed, text]
+          play.changed()
+          // Queued after what is being said: the first sentence sounds while the rest still streams.
+          lastSentence = speak(text, voices)
+        },
       },
-      cancel.signal,
+      { signal: cancel.signal },
     )
     cancelThinking()
     const sentences = play.streamed

@@ -1,7 +1,7 @@
 // New and resting heroes in play: a hero described by voice or invented by the owl joins the tale at
 // once (its portrait follows in the background), and a hero in play can go to rest to make room.
 import type { InterviewResult } from '@fablo/contract'
-import { ApiError, postJson } from '../../core/api'
+import { ApiError, call } from '../../core/api'
 import { track } from '../../core/events'
 import { drawPortrait, withPortrait } from '../../heroes/create/drawPortrait'
 import type { Hero } from '../../heroes/hero'
@@ -84,7 +84,7 @@ export async function bringNewHero(play: StoryPlay, text: string, source: NewHer
   const cancelThinking = scheduleThinking(COMING_LINES)
   const started = Date.now()
   try {
-    const answer = await postJson<InterviewResult | null>('/api/character/interview', {
+    const answer: InterviewResult | null = await call('hero.interview', {
       mode: 'inStory',
       answers: [{ question: WHO_COMES, answer: text }],
       inventIfMissing: true,

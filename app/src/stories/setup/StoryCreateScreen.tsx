@@ -3,7 +3,7 @@
 // every action stays in sight. All decisions live in `StorySetup`.
 import { useEffect, useReducer, useState } from 'react'
 import { useApp } from '../../core/AppContext'
-import { pathSegment } from '../../core/api'
+import { operationUrl } from '../../core/api'
 import { BackendImage } from '../../core/BackendImage'
 import { BigButton } from '../../core/BigButton'
 import { useScreenBack } from '../../core/backButton'
@@ -166,7 +166,7 @@ function ReadyPhase({ setup }: { setup: StorySetup }) {
               <span className="story-setup__cover">
                 {tale.cover ? (
                   <BackendImage
-                    src={`/api/images/${pathSegment(tale.cover)}`}
+                    src={operationUrl('images.get', { id: tale.cover })}
                     className="story-setup__cover-picture"
                   />
                 ) : null}
