@@ -131,6 +131,7 @@ it('continues a stored draft from home and plays it to the end', async () => {
   await putRecords(page, 'heroes', [
     hero('h-fox', 'Искорка', '🦊', 'var(--hero-1)'),
     hero('h-bear', 'Топтыжка', '🐻', 'var(--hero-2)'),
+    hero('h-owl', 'Ухуня', '🦉', 'var(--hero-3)'),
   ])
   await putRecords(page, 'stories', [
     {
@@ -143,7 +144,7 @@ it('continues a stored draft from home and plays it to the end', async () => {
       world: { titleRu: 'Волшебный лес', emoji: '🌲', worldId: 'forest' },
       premise: null,
       settingEn: 'a magic forest',
-      cast: ['h-fox', 'h-bear'],
+      cast: ['h-fox', 'h-bear', 'h-owl'],
       waiting: [],
       steps: [
         {
@@ -192,6 +193,23 @@ it('continues a stored draft from home and plays it to the end', async () => {
   for (let step = 0; step < 6; step++) {
     await typeTurn('Искорка', 'Я открою дверь ключом!')
     await typeTurn('Топтыжка', 'Топтыжка идёт следом')
+    if (step === 1) {
+      // A new hero by a typed description fills the tale; then one hero goes to rest.
+      await page.getByRole('button', { name: 'Новый герой' }).click()
+      const sheet = page.getByRole('dialog', { name: 'Новый герой' })
+      await sheet.getByText('Кто приходит в сказку?').waitFor()
+      await sheet.getByRole('button', { name: 'Ввести текстом' }).click()
+      await sheet.getByPlaceholder('Что сказал?').fill('Маленький зелёный дракончик Дракоша')
+      await sheet.getByRole('button', { name: 'OK' }).click()
+      await sheet.waitFor({ state: 'detached', timeout: 30000 })
+      await expect.poll(() => page.locator('.story-play__actor').count(), { timeout: 10000 }).toBe(5)
+      await page.getByRole('button', { name: 'Новый герой' }).click()
+      await sheet.getByText('В сказке уже четыре героя. Кто пойдёт отдохнуть?').waitFor()
+      await sheet.getByRole('button', { name: 'Ухуня' }).click()
+      await sheet.getByText('Кто приходит в сказку?').waitFor()
+      await sheet.getByRole('button', { name: '✕ Не надо' }).click()
+      await expect.poll(() => page.locator('.story-play__actor').count()).toBe(4)
+    }
     if (step === 0) {
       await page.getByRole('tab', { name: '👆 Действия' }).click()
       await page.locator('.story-play__option').first().click()
@@ -219,6 +237,10 @@ it('continues a stored draft from home and plays it to the end', async () => {
   expect(story.liveFrames).toHaveLength(story.steps.length)
   expect(story.steps[0].turns.map((t) => t.text)).toContain('Я открою дверь ключом!')
   expect(story.script.live).toContain('Искорка говорит')
+  expect(story.script.live).toContain('Ухуня отправляется отдохнуть.')
+  expect(story.script.live).toContain('В сказке появляется')
+  expect(story.cast).not.toContain('h-owl')
+  expect(story.cast).toHaveLength(3)
   expect(errors).toEqual([])
   await context.close()
 }, 240_000)
