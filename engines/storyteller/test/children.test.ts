@@ -63,7 +63,8 @@ describe('cards agree with what the child said', () => {
       title: 'a spotted dog has spots',
       replies: ['собака', 'она пятнистая', 'игривая', 'Бобик'],
       en: /^a dog with spots$/,
-      ru: /собака с пятнышками/,
+      // The child said "пятнистая": the card keeps the child's word.
+      ru: /пятнистая собака/,
     },
     {
       title: 'a fish liked is no fish kind',
@@ -138,7 +139,7 @@ describe('cards agree with what the child said', () => {
       ],
       card: { name: 'Снежинка', emoji: '🐰', traits: ['добрая'] },
       en: /^a small white bunny wearing a pink dress$/,
-      ru: /^Снежинка — маленькая белая зайка в розовом платье\. Добрая.*морковку\.$/,
+      ru: /^Снежинка — маленькая белая зайка в розовом платье\. (Она д|Д)обрая.*морковку\.$/,
     },
     {
       title: 'a light-blue colour word is a colour',
@@ -168,7 +169,8 @@ describe('cards agree with what the child said', () => {
       title: 'a grandmother in a kerchief',
       replies: ['бабушка', 'в платочке', 'добрая', 'бабушка Зина'],
       card: { emoji: '👵', name: 'Зина' },
-      ru: /в платке/,
+      // The child's own word stays.
+      ru: /в платочке/,
     },
     {
       title: 'a slow turtle',

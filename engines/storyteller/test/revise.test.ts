@@ -53,7 +53,7 @@ describe('revising a hero by a wish', () => {
   })
 
   it.each([
-    ['пусть он любит мороженое', /любит мороженое|Обожает мороженое/],
+    ['пусть он любит мороженое', /[Лл]юбит мороженое|Обожает мороженое/],
     ['он любит играть в мяч', /играть в мяч/],
   ])('takes a liking from "%s"', (wish, text) => {
     expect(revise({ card, wish, allowRename: true, seed: 's' }).descriptionRu).toMatch(text)

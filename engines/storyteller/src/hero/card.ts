@@ -54,12 +54,28 @@ export interface Draft {
   likes: string[]
   name?: string
   nameInvented: boolean
+  /** "он" or "она": what the child called the hero. */
+  pronoun?: Gender
+  /** The child's own sentences about likes, fears and habits, kept as said. */
+  details: string[]
+  /** The child's colour word for the body colour, when it is not the lexicon's. */
+  colourWord?: string
+  /** What the picture adds for a compound kind ("in a spider costume"). */
+  extraEn?: string
   /** The card came with its own looks ("a round bun, golden"), even if they read back to no lexicon look. */
   lookGiven?: boolean
 }
 
 export function emptyDraft(): Draft {
-  return { features: [], clothes: [], traits: [], extraTraits: [], likes: [], nameInvented: false }
+  return {
+    features: [],
+    clothes: [],
+    traits: [],
+    extraTraits: [],
+    likes: [],
+    details: [],
+    nameInvented: false,
+  }
 }
 
 const PEOPLE = new Set(['child', 'adult', 'royal'])
@@ -83,7 +99,7 @@ export function effectiveSize(d: Draft): SizeId {
 
 /** For people a body colour is the colour of their outfit. */
 function outfitFor(d: Draft): LookItem[] {
-  if (!d.creature || !PEOPLE.has(d.creature.body) || !d.colour) return d.clothes
+  if (!d.creature || !PEOPLE.has(d.creature.body) || !d.colour || redHaired(d) || d.extraEn) return d.clothes
   const body = d.clothes.find((c) => clothingById(c.id)?.slot === 'body')
   if (body) return d.clothes.map((c) => (c === body && !c.colour ? { ...c, colour: d.colour } : c))
   const outfit = kindGender(d) === 'femn' ? 'dress' : 'jacket'
@@ -128,6 +144,24 @@ function colouredEn(en: string, colour?: string): string {
   return `${c} ${en}`
 }
 
+/** "мальчик, он рыжий": a ginger person has red hair, not a ginger jacket. */
+function redHaired(d: Draft): boolean {
+  return Boolean(d.creature && PEOPLE.has(d.creature.body) && d.colour === 'ginger')
+}
+
+/** The body colour in the child's own word ("бурый"), else the lexicon's. */
+function bodyColour(d: Draft, g: Gender): string {
+  if (d.colourWord?.includes('-')) return agree(d.colourWord, g, 'nomn')
+  if (
+    d.colourWord &&
+    COLOURS.find((c) => c.id === d.colour)?.synonymsRu.some(
+      (s) => s.replace(/ё/g, 'е') === d.colourWord?.replace(/ё/g, 'е'),
+    )
+  )
+    return agree(d.colourWord, g, 'nomn')
+  return colourAdj(d.colour, g)
+}
+
 /** The Russian noun phrase of the hero: "маленький зелёный дракончик с золотыми крыльями". */
 export function kindPhraseRu(d: Draft, opts: { size?: boolean } = {}): string {
   const g = kindGender(d)
@@ -137,20 +171,29 @@ export function kindPhraseRu(d: Draft, opts: { size?: boolean } = {}): string {
     words.push(agree(SIZES.find((s) => s.id === size)!.ru.masc, g, 'nomn'))
   const people = d.creature && PEOPLE.has(d.creature.body)
   // "золотая рыбка" already says its colour.
-  const colour = d.colour && !people ? colourAdj(d.colour, g) : ''
+  const colour = d.colour && (!people || redHaired(d)) ? bodyColour(d, g) : ''
   if (colour && !kindWord(d).split(' ').includes(colour)) words.push(colour)
+  // "пятнистая собачка": a look the child said as an adjective stays one.
+  for (const f of d.features) if (f.said?.adjective) words.push(agree(f.said.word, g, 'nomn'))
   words.push(kindWord(d))
   let phrase = words.join(' ')
   const withs: string[] = []
   const ins: string[] = []
   for (const f of d.features) {
     const feat = featureById(f.id)
-    if (feat) withs.push(inflectPhrase(lookPhraseRu(f, feat.spokenRu, feat.number, feat.gender), 'ablt'))
+    if (!feat || f.said?.adjective) continue
+    const spoken = f.said
+      ? ([f.said.word, f.said.number, f.said.gender] as const)
+      : ([feat.spokenRu, feat.number, feat.gender] as const)
+    withs.push(inflectPhrase(lookPhraseRu(f, spoken[0], spoken[1], spoken[2]), 'ablt'))
   }
   for (const c of outfitFor(d)) {
     const cl = clothingById(c.id)
     if (!cl) continue
-    const p = lookPhraseRu(c, cl.spokenRu, cl.number, cl.gender)
+    const p =
+      c.said && !c.said.adjective
+        ? lookPhraseRu(c, c.said.word, c.said.number, c.said.gender)
+        : lookPhraseRu(c, cl.spokenRu, cl.number, cl.gender)
     // A bow is worn "с бантом", not "в банте".
     if (cl.slot === 'hand' || cl.slot === 'back' || cl.slot === 'neck' || cl.id === 'bow')
       withs.push(inflectPhrase(p, 'ablt'))
@@ -175,6 +218,7 @@ export function appearanceEn(d: Draft): string {
   if (size !== 'medium') words.push(SIZES.find((s) => s.id === size)!.en)
   const people = d.creature && PEOPLE.has(d.creature.body)
   if (d.colour && !people) words.push(colourById(d.colour)!.en)
+  if (redHaired(d)) words.push('red-haired')
   words.push(d.creature?.en ?? 'little creature')
   let text = `${article(words[0])} ${words.join(' ')}`
   const withs = d.features
@@ -192,6 +236,10 @@ export function appearanceEn(d: Draft): string {
   const holding = outfitEn(true)
   if (wearing.length) text += `${withs.length ? ',' : ''} wearing ${joinEn(wearing)}`
   if (holding.length) text += `${withs.length || wearing.length ? ',' : ''} holding ${joinEn(holding)}`
+  if (d.extraEn) {
+    const c = d.colour ? `${colourById(d.colour)?.en ?? ''} ` : ''
+    text += `${withs.length || wearing.length || holding.length ? ',' : ''} ${d.extraEn.replace(/^in an? /, `in a ${c}`)}`
+  }
   return text
 }
 
@@ -216,7 +264,13 @@ export function descriptionRu(d: Draft, rng: Rng): string {
   const sentences = [`${name} — ${kindPhraseRu(d)}.`]
   const traits = traitWords(d)
   const first = d.traits.map((lemma) => traitOf(lemma)).find(Boolean)
-  if (traits.length) {
+  if (traits.length && d.pronoun) {
+    // The child called the hero "он" or "она": the card says so, and its words agree with it.
+    const list = joinRu(
+      [...d.traits.map((lemma) => agree(lemma, d.pronoun as Gender, 'nomn')), ...d.extraTraits].slice(0, 3),
+    )
+    sentences.push(`${capitalize(PRONOUN[d.pronoun])} ${list}${first ? `: ${first.deedRu}` : ''}.`)
+  } else if (traits.length) {
     const list = joinRu(traits.slice(0, 3))
     if (first) {
       // A pronoun would follow the kind's gender, so it is left out when the name's gender differs.
@@ -234,11 +288,19 @@ export function descriptionRu(d: Draft, rng: Rng): string {
   // "любит играть в мяч": the ball says more than the playing.
   const likes = d.likes.map((id) => likeById(id)).filter((l) => l !== undefined)
   const like = likes.find((l) => l.id !== 'games') ?? likes[0]
-  if (like) {
+  // What the child said of the hero's likes, fears and habits, in the child's words.
+  // A costume keeps the colour the child gave it: "Носит красный костюм паука".
+  const details = (d.details ?? []).map((x) =>
+    d.extraEn && d.colour && /костюм/.test(x) ? x.replace('костюм', `${bodyColour(d, 'masc')} костюм`) : x,
+  )
+  sentences.push(...details)
+  if (details.some((x) => /^(Любит|Обожает|Очень любит|Больше всего любит)/.test(x))) {
+    // The child's own words already say what it likes.
+  } else if (like) {
     sentences.push(
       rng.pick([`Больше всего на свете любит ${like.ru}.`, `Очень любит ${like.ru}.`, `Обожает ${like.ru}.`]),
     )
-  } else if (sentences.length < 3) {
+  } else if (sentences.length < 3 && details.length === 0) {
     sentences.push(
       rng.pick([
         'С таким другом никогда не бывает скучно.',

@@ -46,7 +46,7 @@ function words(text: string): string[] {
   return (text.match(/[а-яёА-ЯЁ]+(?:-[а-яёА-ЯЁ]+)*/g) ?? []) as string[]
 }
 
-function nameReading(name: string): { gender: Gender; firm: boolean } | null {
+function nameReading(name: string): { gender: Gender; firm: boolean; personal: boolean } | null {
   const parts = name.trim().split(/\s+/).filter(Boolean)
   if (parts.length === 0) return null
   // "Лиса Алиса", "Кот в сапогах": the first word names; "Человек-паук" by its first half.
@@ -56,11 +56,9 @@ function nameReading(name: string): { gender: Gender; firm: boolean } | null {
   // A name, a living thing, or an ending that shows its gender (Искорка, Облачко) is firm; a thing
   // ending in a consonant (Жасмин, Уголёк) may name a girl, and then the card says "она".
   const ps = parseWord(head.toLowerCase()).filter((p) => p.pos === 'NOUN' && p.case === 'nomn' && p.known)
-  const firm =
-    /[аяоеё]$/i.test(head) ||
-    parseWord(head).some((p) => p.isName && p.case === 'nomn' && p.number !== 'plur') ||
-    ps.some((p) => p.animate)
-  return { gender: readings[0], firm }
+  const personal = parseWord(head).some((p) => p.isName && p.case === 'nomn' && p.number !== 'plur')
+  const firm = /[аяоеё]$/i.test(head) || personal || ps.some((p) => p.animate)
+  return { gender: readings[0], firm, personal }
 }
 
 /** The gender the name has as a word, when it has exactly one that holds (Миша, Искорка; not Саша, Топа). */
@@ -152,6 +150,10 @@ export function heroGrammar(card: GrammarCard): HeroGrammar {
   const pron = winner(pronounVotes(description))
   const plural = pron === 'plur'
   const reading = nameReading(name)
+  // A person's name with one gender in the dictionary (Миша, Капа) yields only to the child's own
+  // pronoun: "Капа — зайка. Она быстрая" is a girl; "Джек — собачка. Озорная" is still a boy.
+  if (reading?.firm && reading.personal && pron && pron !== 'plur' && pron !== reading.gender)
+    return { gender: pron as Gender, plural, from: 'pronoun' }
   if (reading?.firm) return { gender: reading.gender, plural, from: 'name' }
   if (pron && pron !== 'plur') return { gender: pron as Gender, plural, from: 'pronoun' }
   const kind = kindAfterDash(description, name)

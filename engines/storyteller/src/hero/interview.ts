@@ -114,7 +114,13 @@ export function mergeFacts(d: Draft, f: Facts): void {
   d.clothes = d.clothes.filter((x) => !f.removedClothes.includes(x.id))
   for (const x of f.features) {
     const i = d.features.findIndex((y) => y.id === x.id)
-    if (i >= 0) d.features[i] = { id: x.id, colour: x.colour ?? d.features[i].colour }
+    if (i >= 0)
+      d.features[i] = {
+        ...d.features[i],
+        id: x.id,
+        colour: x.colour ?? d.features[i].colour,
+        ...(x.said ? { said: x.said } : {}),
+      }
     else d.features.push(x)
   }
   for (const x of f.clothes) {
@@ -126,11 +132,21 @@ export function mergeFacts(d: Draft, f: Facts): void {
       (y) => y.id === x.id || clothingById(y.id)?.slot !== slot || (held.length < 2 && held.includes(y)),
     )
     const i = d.clothes.findIndex((y) => y.id === x.id)
-    if (i >= 0) d.clothes[i] = { id: x.id, colour: x.colour ?? d.clothes[i].colour }
+    if (i >= 0)
+      d.clothes[i] = {
+        ...d.clothes[i],
+        id: x.id,
+        colour: x.colour ?? d.clothes[i].colour,
+        ...(x.said ? { said: x.said } : {}),
+      }
     else d.clothes.push(x)
   }
   for (const t of f.traits) if (!d.traits.includes(t)) d.traits.push(t)
   for (const l of f.likes) if (!d.likes.includes(l)) d.likes.push(l)
+  for (const x of f.details) if (!d.details.includes(x)) d.details.push(x)
+  if (f.pronoun) d.pronoun = f.pronoun
+  if (f.colour) d.colourWord = f.colourWord
+  if (f.extraEn) d.extraEn = f.extraEn
   if (f.name) {
     d.name = f.name
     d.nameInvented = false
@@ -325,14 +341,17 @@ function spokenFeature(id: string): string {
 
 function question(part: AskFor, st: State, rng: Rng, again: boolean): string {
   const d = st.draft
-  const g = kindGender(d)
+  // The words about the hero agree with what the child called it ("котёнок, она…" is "она");
+  // the kind's own adjectives agree with the kind.
+  const kindG = kindGender(d)
+  const g = d.pronoun ?? kindG
   const p = PRON[g]
   const kind = kindWord(d)
   const Kind = capitalize(kind)
   const ours = (c: 'accs' | 'datv' | 'gent') => {
     // Only an adjective fits "нашего смелого дракончика" (not "соня").
     const trait = d.traits.find((t) => /(ый|ий|ой)$/.test(t))
-    const phrase = `${adj('наш', g)} ${trait ? `${adj(trait, g)} ` : ''}${kind}`
+    const phrase = `${adj('наш', kindG)} ${trait ? `${adj(trait, kindG)} ` : ''}${kind}`
     return inflectPhrase(phrase, c, { animate: true })
   }
   switch (part) {

@@ -12,12 +12,15 @@ import {
   type SizeId,
   TRAITS,
 } from '@fablo/lexicon'
-import { type Gender, lemmasOf, parseWord, tokensWithCase } from '../morph'
+import { type Gender, lemmasOf, parseWord, saidNominative, tokensWithCase } from '../morph'
 import { isRudeWord } from '../safety'
+import { compoundKindIn, detailsOf } from './details'
 
 export interface LookItem {
   id: string
   colour?: string
+  /** The child's own word for it when the lexicon says it otherwise ("косички" for a braid). */
+  said?: { word: string; number: 'sing' | 'plur'; gender: Gender; adjective: boolean }
 }
 
 /** What one answer told about the hero. */
@@ -37,6 +40,14 @@ export interface Facts {
   name?: string
   /** "не знаю", "придумай сам" and the like. */
   dontKnow: boolean
+  /** "он", "она", "оно" when the child called the hero so. */
+  pronoun?: Gender
+  /** The child's own sentences about likes, fears and habits: "Любит котиков.", "Печёт пирожки.". */
+  details: string[]
+  /** The child's own colour word when it is not the lexicon's ("бурый", not "коричневый"). */
+  colourWord?: string
+  /** What the picture adds for a compound kind ("in a spider costume"). */
+  extraEn?: string
 }
 
 export function emptyFacts(): Facts {
@@ -48,6 +59,7 @@ export function emptyFacts(): Facts {
     traits: [],
     likes: [],
     dontKnow: false,
+    details: [],
   }
 }
 
@@ -454,6 +466,8 @@ export function understand(text: string, opts: UnderstandOptions = {}): Facts {
     const colour = findIn(ix.colours, t)
     if (colour && !ix.creatures.has(norm(t.lower))) {
       if (!negate) pendingColours.push(colour)
+      // The first colour of the hero keeps the child's word for it.
+      if (!negate && pendingColours.length === 1 && !facts.colourWord) facts.colourWord = traitLemma(t.text)
       used.add(i)
       negate = false
       continue
@@ -515,7 +529,7 @@ export function understand(text: string, opts: UnderstandOptions = {}): Facts {
     if (feature || clothing) {
       // "большие крылья": the size belongs to the wings, not to the hero.
       if (pendingSize && !t.punctBefore && i > 0 && findIn(ix.sizes, toks[i - 1])) pendingSize = undefined
-      addLook(facts, feature, clothing, pendingColours, negate || removing)
+      addLook(facts, feature, clothing, pendingColours, negate || removing, t.text)
       pendingColours = []
       used.add(i)
       negate = false
@@ -533,6 +547,49 @@ export function understand(text: string, opts: UnderstandOptions = {}): Facts {
   agreeKind(facts, toks, kindAt)
 
   facts.name = findName(toks, ix, kindAt, opts, used)
+  // "баба Нюра", "дед Мазай": the word before the name is part of it.
+  if (facts.name) {
+    const kin = text.match(new RegExp(`(^|[^а-яё])(баба|дед)\\s+${facts.name}(?=$|[^а-яё])`, 'i'))
+    if (kin) facts.name = `${kin[2].toLowerCase()} ${facts.name}`
+  }
+  const compound = compoundKindIn(text)
+  if (compound) {
+    const c = CREATURES.find((x) => x.id === compound.creature)
+    if (c) {
+      facts.creature = c
+      facts.kindRu = compound.kindRu
+      facts.kindGender = compound.gender
+      facts.extraEn = compound.en
+      facts.details.push(compound.detailRu)
+    }
+  }
+  // "зайка, она всегда прыгает": the child's pronoun says who the hero is.
+  const pron = text.toLowerCase().match(/(^|[^а-яё])(он|она|оно|его зовут|её зовут|ее зовут)(?=$|[^а-яё])/)
+  if (pron) facts.pronoun = /^(она|её|ее)/.test(pron[2]) ? 'femn' : pron[2] === 'оно' ? 'neut' : 'masc'
+  for (const d of detailsOf(text)) {
+    // "носит кепку" is already in the looks.
+    if (/^Носит/.test(d) && facts.clothes.length) continue
+    if (!facts.details.includes(d)) facts.details.push(d)
+  }
+  // "печёт пирожки", "носит яблоко": a thing the hero does something with is not a thing it likes.
+  const habits = facts.details
+    .filter((d) => !/^(Любит|Обожает|Очень|Больше)/.test(d))
+    .join(' ')
+    .toLowerCase()
+  facts.likes = facts.likes.filter((id) => {
+    const like = LIKES.find((l) => l.id === id)
+    const stem = like?.ru.split(' ')[0].slice(0, 4).toLowerCase()
+    return !stem || !habits.includes(stem)
+  })
+  // "красный с синим": both colours, as one word.
+  const two = text
+    .toLowerCase()
+    .match(/([а-яё]+?)(?:ый|ий|ой)\s+(?:с|и)\s+([а-яё]+?)(?:ым|им|ий|ый|ой)(?=$|[^а-яё])/)
+  const isColour = (stem: string) =>
+    COLOURS.some((c) => [c.ru.masc, ...c.synonymsRu].some((w) => norm(w).startsWith(norm(stem))))
+  if (two && isColour(two[1]) && isColour(two[2])) {
+    facts.colourWord = `${two[1]}о-${two[2]}ий`
+  }
   if (!facts.name && !facts.dontKnow && opts.kindKnown && opts.askFor?.includes('name')) {
     // "Как его зовут?" — "Звёздочка", "Колючка", "Петя": a noun or two said alone name the hero, even when
     // the lexicon knows them as a creature, a feature or a liking.
@@ -648,14 +705,21 @@ function addLook(
   clothing: Clothing | undefined,
   colours: string[],
   remove: boolean,
+  word?: string,
 ): void {
   const colour = colours[colours.length - 1]
+  const spoken = feature?.spokenRu ?? clothing?.spokenRu ?? ''
+  // The child's word is kept when the lexicon would say it otherwise: "с косичками", not "с косой".
+  const said = word ? saidNominative(word) : null
+  const own = said && !spoken.split(' ').some((w) => norm(w) === norm(said.word)) ? { said } : {}
   if (feature) {
     if (remove) facts.removedFeatures.push(feature.id)
-    else if (!facts.features.some((f) => f.id === feature.id)) facts.features.push({ id: feature.id, colour })
+    else if (!facts.features.some((f) => f.id === feature.id))
+      facts.features.push({ id: feature.id, colour, ...own })
   } else if (clothing) {
     if (remove) facts.removedClothes.push(clothing.id)
-    else if (!facts.clothes.some((c) => c.id === clothing.id)) facts.clothes.push({ id: clothing.id, colour })
+    else if (!facts.clothes.some((c) => c.id === clothing.id))
+      facts.clothes.push({ id: clothing.id, colour, ...own })
   }
 }
 

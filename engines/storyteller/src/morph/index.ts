@@ -498,6 +498,33 @@ export function reagree(word: string, agreement: Agreement): string {
   return word
 }
 
+/**
+ * A noun as the child said it, in the nominative and its own number: "косичками" → "косички",
+ * "платочке" → "платочек"; an adjective gives its masculine lemma ("пятнистая" → "пятнистый").
+ */
+export function saidNominative(
+  word: string,
+): { word: string; number: 'sing' | 'plur'; gender: Gender; adjective: boolean } | null {
+  const lower = word.toLowerCase()
+  const ps = morph(lower).filter((p) => p.parser === 'Dictionary')
+  const noun = ps.find((p) => p.tag.POS === 'NOUN')
+  if (noun && ps[0] === noun) {
+    const number = noun.tag.NMbr === 'plur' ? 'plur' : 'sing'
+    const form = inflectForm(noun, ['nomn', number], lower)
+    const g = noun.tag.GNdr
+    return {
+      word: form?.word ?? noun.normalize().word,
+      number,
+      gender: g === 'femn' || g === 'neut' ? g : 'masc',
+      adjective: false,
+    }
+  }
+  const adj = ps.find((p) => p.tag.POS === 'ADJF')
+  if (adj && ps[0] === adj)
+    return { word: adj.normalize().word, number: 'sing', gender: 'masc', adjective: true }
+  return null
+}
+
 /** Whether the name has a dictionary parse as a noun (so it is a word, not an invented sound). */
 export function isKnownNoun(word: string): boolean {
   return morph(word.toLowerCase()).some((p) => p.tag.POS === 'NOUN' && p.parser === 'Dictionary')

@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import { heroGrammar } from '../../src/hero/grammar'
 import { initMorph } from '../../src/morph'
 import { TALES } from './corpus'
-import { type CorpusFigures, evaluateCorpus } from './run'
+import { type CorpusFigures, evaluateCorpus, evaluateInterviews } from './run'
 
 beforeAll(() => initMorph())
 
@@ -28,5 +29,19 @@ describe('the evaluation corpus', () => {
     expect(figures.answeredShare).toBeGreaterThanOrEqual(0.9)
     expect(figures.ledOnShare).toBeGreaterThanOrEqual(0.6)
     expect(figures.distorted).toBe(0)
+  })
+})
+
+describe('the interview corpus', () => {
+  it('keeps every detail the child said, and the hero’s gender', () => {
+    const { played, keptShare } = evaluateInterviews()
+    expect(played.length).toBeGreaterThanOrEqual(15)
+    const lost = played
+      .filter((p) => p.lost.length)
+      .map((p) => `${p.script.id}: ${p.lost.join(', ')} | ${p.card?.descriptionRu}`)
+    expect(lost).toEqual([])
+    expect(keptShare).toBe(1)
+    for (const p of played)
+      expect(heroGrammar({ ...p.card!, name: p.card!.name }).gender, p.script.id).toBe(p.script.gender)
   })
 })
