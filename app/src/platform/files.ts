@@ -1,10 +1,25 @@
-// Picking one audio file, and, in a browser, downloading a text file.
+// Picking one audio file, and, in a browser, downloading a text file or bytes.
+import { type ByteData, toBlob } from './bytes'
 
 export interface Files {
   /** Opens the file picker for one audio file; null when the user picks nothing. */
   pickAudioFile(): Promise<File | null>
   /** Browser download of a text file under the given name. */
   downloadText(fileName: string, contents: string, mimeType: string): void
+  /** Browser download of bytes (a PDF) under the given name. */
+  downloadBytes(fileName: string, data: ByteData): void
+}
+
+function download(fileName: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob)
+  const a = document.createElement('a')
+  a.href = url
+  a.download = fileName
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  // Give the download a moment to pick the address up before freeing it.
+  setTimeout(() => URL.revokeObjectURL(url), 10_000)
 }
 
 export function browserFiles(): Files {
@@ -19,15 +34,10 @@ export function browserFiles(): Files {
         input.click()
       }),
     downloadText(fileName, contents, mimeType) {
-      const url = URL.createObjectURL(new Blob([contents], { type: mimeType }))
-      const a = document.createElement('a')
-      a.href = url
-      a.download = fileName
-      document.body.appendChild(a)
-      a.click()
-      a.remove()
-      // Give the download a moment to pick the address up before freeing it.
-      setTimeout(() => URL.revokeObjectURL(url), 10_000)
+      download(fileName, new Blob([contents], { type: mimeType }))
+    },
+    downloadBytes(fileName, data) {
+      download(fileName, toBlob(data))
     },
   }
 }

@@ -1,4 +1,5 @@
 // The system share sheet for a text or link, and for a text file written to the app's cache directory.
+import { type ByteData, bytesToBase64 } from './bytes'
 import { shellPlugin } from './shell'
 
 export interface ShareText {
@@ -15,6 +16,13 @@ export interface ShareFile {
   mimeType: string
 }
 
+/** A file of bytes (a PDF) to hand to the share sheet. */
+export interface ShareBinaryFile {
+  title: string
+  fileName: string
+  data: ByteData
+}
+
 export interface Share {
   /** True when a share sheet exists (native shell, or a browser offering navigator.share). */
   readonly available: boolean
@@ -22,6 +30,8 @@ export interface Share {
   shareText(item: ShareText): Promise<void>
   /** Native shell only: rejects in a browser. */
   shareFile(item: ShareFile): Promise<void>
+  /** Native shell only: rejects in a browser. */
+  shareBinaryFile(item: ShareBinaryFile): Promise<void>
 }
 
 export interface SharePlugin {
@@ -33,7 +43,8 @@ export interface FilesystemPlugin {
     path: string
     data: string
     directory: 'CACHE'
-    encoding: 'utf8'
+    /** 'utf8' for text; left out, `data` is base64 of the bytes. */
+    encoding?: 'utf8'
   }): Promise<{ uri: string }>
 }
 
@@ -50,6 +61,15 @@ export function shellShare(share: SharePlugin, fs: FilesystemPlugin | null): Sha
         data: item.contents,
         directory: 'CACHE',
         encoding: 'utf8',
+      })
+      await share.share({ title: item.title, files: [uri] })
+    },
+    async shareBinaryFile(item) {
+      if (!fs) throw new Error('File sharing unavailable')
+      const { uri } = await fs.writeFile({
+        path: item.fileName,
+        data: bytesToBase64(item.data.bytes),
+        directory: 'CACHE',
       })
       await share.share({ title: item.title, files: [uri] })
     },
@@ -73,6 +93,9 @@ export function browserShare(): Share {
       }
     },
     async shareFile() {
+      throw new Error('File sharing unavailable')
+    },
+    async shareBinaryFile() {
       throw new Error('File sharing unavailable')
     },
   }

@@ -1,9 +1,11 @@
 // Fakes of the shell-side facilities: updater, distribution, share, files, clipboard, display.
+
+import type { ByteData } from '../bytes'
 import type { Clipboard } from '../clipboard'
 import type { Display, Viewport } from '../display'
 import type { Distribution } from '../distribution'
 import type { Files } from '../files'
-import type { Share, ShareFile, ShareText } from '../share'
+import type { Share, ShareBinaryFile, ShareFile, ShareText } from '../share'
 import type { BundleInfo, BundleUpdater } from '../updater'
 
 export class FakeUpdater implements BundleUpdater {
@@ -57,6 +59,11 @@ export class FakeShare implements Share {
     if (this.failure) throw this.failure
     this.files.push(item)
   }
+  readonly binaryFiles: ShareBinaryFile[] = []
+  async shareBinaryFile(item: ShareBinaryFile): Promise<void> {
+    if (this.failure) throw this.failure
+    this.binaryFiles.push(item)
+  }
 }
 
 export class FakeFiles implements Files {
@@ -67,6 +74,10 @@ export class FakeFiles implements Files {
   }
   downloadText(fileName: string, contents: string, mimeType: string): void {
     this.downloads.push({ fileName, contents, mimeType })
+  }
+  readonly byteDownloads: { fileName: string; data: ByteData }[] = []
+  downloadBytes(fileName: string, data: ByteData): void {
+    this.byteDownloads.push({ fileName, data })
   }
 }
 

@@ -17,6 +17,7 @@ import { finishStory } from '../finish'
 import { getRecording } from '../recordings'
 import type { Story } from '../story'
 import { isFinishing, updateStory } from '../storyStore'
+import { BookSheet } from './BookSheet'
 import { NewFriends } from './NewFriends'
 import {
   type BookVersion,
@@ -58,6 +59,7 @@ export default function ComicScreen({ screen }: { screen: ScreenOf<'comic'> }) {
   const [autoTurn, setAutoTurn] = useState(true)
   const [replay, setReplay] = useState(0)
   const [playing, setPlaying] = useState(false)
+  const [bookOpen, setBookOpen] = useState(screen.book === true)
   const player = useRef<AudioClip | null>(null)
   const swipeFrom = useRef<number | null>(null)
   const versionRead = useRef(false)
@@ -201,7 +203,20 @@ export default function ComicScreen({ screen }: { screen: ScreenOf<'comic'> }) {
       <header className="read-top">
         <BigButton label="Домой" image={uiArt('home-mini')} onClick={home} className="back-control" />
         <h1>{title}</h1>
-        {/* book-menu */}
+        <button
+          type="button"
+          className="comic__adult"
+          aria-label="Книжка для печати"
+          onClick={() =>
+            go({
+              name: 'parentGate',
+              next: { name: 'comic', storyId, book: true },
+              back: { name: 'comic', storyId },
+            })
+          }
+        >
+          🖨
+        </button>
       </header>
       <div className="comic__tabs" role="tablist">
         {told ? null : (
@@ -332,7 +347,7 @@ export default function ComicScreen({ screen }: { screen: ScreenOf<'comic'> }) {
           </footer>
         </div>
       ) : null}
-      {/* book-sheet */}
+      {bookOpen ? <BookSheet story={story} heroes={heroes} onClose={() => setBookOpen(false)} /> : null}
     </div>
   )
 }

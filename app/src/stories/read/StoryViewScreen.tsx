@@ -163,6 +163,13 @@ export default function StoryViewScreen({ screen }: { screen: ScreenOf<'storyVie
             onClick={() => (reading.paused ? resumeSpeech() : pauseSpeech())}
           />
         ) : null}
+        {story.status === 'done' ? (
+          <BigButton
+            label="Книжка с картинками"
+            image={uiArt('flip')}
+            onClick={() => go({ name: 'comic', storyId: story.id })}
+          />
+        ) : null}
         {story.status === 'draft' ? (
           <BigButton
             label="Доскажем"
