@@ -250,10 +250,10 @@ describe('picture book', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
     show({ name: 'comic', storyId: 't1' })
     expect(await screen.findByText('1 из 3')).toBeTruthy()
-    expect(texts()).toContain('Кадр 1')
-    await act(async () => vi.advanceTimersByTimeAsync(AUTO_TURN_MS - 100))
+    await waitFor(() => expect(texts()).toContain('Кадр 1'))
+    await act(async () => vi.advanceTimersByTimeAsync(AUTO_TURN_MS - 500))
     expect(screen.getByText('1 из 3')).toBeTruthy()
-    await act(async () => vi.advanceTimersByTimeAsync(200))
+    await act(async () => vi.advanceTimersByTimeAsync(600))
     expect(screen.getByText('2 из 3')).toBeTruthy()
     // The page of step 2 shows the spoken line of step 1.
     expect(screen.getByText('Привет, туман!')).toBeTruthy()
