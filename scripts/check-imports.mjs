@@ -12,54 +12,62 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 /** The app's feature folders: everything in app/src that is not platform, core or shell. */
 const APP_LOWER = new Set(['platform', 'core', 'shell'])
 
+const under = (folder) => (file) => file.startsWith(`${folder}/`)
+const isPath = (...paths) => (p) => paths.some((x) => p === x || p.startsWith(`${x}/`))
+
 /**
- * from: the files a rule covers (a folder under the root); forbid: what their imports may not reach.
- * A forbid entry is a folder, or a function of the imported path relative to the root.
+ * from: which files a rule covers (their path relative to the root); forbid: which imported paths
+ * (relative to the root, without extension) they may not reach.
  */
 const RULES = [
   {
-    from: 'app/src/platform',
+    from: under('app/src/platform'),
     why: 'platform/ is the lowest layer of the app',
     forbid: (p) => p.startsWith('app/src/') && !inApp(p, 'platform'),
   },
   {
-    from: 'app/src/core',
+    from: under('app/src/core'),
     why: 'core/ sits below the feature folders and the shell',
     forbid: (p) => p.startsWith('app/src/') && !inApp(p, 'platform') && !inApp(p, 'core'),
   },
   {
-    from: 'app/src/*',
+    from: (file) => {
+      const m = /^app\/src\/([^/]+)\//.exec(file)
+      return m !== null && !APP_LOWER.has(m[1])
+    },
     why: 'feature folders sit below the shell',
     forbid: (p) => inApp(p, 'shell') || p === 'app/src/main.tsx',
   },
   {
-    from: 'server/src/*',
-    why: 'domain modules sit below the routes (http/)',
-    forbid: (p) => p === 'server/src/http' || p.startsWith('server/src/http/'),
-  },
-  {
-    from: 'app/src/shell',
+    from: under('app/src/shell'),
     why: 'only the entry point imports from the entry point',
     forbid: (p) => p === 'app/src/main.tsx',
+  },
+  {
+    from: (file) => file.startsWith('app/src/heroes/') && !/(\.test\.tsx?|\/testing\.tsx?)$/.test(file),
+    why: 'stories build on heroes; heroes reach tales through heroes/taleLink.ts',
+    forbid: (p) => inApp(p, 'stories'),
+  },
+  {
+    // The service's entry points and the routes themselves put the routes together.
+    from: (file) => /^server\/src\/[^/]+\//.test(file) && !file.startsWith('server/src/http/'),
+    why: 'domain modules sit below the routes (http/)',
+    forbid: isPath('server/src/http'),
+  },
+  {
+    from: (file) => file.startsWith('server/src/engines/') && file !== 'server/src/engines/index.ts',
+    why: 'providers take their interfaces from engines/types.ts, never from the registry',
+    forbid: (p) => p === 'server/src/engines' || p === 'server/src/engines/index',
+  },
+  {
+    from: under('server/src/speech'),
+    why: 'the speech area implements engines/types.ts; the registry (engines/speech.ts) builds on it',
+    forbid: (p) => p === 'server/src/engines/speech',
   },
 ]
 
 function inApp(path, folder) {
   return path === `app/src/${folder}` || path.startsWith(`app/src/${folder}/`)
-}
-
-/** Whether a file (relative to the root) is covered by a rule's `from`. */
-function covers(rule, file) {
-  if (rule.from === 'server/src/*') {
-    // The service's entry points and the routes themselves put the routes together.
-    const m = /^server\/src\/([^/]+)\//.exec(file)
-    return m !== null && m[1] !== 'http'
-  }
-  if (rule.from === 'app/src/*') {
-    const m = /^app\/src\/([^/]+)\//.exec(file)
-    return m !== null && !APP_LOWER.has(m[1])
-  }
-  return file.startsWith(`${rule.from}/`)
 }
 
 const SOURCE = /\.(ts|tsx|mts|js|mjs)$/
@@ -97,7 +105,7 @@ export function check(files = [...walk(join(root, 'app/src')), ...walk(join(root
   const faults = []
   for (const abs of files) {
     const file = relative(root, abs).split(sep).join('/')
-    const rules = RULES.filter((r) => covers(r, file))
+    const rules = RULES.filter((r) => r.from(file))
     if (rules.length === 0) continue
     for (const { spec, line } of importsOf(readFileSync(abs, 'utf8'))) {
       if (!spec.startsWith('.')) continue

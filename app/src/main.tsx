@@ -9,14 +9,17 @@ import { startEventQueue } from './core/events'
 import { configureShell, shellHooks } from './core/shellHooks'
 import { startUiSet } from './core/uiArt'
 import { startFamilySync } from './family'
+import { configureTaleLink } from './heroes/taleLink'
 import { magicShellHooks, refreshAfterAnswer } from './magic'
 import { AppRoot } from './shell/AppRoot'
+import { storyTaleLink } from './stories/taleLink'
 import { setRecognitionDisabled } from './voice/recognition'
 import { voiceShellHooks } from './voice/shellHooks'
 import './core/shell.css'
 
 configureShell({ ...voiceShellHooks, setRecognitionDisabled, startFamilySync, ...magicShellHooks })
 setAfterAnswer(refreshAfterAnswer)
+configureTaleLink(storyTaleLink)
 removeKeyParam()
 shellHooks.setEventUiSet(startUiSet())
 // The shared open starts now, so a blocked upgrade shows its notice as early as possible.

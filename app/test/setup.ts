@@ -4,6 +4,11 @@ import 'fake-indexeddb/auto'
 import { cleanup } from '@testing-library/react'
 import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach } from 'vitest'
+import { configureTaleLink } from '../src/heroes/taleLink'
+import { storyTaleLink } from '../src/stories/taleLink'
+
+// The app installs the tale side of the hero screens at start; so do the tests.
+configureTaleLink(storyTaleLink)
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory()

@@ -27,9 +27,9 @@ describe.each(STORE_KINDS)('the catalogue on %s', (kind) => {
         headers: op.method === 'GET' ? {} : { 'content-type': 'application/json' },
         body: op.method === 'GET' ? undefined : '{}',
       })
-      const body = res.headers.get('content-type')?.startsWith('application/json')
-        ? ((await res.json()) as { message?: string })
-        : (await res.arrayBuffer(), {})
+      const isJson = res.headers.get('content-type')?.startsWith('application/json')
+      const body = (isJson ? await res.json() : {}) as { message?: string }
+      if (!isJson) await res.arrayBuffer()
       if (res.status === 404 && body.message === 'no such path') unserved.push(name)
     }
     expect(unserved).toEqual([])

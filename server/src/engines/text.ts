@@ -1,32 +1,7 @@
 // Text providers: the owl's words for heroes (interview, revision, voice, play) and turn classification.
 // Every method takes the request's own fields plus how to answer (tone, seed, cancel), so a remote chat
-// model can implement the same interface later. Story methods live beside these on the same provider.
-import type {
-  ClassifyAnswer,
-  ClassifyBody,
-  ComicAnswer,
-  ComicBody,
-  HeroCard,
-  InterviewBody,
-  InterviewResult,
-  PlayAnswer,
-  PlayBody,
-  PlayContext,
-  PlayIdeas,
-  ReviseBody,
-  StepAnswer,
-  StoryStartBody,
-  StoryStepBody,
-  TaleComposeAnswer,
-  TaleComposeBody,
-  TextTone,
-  VoiceRole,
-  World,
-  WorldPreset,
-  WorldResolveBody,
-  WorldStyleAnswer,
-  WorldStyleBody,
-} from '@fablo/contract'
+// model can implement the same interface (types.ts). Story methods live beside these on one provider.
+import type { TaleComposeAnswer } from '@fablo/contract'
 import {
   classifyTurn,
   createStoryMethods,
@@ -37,45 +12,16 @@ import {
   revise,
   voiceFor,
 } from '@fablo/storyteller'
-import type { ProviderInfo } from './index'
+import type { TextProvider } from './types'
 
-export interface TextCallOptions {
-  tone: TextTone
-  /** Stable for one game (the X-Story-Id), so answers repeat for equal requests and vary between games. */
-  seed: string
-  signal?: AbortSignal
-}
-
-/** One piece of a told step: a sentence as soon as it is ready, then the step. */
-export type StepEvent = { type: 'sentence'; text: string } | { type: 'final'; step: StepAnswer }
-
-/** A step request: the first step has no steps before it, later ones carry every step so far. */
-export type StepBody = StoryStartBody & Partial<Pick<StoryStepBody, 'title' | 'settingEn' | 'steps'>>
-
-/** The story side of a text provider: worlds, step streams, the final script, told tales. */
-export interface StoryProvider {
-  listWorlds(): Promise<WorldPreset[]>
-  resolveWorld(body: WorldResolveBody, opts: TextCallOptions): Promise<World>
-  styleWorld(body: WorldStyleBody, opts: TextCallOptions): Promise<WorldStyleAnswer>
-  tellStep(body: StepBody, opts: TextCallOptions): AsyncIterable<StepEvent>
-  composeComic(body: ComicBody, opts: TextCallOptions): Promise<ComicAnswer>
-  composeTale(body: TaleComposeBody, opts: TextCallOptions): Promise<TaleComposeAnswer>
-}
-
-export interface TextProvider extends ProviderInfo, StoryProvider {
-  interview(body: InterviewBody, opts: TextCallOptions): Promise<InterviewResult>
-  revise(body: ReviseBody, opts: TextCallOptions): Promise<HeroCard>
-  voice(card: HeroCard, opts: TextCallOptions): Promise<VoiceRole>
-  playIdeas(context: PlayContext, opts: TextCallOptions): Promise<PlayIdeas>
-  play(body: PlayBody, opts: TextCallOptions): Promise<PlayAnswer>
-  classifyTurn(body: ClassifyBody, opts: TextCallOptions): Promise<ClassifyAnswer>
-}
-
-/** A provider whose methods are hero methods; story methods are looked up by the story routes. */
-export function isTextProvider(p: unknown): p is TextProvider {
-  const t = p as Partial<TextProvider> | null
-  return Boolean(t && typeof t.interview === 'function' && typeof t.classifyTurn === 'function')
-}
+export {
+  isTextProvider,
+  type StepBody,
+  type StepEvent,
+  type StoryProvider,
+  type TextCallOptions,
+  type TextProvider,
+} from './types'
 
 /** How often the same ideas (or the same invented newcomer) were asked for, so that each ask brings new ones. */
 const IDEA_ROUNDS_MAX = 2000

@@ -3,7 +3,7 @@
 import type { HeroCard, TextTone } from '@fablo/contract'
 import type { FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
-import { isTextProvider, type TextCallOptions, type TextProvider } from '../engines/text'
+import { isTextProvider, type TextCallOptions, type TextProvider } from '../engines/types'
 import { fail } from '../errors'
 import type { Routes } from './operations'
 

@@ -1,7 +1,7 @@
 // The model registry: what serves each kind of work here, and the default model per purpose.
 import { SPEECH_ENGINES, type SpeechEngineName } from '@fablo/contract'
 import type { ServerContext } from '../context'
-import type { ProviderInfo } from '../engines'
+import type { ProviderInfo } from '../engines/types'
 import type { Routes } from './operations'
 
 export type ModelKind = 'text' | 'pictures' | 'speech' | 'transcription'

@@ -2,7 +2,7 @@
 // installed (else plain WAV). Without espeak-ng the server still starts; the engine then reports itself
 // unavailable and every synthesis fails as such.
 import type { StressAnswer } from '@fablo/contract'
-import { type SpeechAudio, SpeechFailure, type SpeechInput, type SpeechProvider } from '../engines/speech'
+import { type SpeechAudio, SpeechFailure, type SpeechInput, type SpeechProvider } from '../engines/types'
 import { fixWavSizes, readOggOpus, readWav } from './audio'
 import { RunError, runPipeline, runProgram, type Stage } from './run'
 import {

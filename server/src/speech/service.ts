@@ -10,7 +10,7 @@ import {
   type VoicesCatalogue,
 } from '@fablo/contract'
 import type { ServerContext } from '../context'
-import { SpeechFailure, type SpeechInput, type SpeechProvider } from '../engines/speech'
+import { SpeechFailure, type SpeechInput, type SpeechProvider } from '../engines/types'
 import { ApiFailure, fail } from '../errors'
 import './tables'
 

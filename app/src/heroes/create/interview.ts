@@ -7,11 +7,11 @@ import type { ByteData } from '../../core/bytes'
 import { track, wordCount } from '../../core/events'
 import type { Screen } from '../../core/screens'
 import { currentMagic, isAffordable, magicGate, priceOf } from '../../magic'
-import { createStory, getStory, saveStory } from '../../stories/storyStore'
 import { speak, stopSpeech } from '../../voice/narration'
 import { type Hero, type HeroCard, heroCard, heroDescription } from '../hero'
 import { createHero, listKeptHeroes, writeHero } from '../heroStore'
 import { newUuid } from '../ids'
+import { taleLink } from '../taleLink'
 import { drawPortrait, withPortrait } from './drawPortrait'
 import {
   descriptionWithoutName,
@@ -525,17 +525,14 @@ export class HeroInterview {
     if (firstRun) {
       await speak(`Ура! А теперь давай придумаем первую сказку ${hero.nameWith || `с героем ${hero.name}`}!`)
       if (!this.alive) return
-      const story = await createStory([hero.id])
+      const story = await taleLink.startTale([hero.id])
       if (this.alive) go({ name: 'storyCreate', storyId: story.id })
       return
     }
     await speak(`Ура! ${hero.name} теперь в наших героях!`)
     if (!this.alive) return
     if (forStory !== undefined) {
-      const story = await getStory(forStory)
-      if (story && story.cast.length < 4 && !story.cast.includes(hero.id)) {
-        await saveStory({ ...story, cast: [...story.cast, hero.id] })
-      }
+      await taleLink.joinTale(forStory, hero.id)
       if (this.alive) go({ name: 'storyCreate', storyId: forStory })
       return
     }

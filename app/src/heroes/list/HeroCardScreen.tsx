@@ -9,7 +9,6 @@ import { isFeatureOn } from '../../core/health'
 import type { ScreenOf } from '../../core/screens'
 import { uiArt } from '../../core/uiArt'
 import { MagicBar, magicGate } from '../../magic'
-import { createStory } from '../../stories/storyStore'
 import { speak, stopSpeech } from '../../voice/narration'
 import { heroLineOptions } from '../../voice/voices'
 import { DescriptionPanel, HeroPortrait, MoodBadge } from '../controls'
@@ -17,6 +16,7 @@ import { drawPortrait, withPortrait } from '../create/drawPortrait'
 import type { Hero } from '../hero'
 import { getHero, writeHero } from '../heroStore'
 import { assignVoices } from '../heroVoice'
+import { taleLink } from '../taleLink'
 import { FriendsStrip } from './FriendsStrip'
 import { greetHero } from './greet'
 import './list.css'
@@ -160,7 +160,8 @@ export default function HeroCardScreen({ screen }: { screen: ScreenOf<'hero'> })
               onClick={() => {
                 if (startingTale.current) return
                 startingTale.current = true
-                void createStory([hero.id])
+                void taleLink
+                  .startTale([hero.id])
                   .then((story) => go({ name: 'storyCreate', storyId: story.id }))
                   .finally(() => {
                     startingTale.current = false
