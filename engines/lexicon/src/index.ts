@@ -2,5 +2,6 @@
 // for looks and places comes from these tables, and the picture engine parses it back with them.
 export * from './creatures'
 export * from './looks'
+export * from './tales'
 export * from './types'
 export * from './worlds'

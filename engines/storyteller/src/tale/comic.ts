@@ -1,15 +1,21 @@
-// The final script of a played tale: its title and summary, the tale split into picture-book scenes
-// that keep the children's lines and deeds, new facts for each hero, and what the heroes became to each other.
-import { type Actor, groupOf, heroActor, called as N } from './actors'
-import { capitalize, nameIn, withPreposition } from './lang'
-import { type Ctx, captionFor, listOf, TITLE } from './patterns'
-import { beatsOf, KINDS, type Plan, planTale, type Thing } from './plot'
+// The final script of a played tale: the tale retold as a picture book. The story is rebuilt as at every
+// step, and each episode the steps told is told again in other words (the next patterns of the same
+// banks), so a page is a small whole of its own and never the step's sentences cut apart; the children's
+// lines come in as dialogue in their tidied form and their deeds are retold. The summary, the facts and
+// the relations say only what the narration shows happened.
+import { type Actor, groupOf, heroActor, called as N, speakerMark } from './actors'
+import { capitalize, lowerFirst } from './lang'
+import { KINDS } from './plot'
 import { postEditScript } from './postedit'
-import { Rng } from './rng'
-import { all, did, sentence, the } from './speech'
-import { placeOf } from './step'
-import { answerContext, answerSpeech, retellAction, setKnownNames, tidy } from './turns'
-import type { ComicAnswer, ComicRequest, Relation, Scene, TellOptions } from './types'
+import { hashText, Rng } from './rng'
+import { did, sentence } from './speech'
+import { placeOf, sceneOf } from './step'
+import type { PlotId } from './story/kinds'
+import { EPISODE_BANKS, type Episode, makeStory, type Story } from './story/state'
+import { captionOf, metIn, rolesOf2, StoryTeller } from './story/tell'
+import { type Roles, render } from './story/template'
+import { answerContext, retellAction, setKnownNames, tidy } from './turns'
+import type { ComicAnswer, ComicRequest, Relation, Scene, TellOptions, TurnBrief } from './types'
 import { lexWorldOf, TaleError } from './worlds'
 
 /** Sentences of a narration (the step's sentence texts joined by blanks), marks and quotations kept whole. */
@@ -34,40 +40,6 @@ export function splitNarration(narration: string): string[] {
   return out
 }
 
-/** Which step each sentence of the tale came from. */
-interface Line {
-  text: string
-  step: number
-}
-
-function heroLinesIn(text: string, heroes: Actor[]): { heroId: string; text: string }[] {
-  const out: { heroId: string; text: string }[] = []
-  for (const m of text.matchAll(/\{([^}:]+)(?::[^}]*)?\}\s*«([^»]*)»/g)) {
-    const name = m[1].trim().toLowerCase().replace(/ё/g, 'е')
-    const hero = heroes.find((h) => h.name.toLowerCase().replace(/ё/g, 'е') === name)
-    if (hero?.id) out.push({ heroId: hero.id, text: m[2].trim() })
-  }
-  return out
-}
-
-function mentions(text: string, a: Actor): boolean {
-  const lower = text.toLowerCase()
-  return (['nomn', 'gent', 'datv', 'accs', 'ablt', 'loct'] as const).some((c) =>
-    new RegExp(`(^|[^а-яё])${escapeRe(nameIn(a.name, c).toLowerCase())}([^а-яё]|$)`).test(lower),
-  )
-}
-
-function escapeRe(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-}
-
-function englishScene(heroes: Actor[], plan: Plan, placeEn: string): string {
-  const who = heroes.slice(0, 3).map((h) => h.en)
-  const people =
-    who.length <= 1 ? (who[0] ?? '') : `${who.slice(0, -1).join(', ')} and ${who[who.length - 1]}`
-  return [people ? `${people} ${placeEn}` : placeEn, plan.time.en, plan.weather.en].filter(Boolean).join(', ')
-}
-
 /** Splits `items` into `parts` runs of nearly equal length, in order. */
 export function splitEvenly<T>(items: T[], parts: number): T[][] {
   const n = Math.max(1, Math.min(parts, items.length))
@@ -83,124 +55,333 @@ export function splitEvenly<T>(items: T[], parts: number): T[][] {
 
 const RELATION_LABELS = ['друзья', 'верные друзья', 'друзья по приключениям', 'лучшие друзья']
 
+/** Words a child says while thinking, which a book leaves out. */
+const FILLERS = /(^|[\s,])(э+|ээ+|мм+|ну+|короче|типа|это самое|как бы|вот)(?=[\s,.!?…]|$)/gi
+
+/** A child's line as a book prints it: fillers out, a capital, one closing mark. */
+export function bookLine(text: string): string {
+  const clean = tidy(text)
+    .replace(FILLERS, '$1')
+    .replace(/\s+([,.!?…])/g, '$1')
+    .replace(/^[\s,]+/, '')
+    .replace(/,\s*,/g, ',')
+    .replace(/\s+/g, ' ')
+    .trim()
+  if (!clean) return ''
+  const body = capitalize(clean.replace(/[.,;:]+$/, ''))
+  return /[!?…]$/.test(body) ? body : `${body}.`
+}
+
+/** How a book introduces a hero's line: by what the line does. */
+function speechVerb(line: string, rng: Rng): string {
+  if (/\?$/.test(line)) return rng.pick(['спросить', 'поинтересоваться'])
+  if (/^(давай|давайте|пойдём|пойдем|айда)(?=[\s,.!?…]|$)/i.test(line)) return 'предложить'
+  if (/!$/.test(line)) return rng.pick(['воскликнуть', 'крикнуть'])
+  return rng.pick(['сказать', 'заметить'])
+}
+
+/** One page's worth of the tale, in order. */
+interface Beat {
+  step: number
+  episode: Episode | 'turns'
+  sentences: string[]
+  dialogue: { heroId: string; text: string }[]
+}
+
+/** The children's turns of a step, as the book tells them. */
+function turnsInBook(turns: TurnBrief[], heroes: Actor[], rng: Rng): Pick<Beat, 'sentences' | 'dialogue'> {
+  const sentences: string[] = []
+  const dialogue: { heroId: string; text: string }[] = []
+  const connectors = ['Тогда', 'И тут', 'А потом', 'Тут же']
+  for (const t of turns) {
+    if (!tidy(t.text)) continue
+    const hero = heroes.find((h) => h.id === t.actor) ?? null
+    if (t.type === 'speech' && hero) {
+      const line = bookLine(t.text)
+      if (!line) continue
+      const verb = speechVerb(line, rng)
+      sentences.push(`${N(hero, 'nomn')} ${did(hero, verb)}: ${speakerMark(hero)} «${line}»`)
+      if (hero.id) dialogue.push({ heroId: hero.id, text: line })
+    } else if (t.type === 'action' && hero) {
+      const deed = retellAction(hero, t.text)
+      sentences.push(`${rng.pick(connectors)} ${lowerFirstName(deed, hero)}`)
+    } else {
+      sentences.push(answerContext(t.text))
+    }
+  }
+  return { sentences, dialogue }
+}
+
+/** "Пушок прыгнул…" after a connector keeps the name's capital and loses the sentence's own. */
+function lowerFirstName(s: string, hero: Actor): string {
+  return s.startsWith(hero.name) ? s : lowerFirst(s)
+}
+
 /** The final script of a played tale. */
 export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer {
   const heroes = req.cast.map((h) => heroActor(h, KINDS))
   if (heroes.length === 0) throw new TaleError('bad_request', 'the tale has no heroes')
+  if (req.steps.length === 0) throw new TaleError('bad_request', 'the tale has no steps to retell')
   const toldText = req.steps.map((s) => s.narration).join(' ')
-  const plan = planTale({
+  const avoid = new Set(opts.avoid ?? [])
+  const story = makeStory({
     seed: opts.seed,
     world: lexWorldOf(req.world),
     tone: opts.tone,
     premise: req.premise,
+    heroCount: heroes.length,
     heroNames: heroes.map((h) => h.name),
+    stepsCount: req.steps.length,
     told: toldText,
+    avoid,
+    kind: opts.kind as PlotId | undefined,
   })
-  const rng = new Rng(`${opts.seed}:comic`)
   setKnownNames(heroes.map((h) => h.name))
-  const count = Math.max(1, req.steps.length)
-  const group = groupOf(heroes)
-  const ctx: Ctx = {
-    plan,
-    heroes,
-    all: group,
-    focus: heroes[0],
-    other: heroes[1] ?? null,
-    place: plan.home,
-    next: plan.road[0] ?? plan.far,
-    described: '',
-  }
+  const rng = new Rng(`${opts.seed}:comic`)
+  const offset = hashText(opts.seed) % heroes.length
+  const focusAt = (j: number) => heroes[(offset + j) % heroes.length]
 
-  // The tale as told, sentence by sentence; turns of the last step that no step answered are retold here.
-  const lines: Line[] = []
-  req.steps.forEach((s, i) => {
-    for (const t of splitNarration(s.narration)) lines.push({ text: t, step: i })
-  })
-  const last = req.steps[req.steps.length - 1]
-  if (last) {
-    for (const t of last.turns) {
-      if (!tidy(t.text)) continue
-      const actor = heroes.find((h) => h.id === t.actor) ?? null
-      const s =
-        t.type === 'speech' && actor
-          ? answerSpeech(actor, t.text, rng.fork(`last:${lines.length}`), (x) => toldText.includes(x))
-          : t.type === 'action' && actor
-            ? retellAction(actor, t.text)
-            : answerContext(t.text)
-      lines.push({ text: s, step: req.steps.length - 1 })
+  // The steps' own patterns are used already: the book tells each episode with another one.
+  const steps = new StoryTeller(story, opts.seed, avoid)
+  for (let j = 0; j < req.steps.length; j++)
+    steps.tell(j, rolesOf2(story, { heroes, focus: focusAt(j), k: j }))
+  const happened = metIn(story, toldText)
+  const book = new StoryTeller(story, `${opts.seed}:book`, avoid)
+  for (const id of steps.used) book.used.add(id)
+  const isTold = (s: string) => toldText.includes(s.replace(/[.!?…»]+$/, ''))
+
+  const beats: Beat[] = []
+  req.steps.forEach((s, j) => {
+    const roles = rolesOf2(story, { heroes, focus: focusAt(j), k: j })
+    for (const e of story.schedule[Math.min(j, story.schedule.length - 1)] ?? []) {
+      const sentences: string[] = []
+      for (const key of EPISODE_BANKS[e]) {
+        if (key === 'use') continue
+        // Only what the steps really told is told again.
+        if (!bankHappened(key, story, happened)) continue
+        const hasX = Boolean(story.cast.x) && happened.has('x')
+        const t = book.pick(key, roles, hasX, (x) => isTold(x) || sentences.includes(x))
+        if (t) sentences.push(t.text)
+      }
+      if (sentences.length > 0) beats.push({ step: j, episode: e, sentences, dialogue: [] })
     }
-  }
-  if (lines.length === 0) throw new TaleError('bad_request', 'the tale has no steps to retell')
+    const { sentences, dialogue } = turnsInBook(s.turns, heroes, rng.fork(`turns:${j}`))
+    if (sentences.length > 0) beats.push({ step: j, episode: 'turns', sentences, dialogue })
+  })
+  if (beats.length === 0) throw new TaleError('bad_request', 'the tale has no steps to retell')
 
-  const title =
-    req.title.trim() ||
-    (new Rng(`${opts.seed}:title`)
-      .shuffle(TITLE)
-      .map((t) => t(ctx))
-      .find((t): t is string => Boolean(t)) ??
-      'Сказка')
-
-  const scenes = splitEvenly(lines, req.framesCount).map((chunk, i) => {
-    const text = chunk.map((l) => l.text).join(' ')
-    const step = chunk[0]?.step ?? 0
-    const beats = beatsOf(step, count)
-    const shown = heroes.filter((h) => mentions(text, h))
+  const pages = paginate(beats, req.framesCount)
+  const captions = new Set<string>()
+  const scenes: Scene[] = pages.map((page, i) => {
+    const text = page
+      .flatMap((b) => b.sentences)
+      .map((s) => sentence(s))
+      .join(' ')
+    const main = [...page].sort((x, y) => weight(y.episode) - weight(x.episode))[0]
+    const step = main?.step ?? 0
+    const roles = rolesOf2(story, { heroes, focus: focusAt(step), k: step })
+    const shown = heroes.filter((h) => text.includes(h.name.slice(0, Math.max(3, h.name.length - 2))))
     const inScene = shown.length > 0 ? shown : heroes
-    const place = placeOf(plan, step, count)
-    const placeEn = /^(a|an|the) /i.test(place.en)
-      ? `${place.inRu.startsWith('у ') ? 'near' : place.inRu.startsWith('на ') ? 'on' : 'in'} ${place.en}`
-      : `in ${place.en}`
+    let caption = pageCaption(story, main, roles, book)
+    if (captions.has(caption))
+      caption = i === pages.length - 1 ? 'Вот и сказке конец' : capitalize(roles.p.inRu)
+    if (captions.has(caption)) caption = `${caption} — ${i + 1}`
+    captions.add(caption)
     return {
       id: `scene-${i + 1}`,
-      caption: '',
+      caption,
       characterIds: inScene.map((h) => h.id ?? '').filter(Boolean),
-      sceneEn: englishScene(inScene, plan, placeEn),
+      sceneEn: sceneOf(story, roles, inScene, text),
       text,
-      dialogue: heroLinesIn(text, heroes),
-      place,
-      beat: beats[beats.length - 1],
+      dialogue: page.flatMap((b) => b.dialogue),
     }
   })
-  // Each page gets its own caption, chosen by what happens on it.
-  const used = new Set<string>()
-  const captioned: Scene[] = scenes.map((s, i) => {
-    const { place, beat, ...scene } = s
-    const c: Ctx = { ...ctx, place }
-    const lower = s.text.toLowerCase()
-    const candidates: string[] = []
-    if (i === 0) candidates.push(captionFor('opening', c))
-    if (i === scenes.length - 1) candidates.push(captionFor('ending', c))
-    if (lower.includes(the(plan.gift).toLowerCase()) || lower.includes(the(plan.gift, 'accs').toLowerCase()))
-      candidates.push(captionFor('helper', c))
-    if (plan.trouble && lower.includes(plan.trouble.name.toLowerCase().slice(0, 4)))
-      candidates.push(captionFor('trial', c))
-    candidates.push(
-      `Дорога ${place.toRu}`,
-      captionFor(beat, c),
-      capitalize(place.inRu),
-      captionFor('approach', c),
-    )
-    scene.caption = candidates.find((x) => !used.has(x)) ?? `${candidates[0]} — ${i + 1}`
-    used.add(scene.caption)
-    return scene
-  })
 
-  const summary = summaryOf(ctx)
-  const heroFacts: Record<string, string[]> = {}
+  const all = rolesOf2(story, { heroes, focus: heroes[0], k: req.steps.length - 1 })
+  const title =
+    req.title.trim() ||
+    new Rng(`${opts.seed}:title`)
+      .shuffle(story.kind.banks.title ?? [])
+      .map((t) => render(t, all)?.replace(/\.$/, ''))
+      .find((t): t is string => Boolean(t)) ||
+    'Сказка'
+
+  // The editor's pass over the whole script.
+  return postEditScript(
+    {
+      title,
+      summary: summaryOf(story, all, happened, rng),
+      scenes,
+      heroFacts: factsOf(story, heroes, happened, req.steps.length - 1),
+      relations: relationsOf(story, heroes, happened),
+    },
+    heroes,
+  )
+}
+
+/** What a page is about, most telling first. */
+function weight(e: Beat['episode']): number {
+  return (
+    {
+      climax: 9,
+      trial: 8,
+      solve: 7,
+      helper: 6,
+      call: 5,
+      clue: 4,
+      clue2: 4,
+      clue3: 4,
+      meet: 4,
+      meet2: 4,
+      meet3: 4,
+      turns: 3,
+      road: 2,
+      setback: 2,
+      open: 1,
+      rest: 1,
+      end: 0,
+    }[e] ?? 1
+  )
+}
+
+function pageCaption(story: Story, beat: Beat | undefined, roles: Roles, teller: StoryTeller): string {
+  if (!beat) return capitalize(roles.p.inRu)
+  const c = story.cast
+  switch (beat.episode) {
+    case 'helper':
+      return c.h ? (render('{h.k}', roles)?.replace(/\.$/, '') ?? '') : capitalize(roles.p.inRu)
+    case 'trial':
+    case 'solve':
+      return c.ob ? capitalize(c.ob.ru) : capitalize(roles.p.inRu)
+    case 'climax':
+      return capitalize(roles.p.inRu)
+    case 'road':
+      return `Дорога ${roles.p.toRu}`
+    default:
+      return captionOf(story, beat.step, roles, teller)
+  }
+}
+
+/**
+ * Beats spread over `count` pages of nearly equal length; a page break falls where a beat begins when
+ * one is near, and the ending stays with the page before it.
+ */
+function paginate(beats: Beat[], count: number): Beat[][] {
+  const units: Beat[] = []
+  for (const b of beats) {
+    if (b.episode === 'end' && units.length > 0) {
+      const prev = units[units.length - 1]
+      units[units.length - 1] = { ...prev, sentences: [...prev.sentences, ...b.sentences] }
+    } else units.push(b)
+  }
+  // A tale with fewer beats than pages splits its longest beats.
+  while (units.length < count) {
+    let longest = -1
+    for (let i = 0; i < units.length; i++)
+      if (
+        units[i].sentences.length > 1 &&
+        (longest < 0 || units[i].sentences.length > units[longest].sentences.length)
+      )
+        longest = i
+    if (longest < 0) break
+    const b = units[longest]
+    const half = Math.ceil(b.sentences.length / 2)
+    const lines = (part: string[]) => b.dialogue.filter((d) => part.some((s) => s.includes(d.text)))
+    const first = b.sentences.slice(0, half)
+    const second = b.sentences.slice(half)
+    units.splice(
+      longest,
+      1,
+      { ...b, sentences: first, dialogue: lines(first) },
+      { ...b, sentences: second, dialogue: lines(second) },
+    )
+  }
+  const total = units.reduce((n, b) => n + b.sentences.length, 0)
+  const pages: Beat[][] = []
+  let page: Beat[] = []
+  let filled = 0
+  units.forEach((b, i) => {
+    page.push(b)
+    filled += b.sentences.length
+    const left = units.length - i - 1
+    const pagesLeft = count - pages.length - 1
+    const target = (total * (pages.length + 1)) / count
+    if (pagesLeft > 0 && left >= pagesLeft && (filled >= target || left === pagesLeft)) {
+      pages.push(page)
+      page = []
+    }
+  })
+  if (page.length > 0) pages.push(page)
+  return pages
+}
+
+/** Whether a bank's event is one the narration shows: a helper who came, a gift given, an obstacle met. */
+function bankHappened(key: string, story: Story, happened: Set<string>): boolean {
+  const needs: Record<string, string[]> = {
+    arrive: ['h'],
+    give: ['h', 'gift'],
+    trial: ['ob'],
+    recall: ['gift'],
+    pass: ['ob'],
+  }
+  return (needs[key] ?? []).every(
+    (r) => happened.has(r) || !(story.cast as unknown as Record<string, unknown>)[r],
+  )
+}
+
+/** The kind's bank with the antagonist's variant when the tale met one. */
+function bankOf(story: Story, key: string, happened: Set<string>): string[] {
+  const b = story.kind.banks
+  const x = story.cast.x && happened.has('x')
+  return (x && (b[`${key}X@${story.tone}`] ?? b[`${key}X`])) || b[key] || []
+}
+
+/** Whether every role a template names is one the narration met. */
+function shows(template: string, happened: Set<string>): boolean {
+  const meetable = ['h', 'x', 'fr', 'g', 'gift', 'ob', 'lo', 'wi']
+  for (const m of template.matchAll(/\{(?:Q:)?(\w+)/g))
+    if (meetable.includes(m[1]) && !happened.has(m[1])) return false
+  return true
+}
+
+function summaryOf(story: Story, roles: Roles, happened: Set<string>, rng: Rng): string {
+  const main = bankOf(story, 'summary', happened).filter((t) => shows(t, happened))
+  const first = main.length > 0 ? render(rng.pick(main), roles) : render('{all} {all:побывать} {w}.', roles)
+  const helped =
+    story.cast.h && happened.has('h') && happened.has('gift') && story.kind.gift
+      ? render('В пути {all.datv} {h:помочь} {h.k} и {h@gent} подарок — {gift}.', roles)
+      : null
+  return [first, helped].filter(Boolean).join(' ')
+}
+
+function factsOf(
+  story: Story,
+  heroes: Actor[],
+  happened: Set<string>,
+  lastStep: number,
+): Record<string, string[]> {
+  const out: Record<string, string[]> = {}
+  const facts = bankOf(story, 'facts', happened)
+  const plain = story.kind.banks.facts ?? []
   for (const h of heroes) {
     if (!h.id) continue
-    const others = heroes.filter((o) => o !== h)
-    const together =
-      others.length > 0 ? ` вместе ${withPreposition(listOf(others.map((o) => nameIn(o.name, 'ablt'))))}` : ''
-    const facts = [`${did(h, 'вернуть')} ${the(plan.goal, 'accs')}${together}`]
-    const x = plan.trouble
-    if (plan.tone === 'soft' && x) facts.push(`${did(h, 'подружиться')} ${withPreposition(N(x, 'ablt'))}`)
-    else if (plan.tone === 'folk' && x) facts.push(`не ${did(h, 'испугаться')} ${N(x, 'gent')}`)
-    else if (plan.difficulty) facts.push(overcame(h, plan.difficulty))
-    heroFacts[h.id] = facts
+    const roles = rolesOf2(story, { heroes, focus: h, k: lastStep })
+    // The kind's quarrel is told about the hero who made it up: the fact is theirs.
+    const own = { ...roles, f: h }
+    const list = [...new Set([...plain, ...facts])]
+      .filter((t) => shows(t, happened))
+      .map((t) => render(t, own)?.replace(/\.$/, ''))
+      .filter((t): t is string => Boolean(t))
+      .map((t) => lowerFirst(t))
+    out[h.id] =
+      list.length > 0 ? list : [lowerFirst(render('{f:побывать} {w}', own)?.replace(/\.$/, '') ?? '')]
   }
+  return out
+}
 
-  const relations: Relation[] = []
+function relationsOf(story: Story, heroes: Actor[], happened: Set<string>): Relation[] {
+  const out: Relation[] = []
+  const events = (story.kind.banks.relation ?? []).filter((t) => shows(t, happened))
   for (let i = 0; i < heroes.length; i++) {
     for (let j = i + 1; j < heroes.length; j++) {
       const a = heroes[i]
@@ -209,38 +390,20 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
       const known = (a.hero?.bonds ?? [])
         .map((line) => line.match(/^(.+?):\s*(.+?)(?:\s+—\s+.*)?$/))
         .find((m) => m && m[1].trim().toLowerCase() === b.name.toLowerCase())
-      const label = known ? known[2].trim() : rng.pick(RELATION_LABELS)
-      relations.push({ a: a.id, b: b.id, label, event: `вместе вернули ${the(plan.goal, 'accs')}` })
+      const pairRoles = {
+        ...rolesOf2(story, { heroes, focus: a, k: 0 }),
+        all: groupOf([a, b]),
+        f: a,
+        q: b,
+        fq: groupOf([a, b]),
+      }
+      const event =
+        events.map((t) => render(t, pairRoles)?.replace(/\.$/, '')).find((t): t is string => Boolean(t)) ??
+        render('вместе {all:побывать} {w}', pairRoles)?.replace(/\.$/, '') ??
+        ''
+      const label = known ? known[2].trim() : RELATION_LABELS[(i + j) % RELATION_LABELS.length]
+      out.push({ a: a.id, b: b.id, label, event: lowerFirst(event) })
     }
   }
-
-  // The editor's pass over the whole script.
-  return postEditScript({ title, summary, scenes: captioned, heroFacts, relations }, heroes)
+  return out
 }
-
-/** How a real difficulty was overcome: a lost friend or thing is found, anything else is coped with. */
-function overcame(who: Parameters<typeof did>[0], difficulty: Thing): string {
-  return /^потерянн/.test(difficulty.ru)
-    ? `${did(who, 'найти')} ${the(difficulty, 'accs')}`
-    : `${did(who, 'справиться')} ${withPreposition(the(difficulty, 'ablt'))}`
-}
-
-function summaryOf(c: Ctx): string {
-  const { plan } = c
-  const first = `${all(c.all)} ${did(c.all, 'отправиться')} на поиски ${the(plan.goal, 'gent')} и ${did(c.all, 'вернуть')} ${it(plan)}`
-  const x = plan.trouble
-  const second =
-    plan.tone === 'soft' && x
-      ? `${did(c.all, 'подружиться')} ${withPreposition(N(x, 'ablt'))}`
-      : plan.tone === 'folk' && x
-        ? `не ${did(c.all, 'испугаться')} ${N(x, 'gent')}`
-        : plan.difficulty
-          ? overcame(c.all, plan.difficulty)
-          : ''
-  const helper = `${N(plan.helper, 'nomn', true)} ${did(plan.helper, 'помочь')} ${it2(c)} в пути`
-  return [sentence(second ? `${first}, а ещё ${second}` : first), sentence(helper)].join(' ')
-}
-
-const it = (plan: Plan) =>
-  `${{ masc: 'его', femn: 'её', neut: 'его', plur: 'их' }[plan.goal.agreement]} домой`
-const it2 = (c: Ctx) => (c.heroes.length > 1 ? 'им' : c.heroes[0].gender === 'femn' ? 'ей' : 'ему')

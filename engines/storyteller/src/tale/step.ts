@@ -2,39 +2,16 @@
 // tell the story functions of this step, and end with a question to one hero and a few ready moves.
 import type { Place } from '@fablo/lexicon'
 import { type Actor, groupOf, heroActor, called as N } from './actors'
-import {
-  APPROACH,
-  ARRIVAL,
-  CALL,
-  type Ctx,
-  captionFor,
-  ENDING,
-  FOUND,
-  HABIT,
-  HELPER,
-  MISSION,
-  OPENING,
-  OPTIONS,
-  type Pattern,
-  PROMPTS,
-  RETURN,
-  ROAD,
-  SETBACK,
-  STRUGGLE_FOLK,
-  STRUGGLE_REAL,
-  STRUGGLE_SOFT,
-  TITLE,
-  TRIAL_FOLK,
-  TRIAL_INTRO,
-  TRIAL_REAL,
-  TRIAL_REAL_INTRO,
-  TRIAL_SOFT,
-} from './patterns'
-import { type Beat, beatsOf, KINDS, type Plan, planTale, premiseThing } from './plot'
+import { ARRIVAL, type Ctx } from './patterns'
+import { KINDS, type Plan, premiseThing } from './plot'
 import { editNames, postEdit } from './postedit'
 import { answerTurn } from './reactions'
 import { hashText, Rng } from './rng'
 import { did, sentence } from './speech'
+import type { PlotId } from './story/kinds'
+import { makeStory, placeOfStep, planOf, type Story } from './story/state'
+import { captionOf, metIn, optionsOf, promptOf, rolesOf2, StoryTeller } from './story/tell'
+import { type Roles, renderPhrase } from './story/template'
 import { answerContext, lowerFirstUnlessName, setKnownNames, tidy } from './turns'
 import type { StepAnswer, StepOption, StepRequest, TellOptions, ToldStep, TurnBrief } from './types'
 import { lexWorldOf, TaleError } from './worlds'
@@ -43,87 +20,9 @@ import { lexWorldOf, TaleError } from './worlds'
 const MIN_SENTENCES = 3
 const MAX_SENTENCES = 7
 
-type Introduced = 'helper' | 'trouble' | 'gift'
-
-interface Bank {
-  name: string
-  patterns: Pattern[]
-  /** Lower numbers are dropped first when a step grows too long. */
-  priority: number
-  /** What this bank may bring into the tale for the first time. */
-  introduces?: Introduced[]
-}
-
-/** Stems by which the tale's helper, troublemaker and gift are recognised in told sentences. */
-function introStems(plan: Plan): [Introduced, string][] {
-  const stem = (w: string) => w.slice(0, Math.max(3, w.length - 2))
-  const out: [Introduced, string][] = [['helper', stem(plan.helper.name)]]
-  if (plan.trouble) out.push(['trouble', stem(plan.trouble.name)])
-  const giftHead = plan.gift.ru.split(' ').pop() ?? plan.gift.ru
-  out.push(['gift', stem(giftHead)])
-  return out
-}
-
-/** The pattern banks one story function draws from, in telling order. */
-function banksFor(beat: Beat, plan: Plan, hasPremise: boolean, compact: boolean): Bank[] {
-  const tone = plan.tone
-  const trial = tone === 'soft' ? TRIAL_SOFT : tone === 'folk' ? TRIAL_FOLK : TRIAL_REAL
-  const struggle = tone === 'soft' ? STRUGGLE_SOFT : tone === 'folk' ? STRUGGLE_FOLK : STRUGGLE_REAL
-  const needsTrouble = tone !== 'real' && !plan.trouble
-  switch (beat) {
-    case 'opening':
-      return compact
-        ? [{ name: 'opening', patterns: OPENING, priority: 9 }]
-        : [
-            { name: 'opening', patterns: OPENING, priority: 9 },
-            { name: 'habit', patterns: HABIT, priority: 2 },
-          ]
-    case 'call':
-      return hasPremise
-        ? [{ name: 'mission', patterns: MISSION, priority: 5, introduces: ['helper'] }]
-        : [
-            { name: 'call', patterns: CALL, priority: 8, introduces: ['helper'] },
-            ...(compact
-              ? []
-              : [
-                  { name: 'mission', patterns: MISSION, priority: 3, introduces: ['helper'] as Introduced[] },
-                ]),
-          ]
-    case 'road':
-      return [{ name: 'road', patterns: ROAD, priority: 4 }]
-    case 'trial':
-      return needsTrouble || tone === 'real'
-        ? [
-            { name: 'trial-real-intro', patterns: TRIAL_REAL_INTRO, priority: 8 },
-            { name: 'trial-real', patterns: TRIAL_REAL, priority: 5 },
-          ]
-        : [
-            { name: 'trial-intro', patterns: TRIAL_INTRO, priority: 8, introduces: ['trouble'] },
-            { name: `trial-${tone}`, patterns: trial, priority: 5 },
-          ]
-    case 'helper':
-      return [{ name: 'helper', patterns: HELPER, priority: 7, introduces: ['helper', 'gift'] }]
-    case 'setback':
-      return [{ name: 'setback', patterns: SETBACK, priority: 6 }]
-    case 'approach':
-      return [{ name: 'approach', patterns: APPROACH, priority: 6 }]
-    case 'struggle':
-      return [
-        { name: `struggle-${tone}`, patterns: needsTrouble ? STRUGGLE_REAL : struggle, priority: 8 },
-        { name: 'found', patterns: FOUND, priority: 8 },
-      ]
-    case 'return':
-      return [{ name: 'return', patterns: RETURN, priority: 3 }]
-    case 'ending':
-      return [{ name: 'ending', patterns: ENDING, priority: 9 }]
-  }
-}
-
-/** Where the step happens: home at first, the places of the road after, the far place at the end. */
-export function placeOf(plan: Plan, stepIndex: number, count: number): Place {
-  if (stepIndex <= 0) return plan.home
-  if (stepIndex >= count - 1) return plan.far
-  return plan.road[(stepIndex - 1) % plan.road.length]
+/** Where step `k` happens, for the final script and the pictures. */
+export function placeOf(story: Story, k: number): Place {
+  return placeOfStep(story, k)
 }
 
 function englishAt(place: Place): string {
@@ -140,18 +39,24 @@ function joinEn(parts: string[]): string {
   return `${parts.slice(0, -1).join(', ')} and ${parts[parts.length - 1]}`
 }
 
-/** A step's picture in English: the heroes by their looks, the place, the time, and who else is there. */
-function sceneOf(ctx: Ctx, beats: Beat[], heroes: Actor[], text: string): string {
-  const plan = ctx.plan
+/** A step's picture in English: the heroes by their looks, the place, the time, and who else is in the words. */
+export function sceneOf(story: Story, roles: Roles, heroes: Actor[], text: string): string {
   const who = joinEn(heroes.slice(0, 3).map((h) => h.en))
   const extras: string[] = []
-  // Only who is in this step's words is drawn.
-  const present = (a: Actor) => text.includes(a.name.slice(0, Math.max(3, a.name.length - 2)))
-  if (present(plan.helper)) extras.push(`with ${plan.helper.en}`)
-  if (plan.trouble && present(plan.trouble)) extras.push(`facing ${plan.trouble.en}`)
-  if (beats.includes('helper') || beats.includes('struggle')) extras.push(`holding ${plan.gift.en}`)
-  if (beats.includes('ending') && plan.goal.en) extras.push(`with ${plan.goal.en}`)
-  return [`${who} ${englishAt(ctx.place)}`, plan.time.en, plan.weather.en, ...extras]
+  const named = (name: string) => text.includes(name.slice(0, Math.max(3, name.length - 2)))
+  const c = story.cast
+  if (c.h && named(c.h.name)) extras.push(`with ${c.h.en}`)
+  if (c.x && named(c.x.name)) extras.push(`facing ${c.x.en}`)
+  if (c.fr && named(c.fr.name)) extras.push(`with ${c.fr.en}`)
+  const head = (ru: string) =>
+    ru
+      .split(' ')
+      .filter((w) => w.length > 2)
+      .pop() ?? ru
+  if (c.gift?.en && named(head(c.gift.ru))) extras.push(`holding ${c.gift.en}`)
+  if (c.g?.en && story.kind.id === 'lost' && named(head(c.g.ru))) extras.push(`with ${c.g.en}`)
+  if (c.lo?.en && story.kind.id === 'kitten' && named(head(c.lo.ru))) extras.push(`with ${c.lo.en}`)
+  return [`${who} ${englishAt(roles.p)}`, story.time.en, story.weather.en, ...extras]
     .filter(Boolean)
     .join(', ')
 }
@@ -205,74 +110,40 @@ function memoryOf(ctx: Ctx): string | null {
   return null
 }
 
-/** The family's beginning, told as the start of the trouble. */
-function premiseSentences(premise: string): string[] {
-  const text = tidy(premise.replace(/\n+/g, '. '))
-  const parts = text
-    .split(/(?<=[.!?…])\s+|\.\s*/)
-    .map((p) => p.trim())
-    .filter((p) => p.length > 1)
-  if (parts.length === 0) return []
-  const out = [sentence(`Однажды случилось вот что: ${lowerFirstUnlessName(parts[0].replace(/[.]+$/, ''))}`)]
-  for (const p of parts.slice(1, 3)) out.push(sentence(p))
-  return out
-}
-
 interface Draft {
   text: string
   priority: number
+  /** The story pattern it came from, if any. */
+  id?: string
 }
 
 /** Telling state shared by the helpers of one step. */
 class Teller {
   readonly drafts: Draft[] = []
-  private readonly told: string
 
-  constructor(
-    private readonly seed: string,
-    toldText: string,
-    private readonly priorUses: Map<string, number>,
-  ) {
-    this.told = toldText
-  }
+  constructor(private readonly told: string) {}
 
   isUsed = (s: string): boolean => this.told.includes(s) || this.drafts.some((d) => d.text === s)
 
-  add(text: string | null, priority: number): boolean {
+  add(text: string | null, priority: number, id?: string, at?: number): boolean {
     if (!text) return false
     const s = sentence(text)
     if (!s || this.isUsed(s)) return false
-    this.drafts.push({ text: s, priority })
+    this.drafts.splice(at ?? this.drafts.length, 0, { text: s, priority, id })
     return true
   }
 
   /** Whether a reaction with these fixed words was already said in this tale. */
   echoed(mark: string): boolean {
-    return this.met(mark)
+    return this.told.includes(mark) || this.drafts.some((d) => d.text.includes(mark))
   }
+}
 
-  /** Whether the tale has already met someone or something (by a stem of its name). */
-  private met(stem: string): boolean {
-    return this.told.includes(stem) || this.drafts.some((d) => d.text.includes(stem))
-  }
-
-  /**
-   * The next unused pattern of a bank, in this tale's own order of that bank. Only the banks that bring
-   * the helper, the troublemaker or the gift into the tale may name them before the tale has met them.
-   */
-  fromBank(bank: Bank, ctx: Ctx): void {
-    const order = new Rng(`${this.seed}:bank:${bank.name}`).shuffle(bank.patterns.map((_, i) => i))
-    const start = this.priorUses.get(bank.name) ?? 0
-    const unmet = introStems(ctx.plan).filter(
-      ([what, stem]) => !bank.introduces?.includes(what) && !this.met(stem),
-    )
-    for (let i = 0; i < order.length; i++) {
-      const p = bank.patterns[order[(start + i) % order.length]]
-      const text = p(ctx)
-      if (text && unmet.some(([, stem]) => text.includes(stem))) continue
-      if (this.add(text, bank.priority)) return
-    }
-  }
+/** A reaction that names the helper before the tale has met the helper is not said. */
+function knownOnly(text: string | null, plan: Plan, plot: StoryTeller): string | null {
+  if (!text) return null
+  const stem = plan.helper.name.slice(0, Math.max(3, plan.helper.name.length - 2))
+  return !plot.met.has('h') && text.includes(stem) ? null : text
 }
 
 function findActor(id: string, pools: Actor[][]): Actor | null {
@@ -318,32 +189,27 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
   const heroes = [...cast, ...summoned]
 
   const toldText = steps.map((s) => s.narration).join(' ')
-  const plan = planTale({
+  const avoid = new Set(opts.avoid ?? [])
+  const story = makeStory({
     seed: opts.seed,
     world: lexWorldOf(req.world),
     tone: opts.tone,
     premise: req.premise,
+    heroCount: cast.length + waiting.length,
     heroNames: [...cast, ...waiting, ...guests].map((a) => a.name),
+    stepsCount: count,
     told: toldText,
+    avoid,
+    kind: opts.kind as PlotId | undefined,
   })
-  const beats = beatsOf(k, count)
-  const compact = count === 1
-  const hasPremise = Boolean(req.premise?.trim())
-
-  // How often each bank was used by the steps before, so this step takes the next pattern of each.
-  const priorUses = new Map<string, number>()
-  for (let j = 0; j < k; j++) {
-    for (const b of beatsOf(j, count)) {
-      for (const bank of banksFor(b, plan, hasPremise, compact))
-        priorUses.set(bank.name, (priorUses.get(bank.name) ?? 0) + 1)
-    }
-  }
+  const plan = planOf(story)
 
   const offset = hashText(opts.seed) % heroes.length
-  const focus = summoned[0] ?? heroes[(offset + k) % heroes.length]
+  const focusAt = (j: number, among: Actor[]) => among[(offset + j) % among.length]
+  const focus = summoned[0] ?? focusAt(k, heroes)
   const other = heroes.find((h) => h !== focus) ?? null
-  const place = placeOf(plan, k, count)
-  const next = placeOf(plan, k + 1, count)
+  const place = placeOfStep(story, k)
+  const next = placeOfStep(story, k + 1)
   const ctx: Ctx = {
     plan,
     heroes,
@@ -354,7 +220,17 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
     next,
     described: typeof req.world.descriptionRu === 'string' ? req.world.descriptionRu : '',
   }
-  const teller = new Teller(opts.seed, toldText, priorUses)
+  const teller = new Teller(toldText)
+
+  // The story so far: the steps before are told again in the story layer to know the patterns they
+  // used; who has been met is read from what the narration really says.
+  const plot = new StoryTeller(story, opts.seed, avoid)
+  for (let j = 0; j < k; j++) {
+    const before = cast.length > 0 ? cast : heroes
+    plot.tell(j, rolesOf2(story, { heroes: before, focus: focusAt(j, before), k: j }))
+  }
+  plot.met = metIn(story, toldText)
+  const roles = rolesOf2(story, { heroes, focus, k })
 
   // 1. The players' turns of the step before, each answered by what it means: the turn told, then what
   // it causes (answerTurn in ./reactions; the analysis it returns is there for the plot to use).
@@ -412,21 +288,17 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
       if (teller.add(p({ ...ctx, all: groupOf(cast.length > 0 ? cast : heroes) }, a), 9)) break
   }
 
-  // 3. The story functions of this step.
-  for (const beat of beats) {
-    if (beat === 'call' && hasPremise) {
-      for (const s of premiseSentences(req.premise ?? '')) teller.add(s, 8)
-    }
-    for (const bank of banksFor(beat, plan, hasPremise, compact)) {
-      teller.fromBank(bank, ctx)
-      if (beat === 'opening' && bank.name === 'opening') {
-        if (ctx.described)
-          teller.add(
-            `Это был необычный мир: ${lowerFirstUnlessName(tidy(ctx.described).replace(/[.!]+$/, ''))}.`,
-            4,
-          )
-        if (k === 0) teller.add(memoryOf(ctx), 3)
-      }
+  // 3. The story of this step.
+  const told = plot.tell(k, roles, teller.isUsed)
+  for (const [i, t] of told.entries()) {
+    teller.add(t.text, t.priority, t.id)
+    if (i === 0 && k === 0) {
+      if (ctx.described)
+        teller.add(
+          `Это был необычный мир: ${lowerFirstUnlessName(tidy(ctx.described).replace(/[.!]+$/, ''))}.`,
+          4,
+        )
+      teller.add(memoryOf(ctx), 3)
     }
   }
 
@@ -435,81 +307,50 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
     let lowest = -1
     for (let i = 0; i < teller.drafts.length; i++) {
       const d = teller.drafts[i]
-      // Answers to the players, heroes who enter, the opening and the ending always stay.
+      // Answers to the players, heroes who enter and what the story cannot go without always stay.
       if (d.priority >= 9) continue
       if (lowest < 0 || d.priority < teller.drafts[lowest].priority) lowest = i
     }
     if (lowest < 0) break
     teller.drafts.splice(lowest, 1)
   }
-  if (teller.drafts.length < MIN_SENTENCES) {
-    for (const bank of [
-      { name: 'road', patterns: ROAD, priority: 1 },
-      { name: 'approach', patterns: APPROACH, priority: 1 },
-      { name: 'habit', patterns: HABIT, priority: 1 },
-    ]) {
-      if (teller.drafts.length >= MIN_SENTENCES) break
-      teller.fromBank(bank, ctx)
-    }
+  for (const key of k === 0 ? ['habit', 'road'] : ['rest', 'road']) {
+    if (teller.drafts.length >= MIN_SENTENCES) break
+    const t = plot.pick(key, roles, false, teller.isUsed)
+    // A pause comes before the obstacle that ends the step, not after it.
+    const at = teller.drafts.findIndex((d) => d.id?.includes('.trial.'))
+    if (t) teller.add(t.text, 1, t.id, at < 0 ? undefined : at)
   }
   // Every sentence gets the editor's pass before it is streamed.
   const names = editNames([
     ...heroes,
     ...waiting,
     ...guests,
-    plan.helper,
-    ...(plan.trouble ? [plan.trouble] : []),
+    ...[story.cast.h, story.cast.x, story.cast.fr].filter((a): a is Actor => a !== null),
   ])
   const sentences = teller.drafts.map((d) => postEdit(d.text, { names })).filter(Boolean)
-
-  // Questions and moves may name the helper or the troublemaker only once the tale has met them.
-  const spoken = `${toldText} ${sentences.join(' ')}`
-  const stem = (a: Actor) => a.name.slice(0, Math.max(3, a.name.length - 2))
-  const unmet = [plan.helper, plan.trouble]
-    .filter((a): a is Actor => a !== null)
-    .filter((a) => !spoken.includes(stem(a)))
-    .map(stem)
-  const meetsOnlyKnown = (text: string) => !unmet.some((s) => text.includes(s))
+  plot.met = metIn(story, `${toldText} ${sentences.join(' ')}`)
 
   // 4. The question to one hero, and the ready moves.
-  const promptKey = isLast ? 'ending' : ([...beats].reverse().find((b) => PROMPTS[b]) ?? 'road')
   const earlierPrompts = new Set(steps.map((s) => s.prompt ?? ''))
-  const promptCandidates = rng
-    .fork('prompt')
-    .shuffle(PROMPTS[promptKey])
-    .map((p) => p(ctx, focus))
-    .filter((p): p is string => Boolean(p) && meetsOnlyKnown(p as string))
-  const prompt =
-    promptCandidates.find((p) => !earlierPrompts.has(p)) ??
-    promptCandidates[0] ??
-    `${focus.name}, что дальше?`
-
-  const options: StepOption[] = []
-  if (!isLast) {
-    const pool = OPTIONS[promptKey] ?? OPTIONS.road
-    for (const o of rng.fork('options').shuffle(pool)) {
-      const label = o.label(ctx)
-      if (label && meetsOnlyKnown(label) && !options.some((x) => x.label === label))
-        options.push({ emoji: o.emoji, label })
-      if (options.length === 3) break
-    }
-  }
+  const prompt = promptOf(plot, k, roles, isLast, earlierPrompts, rng.fork('prompt'))
+  const options: StepOption[] = isLast ? [] : optionsOf(plot, k, roles, rng.fork('options'))
 
   const answer: StepAnswer = {
     prompt,
-    addressedTo: focus.id ?? '',
+    addressedTo: roles.f.id ?? focus.id ?? '',
     options,
     frame: {
-      caption: captionFor(beats[beats.length - 1] === 'call' ? 'opening' : beats[beats.length - 1], ctx),
+      caption: captionOf(story, k, roles, plot),
       characterIds: heroes.map((h) => h.id ?? '').filter(Boolean),
-      sceneEn: sceneOf(ctx, beats, heroes, sentences.join(' ')),
+      sceneEn: sceneOf(story, roles, heroes, sentences.join(' ')),
     },
     isLast,
   }
   if (k === 0) {
-    const titles = new Rng(`${opts.seed}:title`).shuffle(TITLE)
+    const titles = new Rng(`${opts.seed}:title`).shuffle(story.kind.banks.title ?? [])
     for (const t of titles) {
-      const title = t(ctx)
+      const title = renderPhrase(t, roles)
       if (title) {
         answer.title = title.length > 90 ? `${title.slice(0, 87)}…` : title
         break
@@ -518,7 +359,9 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
     answer.settingEn = settingOf(req, plan)
   }
   if (summoned.length > 0) answer.summonHeroes = summoned.map((a) => a.id ?? '').filter(Boolean)
-  return { sentences, answer, turnAnswers }
+  const patterns = teller.drafts.map((d) => d.id).filter((id): id is string => Boolean(id))
+  if (k === 0) patterns.unshift(`plot:${story.kind.id}`)
+  return { sentences, answer, turnAnswers, patterns }
 }
 
 function settingOf(req: StepRequest, plan: Plan): string {

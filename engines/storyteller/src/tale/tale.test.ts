@@ -329,7 +329,10 @@ describe('heroes in play', () => {
       premise: 'Искорка потеряла свою любимую шляпу',
       seed: 'premise',
     })
-    expect(told[0].sentences.join(' ')).toContain('Искорка потеряла свою любимую шляпу')
+    // The premise is understood, not pasted in: its thing becomes what the tale is looking for.
+    expect(told[0].sentences.join(' ')).not.toContain('Искорка потеряла свою любимую шляпу')
+    expect(told[0].sentences.join(' ')).toMatch(/любим\S* шляп/)
+    expect(told[0].patterns[0]).toBe('plot:lost')
     const lemmas = new Set(contentLemmas(told[2].sentences.join(' ')))
     expect(lemmas.has('шляпа')).toBe(true)
   })
@@ -422,14 +425,14 @@ describe('the final script', () => {
     expect(summarySentences.length).toBeLessThanOrEqual(2)
     expect(comic.summary).not.toMatch(/[{}]/)
     expect(Object.keys(comic.heroFacts).sort()).toEqual(['h-iskra', 'h-pushok'])
-    expect(comic.heroFacts['h-iskra'][0]).toMatch(/^вернула /)
-    expect(comic.heroFacts['h-pushok'][0]).toMatch(/^вернул /)
+    // Each hero's facts agree with the hero: Искорка's verbs are feminine, Пушок's masculine.
+    expect(comic.heroFacts['h-iskra'][0]).toMatch(/^(не )?\S+(ла|лась)( |$)/)
+    expect(comic.heroFacts['h-pushok'][0]).not.toMatch(/^(не )?\S+(ла|лась)( |$)/)
     expect(comic.relations).toHaveLength(1)
     expect(comic.relations[0]).toMatchObject({ a: 'h-iskra', b: 'h-pushok' })
   })
 
-  it('finds a lost friend or thing instead of coping with it', () => {
-    let lost = 0
+  it('tells a real tale as a story from life: no magic, nothing lost is merely coped with', () => {
     for (const presetId of ['sea', 'city', 'south']) {
       const world = resolveWorld({ presetId }, 's')
       for (let i = 0; i < 12; i++) {
@@ -440,10 +443,10 @@ describe('the final script', () => {
         )
         const said = [comic.summary, ...Object.values(comic.heroFacts).flat()].join(' ')
         expect(said).not.toMatch(/справил\S* с потерянн/)
-        if (/нашл?[аи]? потерянн|нашёл потерянн/.test(said)) lost++
+        const text = [...steps.map((s) => s.narration), ...comic.scenes.map((s) => s.text)].join(' ')
+        expect(text, text).not.toMatch(/волшебн|чар[ыау]|колдов/i)
       }
     }
-    expect(lost).toBeGreaterThan(0)
   })
 
   it('keeps a bond’s label when the heroes already had one', () => {
@@ -596,6 +599,8 @@ describe('pictures of the steps', () => {
       ...lex.WORLDS.flatMap((w) =>
         [...w.helpers, ...w.antagonists.soft, ...w.antagonists.folk].map((c) => c.en),
       ),
+      ...Object.values(lex.WORLD_TALES).flatMap((t) => [...t.characters.map((c) => c.en), t.lostOne.en]),
+      ...lex.TALE_GIFTS.map((g) => g.en),
     ])
     const looks = [ISKRA, PUSHOK, ALISA].map((h) => h.card.appearanceEn)
     for (const world of listWorlds().map((w) => w.worldId)) {

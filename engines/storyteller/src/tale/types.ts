@@ -95,6 +95,8 @@ export interface ToldStep {
   answer: StepAnswer
   /** How each turn of the step before was understood and what it caused (for the plot and for checks). */
   turnAnswers?: { turn: TurnBrief; intent: string; told: string[]; reaction: string[]; plan?: string }[]
+  /** Ids of the story patterns this step used (and the kind of plot at the first step). */
+  patterns: string[]
 }
 
 export interface Scene {
@@ -166,4 +168,8 @@ export interface TellOptions {
   tone: TextTone
   /** The story id (or another stable id of the game); steps add their index to it. */
   seed: string
+  /** Pattern ids the family heard in its recent tales; the tale uses others while it can. */
+  avoid?: readonly string[]
+  /** A kind of plot asked for by its id instead of the seed's choice. */
+  kind?: string
 }

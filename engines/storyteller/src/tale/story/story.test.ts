@@ -1,0 +1,299 @@
+import { TALE_GIFTS, WORLD_TALES, WORLDS } from '@fablo/lexicon'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { initMorph } from '../../morph'
+import { composeComic } from '../comic'
+import { Rng } from '../rng'
+import { tellStep } from '../step'
+import type { HeroBrief, StepBrief, TextTone, ToldStep, TurnBrief } from '../types'
+import { resolveWorld } from '../worlds'
+import { KINDS_OF_PLOT, type PlotId } from './kinds'
+import { foreignWords } from './lexicon-check'
+import { makeStory, scheduleOf } from './state'
+
+beforeAll(() => initMorph())
+
+function hero(id: string, name: string, descriptionRu: string, appearanceEn: string): HeroBrief {
+  return {
+    id,
+    card: {
+      name,
+      nameWith: '',
+      nameInvented: false,
+      emoji: '✨',
+      descriptionRu,
+      appearanceEn,
+      traits: ['смелый'],
+    },
+    facts: [],
+    pastTales: [],
+    bonds: [],
+  }
+}
+const ISKRA = hero('h-iskra', 'Искорка', 'Искорка — маленький зелёный дракончик.', 'a small green dragon')
+const PUSHOK = hero('h-pushok', 'Пушок', 'Пушок — рыжий котёнок.', 'a ginger kitten')
+const HERO_WORDS = [ISKRA, PUSHOK].map((h) => `${h.card.name} ${h.card.descriptionRu}`).join(' ')
+
+interface Played {
+  told: ToldStep[]
+  steps: StepBrief[]
+  text: string
+}
+
+function play(o: {
+  kind?: PlotId
+  world?: string
+  tone?: TextTone
+  seed?: string
+  stepsCount?: number
+  cast?: HeroBrief[]
+  turns?: TurnBrief[][]
+  avoid?: string[]
+}): Played {
+  const count = o.stepsCount ?? 3
+  const world = resolveWorld({ presetId: o.world ?? 'forest' }, 's')
+  const told: ToldStep[] = []
+  const steps: StepBrief[] = []
+  for (let k = 0; k < count; k++) {
+    const r = tellStep(
+      {
+        world,
+        cast: o.cast ?? [ISKRA, PUSHOK],
+        waiting: [],
+        guests: [],
+        premise: null,
+        stepsCount: count,
+        steps,
+      },
+      { tone: o.tone ?? 'folk', seed: o.seed ?? 'seed', kind: o.kind, avoid: o.avoid },
+    )
+    told.push(r)
+    steps.push({ narration: r.sentences.join(' '), prompt: r.answer.prompt, turns: o.turns?.[k] ?? [] })
+  }
+  return { told, steps, text: steps.map((s) => s.narration).join(' ') }
+}
+
+const toneOf = (id: PlotId): TextTone => {
+  const k = KINDS_OF_PLOT.find((x) => x.id === id)
+  return k?.tones.includes('folk') ? 'folk' : (k?.tones[0] ?? 'folk')
+}
+const worldFor = (id: PlotId) => (id === 'kitten' ? 'city' : 'forest')
+
+describe('kinds of plot', () => {
+  it('offers at least eight fairy-tale kinds and five stories from life', () => {
+    expect(KINDS_OF_PLOT.filter((k) => k.tones.some((t) => t !== 'real')).length).toBeGreaterThanOrEqual(8)
+    expect(KINDS_OF_PLOT.filter((k) => k.tones.includes('real')).length).toBeGreaterThanOrEqual(5)
+  })
+
+  const table = KINDS_OF_PLOT.flatMap((k) => [2, 3, 4, 5, 6, 7].map((n) => [k.id, n] as const))
+  it.each(table)('%s over %i steps reaches its climax at the last step, and only there', (kind, n) => {
+    const { told } = play({
+      kind,
+      stepsCount: n,
+      tone: toneOf(kind),
+      world: worldFor(kind),
+      seed: `${kind}-${n}`,
+    })
+    expect(told.map((t) => t.answer.isLast)).toEqual(told.map((_, i) => i === n - 1))
+    const climaxAt = told.map((t) => t.patterns.some((p) => /\.climax/.test(p)))
+    expect(climaxAt[n - 1]).toBe(true)
+    expect(climaxAt.slice(0, -1).some(Boolean)).toBe(false)
+    for (const t of told) {
+      expect(t.sentences.length).toBeGreaterThanOrEqual(3)
+      expect(t.sentences.length).toBeLessThanOrEqual(7)
+      for (const s of t.sentences) expect(s).not.toMatch(/\{[a-zA-Z#]|undefined|null|\s\s/)
+    }
+  })
+
+  it('puts every middle episode between the call and the climax, with the obstacle passed after it is met', () => {
+    for (const kind of KINDS_OF_PLOT)
+      for (let n = 2; n <= 7; n++) {
+        const s = scheduleOf(kind, n, new Rng(`${kind.id}${n}`))
+        expect(s).toHaveLength(n)
+        expect(s[0].slice(0, 2)).toEqual(['open', 'call'])
+        expect(s[n - 1].slice(-2)).toEqual(['climax', 'end'])
+        const flat = s.flat()
+        if (kind.gift) expect(flat.indexOf('trial')).toBeLessThan(flat.indexOf('solve'))
+        if (flat.includes('helper') && kind.gift)
+          expect(flat.indexOf('helper')).toBeLessThan(flat.indexOf('trial'))
+      }
+  })
+
+  it('varies the kind of plot over 20 seeds with the same heroes and world', () => {
+    for (const tone of ['folk', 'soft', 'real'] as const) {
+      const kinds = new Set<string>()
+      for (let i = 0; i < 20; i++)
+        kinds.add(play({ seed: `vary-${i}`, tone, stepsCount: 2 }).told[0].patterns[0])
+      expect(kinds.size, tone).toBeGreaterThanOrEqual(tone === 'real' ? 4 : 6)
+    }
+  })
+
+  it('chooses another kind than the ones the family heard lately', () => {
+    const first = play({ seed: 'family', stepsCount: 2 }).told[0].patterns[0]
+    const next = play({ seed: 'family', stepsCount: 2, avoid: [first] }).told[0].patterns[0]
+    expect(next).not.toBe(first)
+  })
+})
+
+describe('the story state', () => {
+  it('passes the obstacle with the gift given for it', () => {
+    for (const w of WORLDS)
+      for (const tone of ['folk', 'soft', 'real'] as const)
+        for (let i = 0; i < 8; i++) {
+          const story = makeStory({
+            seed: `gift-${i}`,
+            world: w,
+            tone,
+            premise: null,
+            heroCount: 2,
+            heroNames: ['Искорка', 'Пушок'],
+            stepsCount: 3,
+            told: '',
+            avoid: new Set(),
+            kind: 'lost',
+          })
+          const gift = TALE_GIFTS.find((g) => g.ru === story.cast.gift?.ru)
+          const ob = WORLD_TALES[w.worldId].obstacles.find((o) => o.ru === story.cast.ob?.ru)
+          expect(gift && ob && gift.solves.includes(ob.kind), `${w.worldId}: ${gift?.ru} for ${ob?.ru}`).toBe(
+            true,
+          )
+          if (tone === 'real') expect(gift?.magic).toBe(false)
+          // The gift is never the thing the tale is looking for.
+          expect(story.cast.gift?.ru).not.toContain(story.cast.g?.ru.split(' ').pop() ?? '-')
+        }
+    // Told, the obstacle stands in the way at the end of a step and the gift passes it in the next.
+    const { told } = play({ kind: 'lost', seed: 'gift-told', stepsCount: 3 })
+    expect(told[1].patterns.some((p) => p.includes('.trial.'))).toBe(true)
+    expect(told[2].patterns.some((p) => p.startsWith('gift.'))).toBe(true)
+  })
+
+  it('brings the helper in once, arriving before speaking, and never hands over the goal', () => {
+    for (const kind of KINDS_OF_PLOT)
+      for (const n of [3, 5, 7]) {
+        const { told } = play({
+          kind: kind.id,
+          stepsCount: n,
+          tone: toneOf(kind.id),
+          world: worldFor(kind.id),
+          seed: `h-${kind.id}-${n}`,
+        })
+        const ids = told.flatMap((t) => t.patterns)
+        expect(ids.filter((p) => p.includes('.arrive.')).length, kind.id).toBeLessThanOrEqual(1)
+        const arrive = ids.findIndex((p) => p.includes('.arrive.'))
+        const give = ids.findIndex((p) => p.includes('.give.'))
+        if (give >= 0) expect(arrive).toBeGreaterThanOrEqual(0)
+        if (give >= 0) expect(arrive).toBeLessThan(give)
+      }
+  })
+
+  it('keeps a tale the same when it is told again from the steps the app sends back', () => {
+    const a = play({ seed: 'again', stepsCount: 5 })
+    const b = play({ seed: 'again', stepsCount: 5 })
+    expect(b.text).toBe(a.text)
+  })
+})
+
+describe('worlds that hold', () => {
+  const worlds = WORLDS.map((w) => w.worldId)
+  it.each(worlds)('%s tells no word of another world', (worldId) => {
+    const bad: string[] = []
+    for (const tone of ['folk', 'soft', 'real'] as const)
+      for (let i = 0; i < 8; i++) {
+        const { text } = play({ world: worldId, tone, seed: `w-${i}`, stepsCount: 4 })
+        for (const w of foreignWords(text, worldId, HERO_WORDS)) bad.push(`${tone}/${i}: ${w}`)
+      }
+    expect(bad).toEqual([])
+  })
+
+  it('gives every world twelve places, characters, obstacles and gifts', () => {
+    for (const w of WORLDS) {
+      const tale = WORLD_TALES[w.worldId]
+      expect(w.places.length, w.worldId).toBeGreaterThanOrEqual(12)
+      expect(tale.characters.length, w.worldId).toBeGreaterThanOrEqual(12)
+      expect(tale.obstacles.length, w.worldId).toBeGreaterThanOrEqual(12)
+      expect(TALE_GIFTS.filter((g) => g.worlds.includes(w.worldId)).length, w.worldId).toBeGreaterThanOrEqual(
+        12,
+      )
+      // Every obstacle can be passed by a gift of its world.
+      for (const o of tale.obstacles)
+        expect(
+          TALE_GIFTS.some((g) => g.worlds.includes(w.worldId) && g.solves.includes(o.kind)),
+          `${w.worldId}: ${o.ru}`,
+        ).toBe(true)
+    }
+  })
+})
+
+const TURNS: TurnBrief[][] = [
+  [
+    { actor: 'h-iskra', type: 'speech', text: 'ну эээ давайте короче найдём его' },
+    { actor: 'h-pushok', type: 'action', text: 'Пушок прыгает через ручей' },
+  ],
+  [{ actor: 'h-pushok', type: 'speech', text: 'А кто это там?' }],
+  [{ actor: 'h-iskra', type: 'speech', text: 'Ура, получилось!' }],
+]
+
+describe('the final script', () => {
+  it('retells every kind as a book: its own words, the children’s tidied lines kept', () => {
+    for (const kind of KINDS_OF_PLOT) {
+      const tone = toneOf(kind.id)
+      const world = worldFor(kind.id)
+      const { steps, told } = play({ kind: kind.id, tone, world, turns: TURNS, seed: `book-${kind.id}` })
+      const comic = composeComic(
+        {
+          world: resolveWorld({ presetId: world }, 's'),
+          cast: [ISKRA, PUSHOK],
+          premise: null,
+          title: '',
+          settingEn: '',
+          steps,
+          framesCount: 5,
+        },
+        { tone, seed: `book-${kind.id}`, kind: kind.id },
+      )
+      const narration = told.map((t) => t.sentences.join(' ')).join(' ')
+      expect(comic.scenes).toHaveLength(5)
+      for (const s of comic.scenes) {
+        expect(narration.includes(s.text), `${kind.id}: ${s.text}`).toBe(false)
+        expect(s.sceneEn.length).toBeGreaterThan(0)
+        expect(s.caption.length).toBeGreaterThan(0)
+      }
+      const text = comic.scenes.map((s) => s.text).join(' ')
+      const lines = comic.scenes.flatMap((s) => s.dialogue.map((d) => d.text))
+      for (const line of ['Давайте найдём его.', 'А кто это там?', 'Ура, получилось!']) {
+        expect(lines, kind.id).toContain(line)
+        expect(text).toContain(`«${line}»`)
+      }
+      expect(text).not.toMatch(/эээ|короче|\bну\b/)
+      expect(text).toContain('прыгнул через ручей')
+      expect(comic.summary).not.toMatch(/[{}]/)
+      expect(comic.summary.split(/(?<=[.!?])\s/).length).toBeLessThanOrEqual(2)
+      expect(new Set(comic.scenes.map((s) => s.caption)).size).toBe(5)
+    }
+  })
+
+  it('records facts and relations only for what the steps told, in each hero’s gender', () => {
+    const { steps } = play({ kind: 'lost', seed: 'facts', stepsCount: 3 })
+    const world = resolveWorld({ presetId: 'forest' }, 's')
+    const req = {
+      world,
+      cast: [ISKRA, PUSHOK],
+      premise: null,
+      title: '',
+      settingEn: '',
+      steps,
+      framesCount: 3,
+    }
+    const comic = composeComic(req, { tone: 'folk', seed: 'facts', kind: 'lost' })
+    expect(comic.heroFacts['h-iskra'][0]).toMatch(/^нашла /)
+    expect(comic.heroFacts['h-pushok'][0]).toMatch(/^нашёл /)
+    // Narration from elsewhere shows none of this story's people or things: nothing is claimed.
+    const other = steps.map((s) => ({
+      ...s,
+      narration: 'Жили-были Искорка и Пушок. Они гуляли и пели песни.',
+    }))
+    const plain = composeComic({ ...req, steps: other }, { tone: 'folk', seed: 'facts', kind: 'lost' })
+    expect(plain.heroFacts['h-iskra']).toEqual(['побывала в Волшебном лесу'])
+    expect(plain.relations[0].event).toBe('вместе побывали в Волшебном лесу')
+    expect(plain.summary).not.toMatch(/нашли|подарок/)
+  })
+})
