@@ -80,6 +80,17 @@ function speechVerb(line: string, rng: Rng): string {
   return rng.pick(['сказать', 'заметить'])
 }
 
+/** Lines the heroes say in a text, by their speaker marks. */
+function heroLinesIn(text: string, heroes: Actor[]): { heroId: string; text: string }[] {
+  const out: { heroId: string; text: string }[] = []
+  const norm = (x: string) => x.trim().toLowerCase().replace(/ё/g, 'е')
+  for (const m of text.matchAll(/\{([^}:]+)(?::[^}]*)?\}\s*«([^»]*)»/g)) {
+    const hero = heroes.find((h) => norm(h.name) === norm(m[1]))
+    if (hero?.id) out.push({ heroId: hero.id, text: m[2].trim() })
+  }
+  return out
+}
+
 /** One page's worth of the tale, in order. */
 interface Beat {
   step: number
@@ -143,15 +154,42 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
 
   // The steps' own patterns are used already: the book tells each episode with another one.
   const steps = new StoryTeller(story, opts.seed, avoid)
+  let replayed = 0
+  let found = 0
+  const bare = (x: string) =>
+    x
+      .replace(/\{[^{}]*\}\s*/g, '')
+      .replace(/[.!?…»«,—\s]+/g, ' ')
+      .trim()
+      .toLowerCase()
+  const toldBare = bare(toldText)
   for (let j = 0; j < req.steps.length; j++)
-    steps.tell(j, rolesOf2(story, { heroes, focus: focusAt(j), k: j }))
-  const happened = metIn(story, toldText)
+    for (const t of steps.tell(j, rolesOf2(story, { heroes, focus: focusAt(j), k: j }))) {
+      replayed++
+      if (toldBare.includes(bare(t.text).slice(0, 40))) found++
+    }
+  // A tale some other storyteller told is not this story: its book keeps its own sentences.
+  const ours = replayed > 0 && found / replayed >= 0.5
+  const happened = ours ? metIn(story, toldText) : new Set<string>()
   const book = new StoryTeller(story, `${opts.seed}:book`, avoid)
   for (const id of steps.used) book.used.add(id)
   const isTold = (s: string) => toldText.includes(s.replace(/[.!?…»]+$/, ''))
 
   const beats: Beat[] = []
   req.steps.forEach((s, j) => {
+    if (!ours) {
+      const sentences = splitNarration(s.narration).filter((x) => x.trim())
+      if (sentences.length > 0)
+        beats.push({
+          step: j,
+          episode: 'open',
+          sentences,
+          dialogue: heroLinesIn(sentences.join(' '), heroes),
+        })
+      const turns = turnsInBook(s.turns, heroes, rng.fork(`turns:${j}`))
+      if (turns.sentences.length > 0) beats.push({ step: j, episode: 'turns', ...turns })
+      return
+    }
     const roles = rolesOf2(story, { heroes, focus: focusAt(j), k: j })
     for (const e of story.schedule[Math.min(j, story.schedule.length - 1)] ?? []) {
       const sentences: string[] = []
@@ -163,7 +201,8 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
         const t = book.pick(key, roles, hasX, (x) => isTold(x) || sentences.includes(x))
         if (t) sentences.push(t.text)
       }
-      if (sentences.length > 0) beats.push({ step: j, episode: e, sentences, dialogue: [] })
+      if (sentences.length > 0)
+        beats.push({ step: j, episode: e, sentences, dialogue: heroLinesIn(sentences.join(' '), heroes) })
     }
     const { sentences, dialogue } = turnsInBook(s.turns, heroes, rng.fork(`turns:${j}`))
     if (sentences.length > 0) beats.push({ step: j, episode: 'turns', sentences, dialogue })
