@@ -16,6 +16,7 @@ export function TurnChip({ play, turn }: { play: StoryPlay; turn: Turn }) {
         type="button"
         className="turn-chip__open"
         aria-label={`Ход: ${turn.text}`}
+        title={turn.text}
         onClick={() => play.openTurnSheet(turn.id)}
       >
         {picture ? (
