@@ -326,12 +326,16 @@ export default function ComicScreen({ screen }: { screen: ScreenOf<'comic'> }) {
             onClick={() => void toggleRecording()}
           />
         ) : null}
-      </div>
-      <div className="comic__foot">
-        <span className="comic__counter">{count > 0 ? `${at + 1} из ${count}` : ''}</span>
-        <button type="button" className="comic__text-link" onClick={() => go({ name: 'storyView', storyId })}>
-          📜 Текст сказки
-        </button>
+        <span className="comic__foot">
+          <span className="comic__counter">{count > 0 ? `${at + 1} из ${count}` : ''}</span>
+          <button
+            type="button"
+            className="comic__text-link"
+            onClick={() => go({ name: 'storyView', storyId })}
+          >
+            📜 Текст сказки
+          </button>
+        </span>
       </div>
       {count > 0 && last ? (
         <div className="comic__end">
