@@ -208,6 +208,24 @@ describe.each(STORE_KINDS)('replaying a ready tale (%s)', (kind) => {
     expect(told.final.frame.imageId).toBeUndefined()
   })
 
+  it('tells no recorded step twice when the recording is shorter than the replay', async () => {
+    const short = { ...taleCopy('tale-short'), steps: taleCopy('x').steps.slice(0, 1) }
+    const put = await server.fetch('/api/tales/tale-short', {
+      method: 'PUT',
+      headers: { ...family.headers, 'content-type': 'application/json' },
+      body: JSON.stringify(short),
+    })
+    expect(put.status).toBeLessThan(300)
+    const options = { readyTaleId: 'tale-short', stepsCount: 2, cast: [FOX, OWL], waiting: [] }
+    const first = await readStep(await send(family, [], options))
+    expect(first.sentences.join(' ')).toBe('Шаг 1. Лиса идёт дальше.')
+    expect(first.final.isLast).toBe(false)
+    const played = [{ narration: 'Шаг 1.', turns: [{ actor: 'd-fox', type: 'speech', text: 'Ответ 1!' }] }]
+    const second = await readStep(await send(family, played, options))
+    expect(second.sentences.join(' ')).not.toContain('Шаг 1.')
+    expect(second.sentences.length).toBeGreaterThan(0)
+  })
+
   it.each([
     ['a tale that is not done', 'tale-draft'],
     ['a tale the family never played', 'tale-none'],

@@ -137,5 +137,9 @@ export async function replayStep(
   const count = Math.max(1, body.stepsCount)
   // Past the recorded length there is nothing more to follow.
   if (played.length >= count || !onRecordedPath(copy, played, count)) return null
-  return recordedStep(copy, played.length, count, body)
+  // A recording shorter than the replay is not told twice: the storyteller tells the rest.
+  const k = played.length
+  const n = copy.steps.length
+  if (k > 0 && recordedIndex(k, count, n) <= recordedIndex(k - 1, count, n)) return null
+  return recordedStep(copy, k, count, body)
 }

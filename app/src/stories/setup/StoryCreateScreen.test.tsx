@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppProvider, useApp } from '../../core/AppContext'
 import { resetDbForTests } from '../../core/db'
 import type { Screen } from '../../core/screens'
+import { sampleHealth } from '../../core/testing'
 import { writeHero } from '../../heroes/heroStore'
 import { fakeBackend, makeHero, type Route } from '../../heroes/testing'
 import { applyMagicAnswer, resetMagicForTests } from '../../magic/wallet'
@@ -57,7 +58,7 @@ async function heroesAndStory(cast: string[], extra: Partial<Story> = {}) {
 
 function backend(routes: Record<string, Route> = {}) {
   return fakeBackend({
-    'GET /api/health': () => Response.json({}),
+    'GET /api/health': () => Response.json(sampleHealth()),
     'GET /api/worlds': () => Response.json({ worlds: [{ worldId: 'north', emoji: '❄️', titleRu: 'Север' }] }),
     'POST /api/tales/ready': () => Response.json({ tales: [] }),
     'POST /api/world/resolve': () => Response.json(world),

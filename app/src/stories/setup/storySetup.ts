@@ -146,7 +146,8 @@ export class StorySetup {
 
   leave(): void {
     this.alive = false
-    stopSpeech()
+    // The label of the button that led away is still heard.
+    stopSpeech(true)
   }
 
   /** The cast heroes that are kept heroes, in cast order. */
