@@ -2,8 +2,8 @@
 // offered to the storyteller, the streamed sentences spoken as they arrive, the heroes the storyteller
 // summons, the step and its live frame written together, the picture, and the last step's finishing.
 // Works on the play screen's state (`StoryPlay`) and changes it.
-import type { StepAnswer, StepBrief, World } from '@fablo/contract'
-import { call, callStream, isApiError, isCancelled } from '../core/api'
+import type { StepAnswer, StepBrief } from '@fablo/contract'
+import { callStream, isApiError, isCancelled } from '../core/api'
 import { track } from '../core/events'
 import type { Hero } from '../heroes/hero'
 import { getHero } from '../heroes/heroStore'
@@ -16,6 +16,7 @@ import { liveScriptText } from './liveScript'
 import { drawLiveFrame, fetchKeptFrame } from './pictures'
 import type { StoryPlay } from './play/storyPlay'
 import { companionsOf, heroBrief, pastTalesOf } from './queries'
+import { resolveWorld } from './setup/worlds'
 import type { Frame, RecordedTurn, Step, Story } from './story'
 import { keepTale } from './taleCopy'
 
@@ -85,10 +86,6 @@ function stepBriefs(story: Story): StepBrief[] {
   }))
 }
 
-async function surpriseWorld(signal: AbortSignal): Promise<World> {
-  return call('world.resolve', { surprise: true }, { signal })
-}
-
 /** Heroes bonded to or recently played with the cast, read from the store; none for a replay or a full tale. */
 async function guestsFor(story: Story, inPlay: readonly Hero[], waiting: readonly Hero[]): Promise<Hero[]> {
   if (story.ready || inPlay.length + waiting.length >= MAX_TALE_HEROES) return []
@@ -148,7 +145,7 @@ export async function tellStep(play: StoryPlay): Promise<void> {
     const current = play.story ?? story
     const inPlay = play.heroesInPlay
     const waiting = play.waitingHeroes
-    const world = current.world ?? (await surpriseWorld(cancel.signal))
+    const world = current.world ?? (await resolveWorld({ surprise: true }, cancel.signal))
     const past = await pastTalesOf(inPlay.map((h) => h.id))
     const guests = await guestsFor(current, inPlay, waiting)
     const voices = taleSpeechOptions([...inPlay, ...waiting, ...guests])
