@@ -5,7 +5,6 @@
 import { mkdir } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import sharp from 'sharp'
 import {
   BUTTON_NAMES,
   BUTTON_SETS,
@@ -13,8 +12,9 @@ import {
   drawPicture,
   drawWorldCover,
   STYLE_IDS,
-} from '../engines/illustrator/src/index'
-import { WORLDS } from '../engines/lexicon/src/index'
+} from '@fablo/illustrator'
+import { WORLDS } from '@fablo/lexicon'
+import sharp from 'sharp'
 
 const ROUNDS = Number(process.argv[2] ?? 20)
 const OUT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'out')

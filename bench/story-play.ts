@@ -8,9 +8,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { loadConfig, startServer } from '@fablo/server'
 import { chromium, type Page } from 'playwright-core'
-import { loadConfig } from '../server/src/config'
-import { startServer } from '../server/src/start'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const APP_DIR = path.join(ROOT, 'app/dist')

@@ -6,33 +6,13 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+import { ISKRA, PUSHOK } from '@fablo/contract/fixtures'
+import { loadConfig, startServer } from '@fablo/server'
 import { tellStep } from '@fablo/storyteller'
-import { loadConfig } from '../server/src/config'
-import { startServer } from '../server/src/start'
 
 const N = Number(process.argv[2] ?? 200)
 
-function hero(id: string, name: string, descriptionRu: string, appearanceEn: string) {
-  return {
-    id,
-    card: {
-      name,
-      nameWith: '',
-      nameInvented: false,
-      emoji: '✨',
-      descriptionRu,
-      appearanceEn,
-      traits: ['смелый'],
-    },
-    facts: [],
-    pastTales: [],
-    bonds: [],
-  }
-}
-const CAST = [
-  hero('h1', 'Искорка', 'Искорка — маленький зелёный дракончик.', 'a small green dragon'),
-  hero('h2', 'Пушок', 'Пушок — рыжий котёнок.', 'a ginger kitten'),
-]
+const CAST = [ISKRA, PUSHOK]
 const TONE = { text: 'folk', image: 'book' }
 
 interface Timing {
@@ -125,8 +105,8 @@ try {
           narration: s.text,
           prompt: String(s.final.prompt ?? ''),
           turns: [
-            { actor: 'h1', type: 'speech', text: 'Давайте найдём волшебный ключ!' },
-            { actor: 'h2', type: 'action', text: 'Пушок прыгает через ручей' },
+            { actor: ISKRA.id, type: 'speech', text: 'Давайте найдём волшебный ключ!' },
+            { actor: PUSHOK.id, type: 'action', text: 'Пушок прыгает через ручей' },
           ],
         },
       ],

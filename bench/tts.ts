@@ -4,10 +4,9 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { loadConfig } from '../server/src/config'
-import { runProgram } from '../server/src/speech/run'
-import { BUILTIN_VOICES, espeakOptions } from '../server/src/speech/voices'
-import { startServer } from '../server/src/start'
+import { loadConfig, startServer } from '@fablo/server'
+import { runProgram } from '@fablo/server/src/speech/run'
+import { BUILTIN_VOICES, espeakOptions } from '@fablo/server/src/speech/voices'
 
 const ROUNDS = Number(process.argv[2] ?? 40)
 const TEXT = 'Жили-были в волшебном лесу два друга: смелый ёжик и добрая лиса, и они очень любили гулять.'

@@ -1,3 +1,4 @@
+import { ISKRA, PUSHOK } from '@fablo/contract/fixtures'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { stripSpeakerMarks } from '../src/http/stories'
 import { turnsKey } from '../src/tales/store'
@@ -5,25 +6,6 @@ import { registerDevice, STORE_KINDS, startTestServer, type TestServer } from '.
 
 const HEADERS = { 'content-type': 'application/json', 'x-speaker-marks': '1' }
 
-function hero(id: string, name: string, descriptionRu: string, appearanceEn: string) {
-  return {
-    id,
-    card: {
-      name,
-      nameWith: '',
-      nameInvented: false,
-      emoji: '✨',
-      descriptionRu,
-      appearanceEn,
-      traits: ['смелый'],
-    },
-    facts: [],
-    pastTales: [],
-    bonds: [],
-  }
-}
-const ISKRA = hero('h-iskra', 'Искорка', 'Искорка — маленький зелёный дракончик.', 'a small green dragon')
-const PUSHOK = hero('h-pushok', 'Пушок', 'Пушок — рыжий котёнок.', 'a ginger kitten')
 const TONE = { text: 'folk', image: 'book' }
 
 interface Block {

@@ -1,13 +1,14 @@
 // @vitest-environment node
 // Two phones of one family syncing through two server instances that share one PostgreSQL database.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+
 import {
   freshStorePlace,
   STORE_KINDS,
   type StorePlace,
   startTestServer,
   type TestServer,
-} from '../../../server/test/harness'
+} from '@fablo/server/test/harness'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { heroRecord, newPhone, type TestPhone } from './testPhone'
 
 /** Holds record writes until `count` of them wait, then lets them all go at once. */

@@ -1,8 +1,8 @@
 // @vitest-environment node
 // Family link and sync of real app modules against a real server over HTTP.
 import { randomUUID } from 'node:crypto'
+import { startTestServer, type TestServer } from '@fablo/server/test/harness'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer } from '../../../server/test/harness'
 import { encodeRecord } from '../core/records'
 import { heroRecord, newPhone, type TestPhone } from './testPhone'
 

@@ -1,6 +1,6 @@
 // The hero record: its fields, the defaults of a new hero, the card the backend receives and the
 // description that is read aloud.
-import type { Emotion, HeroCard, VoiceRole } from '@fablo/contract'
+import type { Emotion, HeroCard, PlayIdeas, VoiceRole } from '@fablo/contract'
 import type { ByteData } from '../core/bytes'
 
 export type { HeroCard }
@@ -21,10 +21,7 @@ export interface Bond {
   history: BondEvent[]
 }
 
-export interface PlayIdeas {
-  interactions: { kind: string; emoji: string; label: string }[]
-  actions: { emoji: string; label: string }[]
-}
+export type { PlayIdeas }
 
 /** A fact learnt in a finished tale, in the form the backend returned it. */
 export type HeroFact = string

@@ -1,8 +1,9 @@
 // @vitest-environment node
 // Earning against the real server: an earning event the wallet names is sent at once, the backend credits
 // it, and the wallet asks again after the send, so the day's task shows as done with its reward.
+
+import { startTestServer, type TestServer } from '@fablo/server/test/harness'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer } from '../../../server/test/harness'
 import { newPhone } from '../family/testPhone'
 
 vi.mock('../voice/narration', () => ({ speak: async () => {} }))

@@ -1,8 +1,9 @@
 // @vitest-environment node
 // The app's wallet against the real server with magic on: the state it reads, the visit and its news,
 // the exchange, and an unaffordable action refused by the gate (aloud) and by the backend.
+
+import { startTestServer, type TestServer } from '@fablo/server/test/harness'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer } from '../../../server/test/harness'
 import { newPhone, type TestPhone } from '../family/testPhone'
 
 const said = vi.hoisted(() => [] as string[])

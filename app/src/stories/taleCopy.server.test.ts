@@ -1,8 +1,9 @@
 // @vitest-environment node
 // Tale copies of real app records against the real server: the copies the app builds are accepted, listed
 // with their times, sent once per run, and come back as ready tales in the device's hero ids.
+
+import { startTestServer, type TestServer } from '@fablo/server/test/harness'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer } from '../../../server/test/harness'
 import { byteData } from '../core/bytes'
 import { newPhone } from '../family/testPhone'
 import type { Hero } from '../heroes/hero'

@@ -1,17 +1,7 @@
-// Seeded randomness: the same seed gives the same choices, different seeds vary.
+// Seeded randomness of hero work: the lexicon's generator, forked from the seed itself.
+import { hashText, SeededRandom } from '@fablo/lexicon'
 
-/** A 32-bit hash of a text (FNV-1a with a final mix). */
-export function hashText(text: string): number {
-  let h = 0x811c9dc5
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i)
-    h = Math.imul(h, 0x01000193)
-  }
-  h ^= h >>> 16
-  h = Math.imul(h, 0x85ebca6b)
-  h ^= h >>> 13
-  return h >>> 0
-}
+export { hashText }
 
 export interface Rng {
   /** A float in [0, 1). */
@@ -27,38 +17,16 @@ export interface Rng {
   fork(label: string): Rng
 }
 
+class SeedForked extends SeededRandom implements Rng {
+  constructor(private readonly base: number) {
+    super(base)
+  }
+
+  fork(label: string): SeedForked {
+    return new SeedForked(hashText(`${this.base}:${label}`))
+  }
+}
+
 export function createRng(seed: string | number): Rng {
-  const base = typeof seed === 'number' ? seed >>> 0 : hashText(seed)
-  let state = base || 0x9e3779b9
-  const next = () => {
-    // mulberry32
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-  const rng: Rng = {
-    next,
-    int: (n) => Math.floor(next() * n),
-    pick: (items) => {
-      if (!items.length) throw new Error('pick from an empty list')
-      return items[Math.floor(next() * items.length)]
-    },
-    pickFresh: (items, used) => {
-      const fresh = items.filter((x) => !used.has(x))
-      return rng.pick(fresh.length ? fresh : items)
-    },
-    shuffle: (items) => {
-      const out = [...items]
-      for (let i = out.length - 1; i > 0; i--) {
-        const j = Math.floor(next() * (i + 1))
-        ;[out[i], out[j]] = [out[j], out[i]]
-      }
-      return out
-    },
-    chance: (p) => next() < p,
-    fork: (label) => createRng(hashText(`${base}:${label}`)),
-  }
-  return rng
+  return new SeedForked(typeof seed === 'number' ? seed >>> 0 : hashText(seed))
 }

@@ -24,19 +24,12 @@ import {
 } from '../morph'
 import type { Rng } from '../rng'
 import { postEditText } from '../tale/postedit'
+import type { HeroCard } from '../tale/types'
 import { nameOwnGender } from './grammar'
 import type { LookItem } from './understand'
 
-export interface HeroCardShape {
-  name: string
-  nameWith: string
-  nameInvented: boolean
-  emoji: string
-  descriptionRu: string
-  appearanceEn: string
-  traits: string[]
-  voice?: { group: 'male' | 'female' | 'child'; pitch: 'low' | 'mid' | 'high'; [k: string]: unknown }
-}
+/** The hero card as the engine reads it (the one engine-side shape of the wire's HeroCard). */
+export type HeroCardShape = HeroCard
 
 export interface Draft {
   creature?: Creature
