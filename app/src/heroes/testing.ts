@@ -1,39 +1,27 @@
-// Test helpers for the hero and story records: a scripted backend behind `fetch` and record builders.
-import { vi } from 'vitest'
+// Test helpers for the hero and story records: the fake backend answered by path, and record builders.
+import { OPERATION_NAMES } from '@fablo/contract'
+import { type FakeHandlers, type FakeRequest, failure, fakeBackend as fakeOperations } from '../core/testing'
 import type { Hero, HeroCard } from './hero'
 
-export interface SentRequest {
-  method: string
-  path: string
-  headers: Headers
-  body: unknown
-}
+export type SentRequest = FakeRequest
 
 export type Route = (request: SentRequest) => Response | Promise<Response>
 
 /**
- * Replaces `fetch` with a backend answering by "METHOD /path" (query left out); unknown routes answer
- * 404. Every request is recorded, in order, with its JSON body parsed.
+ * The fake backend (core/testing.ts) answered by "METHOD /path" (query left out); unknown routes answer
+ * 404. Every request is recorded, in order, with its JSON body parsed. Routes may be added later.
  */
 export function fakeBackend(routes: Record<string, Route> = {}) {
-  const sent: SentRequest[] = []
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
-    const address = new URL(url)
-    const text = typeof init.body === 'string' ? init.body : null
-    const request: SentRequest = {
-      method: (init.method ?? 'GET').toUpperCase(),
-      path: address.pathname,
-      headers: new Headers(init.headers),
-      body: text === null ? null : JSON.parse(text),
-    }
-    sent.push(request)
+  const byPath = (request: FakeRequest) => {
     const route = routes[`${request.method} ${request.path}`]
-    return route ? route(request) : Response.json({ code: 'not_found' }, { status: 404 })
-  })
+    return route ? route(request) : failure('not_found', 404)
+  }
+  const handlers = Object.fromEntries(OPERATION_NAMES.map((name) => [name, byPath])) as FakeHandlers
+  const backend = fakeOperations(handlers)
   return {
-    sent,
+    sent: backend.sent,
     routes,
-    to: (method: string, path: string) => sent.filter((r) => r.method === method && r.path === path),
+    to: (method: string, path: string) => backend.sent.filter((r) => r.method === method && r.path === path),
   }
 }
 

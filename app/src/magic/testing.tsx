@@ -1,21 +1,15 @@
-// Test helpers for the wallet and the screens that show it: a scripted magic backend behind `fetch`,
+// Test helpers for the wallet and the screens that show it: a scripted magic backend (the fake backend),
 // snapshots to send, and rendering inside the app context.
+import { OPERATION_NAMES } from '@fablo/contract'
 import { render } from '@testing-library/react'
 import type { ReactNode } from 'react'
-import { vi } from 'vitest'
 import { AppProvider, useApp } from '../core/AppContext'
 import { CurrentScreen, type ScreenTable } from '../core/CurrentScreen'
 import type { Screen } from '../core/screens'
-import { sampleHealth } from '../core/testing'
+import { type FakeHandlers, type FakeRequest, fakeBackend, sampleHealth } from '../core/testing'
 import type { MagicPrice } from './wallet'
 
-export interface MagicCall {
-  method: string
-  path: string
-  query: URLSearchParams
-  headers: Headers
-  body: unknown
-}
+export type MagicCall = FakeRequest
 
 /** Answers the magic routes with whatever `answer` gives now, and health; records every request. */
 export function magicBackend(
@@ -29,21 +23,14 @@ export function magicBackend(
     /** Every other path. */
     other: (_call: MagicCall): Response => Response.json({ code: 'not_found' }, { status: 404 }),
   }
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
-    const address = new URL(url)
-    const call: MagicCall = {
-      method: (init.method ?? 'GET').toUpperCase(),
-      path: address.pathname,
-      query: address.searchParams,
-      headers: new Headers(init.headers),
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : null,
-    }
+  const route = (call: FakeRequest): Response => {
     calls.push(call)
-    if (call.path === '/api/metrics') return new Response(null, { status: 204 })
-    if (call.path === '/api/health') return backend.health()
-    if (call.path.startsWith('/api/magic')) return backend.answer(call)
+    if (call.name === 'metrics') return new Response(null, { status: 204 })
+    if (call.name === 'health') return backend.health()
+    if (call.name.startsWith('magic.')) return backend.answer(call)
     return backend.other(call)
-  })
+  }
+  fakeBackend(Object.fromEntries(OPERATION_NAMES.map((name) => [name, route])) as FakeHandlers)
   return backend
 }
 
