@@ -6,8 +6,9 @@
 //   // contract (this file):
 //   'tale.rename': {
 //     method: 'PUT', path: '/api/tales/:id/name', access: 'device',
-//     params: TaleIdParams, body: RenameBody, answer: json(EmptyAnswer),
+//     params: IdParams, body: Type.Object({ name: Type.String() }), answer: json(EmptyAnswer),
 //   },
+//   (a priced one also names its keys, `price: ['tale_own']`, and gets a rule in server/src/magic/rules.ts)
 //
 //   // server, in the area's route module (server/src/http/<area>.ts):
 //   routes.handle('tale.rename', async (request) => { … return {} })
