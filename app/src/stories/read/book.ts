@@ -2,7 +2,7 @@
 // steps), with pictures named by look id. Pictures the family's image store lacks are sent first, so the
 // backend finds every one among the family's own.
 import type { BookPdfBody } from '@fablo/contract'
-import { ApiError, getJson, postForResponse, postJson } from '../../core/api'
+import { ApiError, call, callBytes } from '../../core/api'
 import { type ByteData, bytesToBase64 } from '../../core/bytes'
 import type { Hero } from '../../heroes/hero'
 import { platform } from '../../platform'
@@ -62,11 +62,11 @@ export async function bookRequest(
 
 /** Sends the pictures the family's store does not hold yet, one after another. */
 async function sendMissing(story: Story, pictures: ReadonlyMap<string, BookPicture>): Promise<void> {
-  const { items } = await getJson<{ items: { id: string }[] }>('/api/images')
+  const { items } = await call('images.list')
   const held = new Set(items.map((i) => i.id))
   for (const [id, picture] of pictures) {
     if (held.has(id)) continue
-    await postJson('/api/images/import', {
+    await call('images.import', {
       image: bytesToBase64(picture.bytes.bytes),
       kind: picture.kind,
       ...(picture.kind === 'frame'
@@ -86,9 +86,8 @@ export async function makeBook(story: Story, heroes: ReadonlyMap<string, Hero>):
   const { body, pictures } = await bookRequest(story, heroes)
   if (body.scenes.length === 0) throw new ApiError('bad_request')
   await sendMissing(story, pictures)
-  const answer = await postForResponse('/api/book/pdf', body)
-  const bytes = new Uint8Array(await answer.arrayBuffer())
-  return { type: 'application/pdf', bytes }
+  const { data } = await callBytes('book.pdf', body)
+  return { type: 'application/pdf', bytes: data.bytes }
 }
 
 /** The file name of a tale's book. */
