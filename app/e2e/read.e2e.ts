@@ -308,6 +308,15 @@ it('plays a short tale to its end, reads it redrawn, pages the picture book, kee
   await page.getByRole('button', { name: 'Наши герои' }).click({ timeout: 20000 })
   await page.getByRole('list', { name: 'Наши герои' }).getByText('Совёнок Ух').waitFor({ timeout: 20000 })
 
+  // The tales list holds the finished tale.
+  await page.getByRole('button', { name: 'Домой' }).click()
+  await page.getByRole('button', { name: 'Наши сказки' }).click({ timeout: 20000 })
+  await page
+    .getByRole('list', { name: 'Наши сказки' })
+    .getByText('Искорка и ключ')
+    .waitFor({ timeout: 20000 })
+  await atBothSizes(page, 'read-tales')
+
   expect(errors).toEqual([])
   await context.close()
 }, 300_000)

@@ -160,6 +160,8 @@ export default function StoryViewScreen({ screen }: { screen: ScreenOf<'storyVie
             label={reading.paused ? 'Дальше' : 'Пауза'}
             emoji={reading.paused ? '▶' : '⏸'}
             voice={false}
+            variant="lilac"
+            className="story-view__pause"
             onClick={() => (reading.paused ? resumeSpeech() : pauseSpeech())}
           />
         ) : null}
