@@ -3,14 +3,22 @@
 // magic bar with its sheet, and the bar's hold to the parent gate.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type E2eServer, launchChromium, startE2eServer } from './harness'
+import {
+  type E2eServer,
+  launchChromium,
+  playedAudio,
+  recordAudioPlays,
+  screenshots,
+  startE2eServer,
+} from './harness'
 
 let server: E2eServer
 let browser: Browser
 
 beforeAll(async () => {
   server = await startE2eServer({ magicEnabled: true })
-  browser = await launchChromium()
+  // Sound before the first tap, as in the native shell: the splash greeting must be heard.
+  browser = await launchChromium({ autoplay: true })
 })
 
 afterAll(async () => {
@@ -42,14 +50,36 @@ function slowDeviceVoice(): void {
   Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true })
 }
 
-async function openApp(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
+interface OpenedApp {
+  page: Page
+  /** Uncaught page errors and console errors (a failed request is one). */
+  errors: string[]
+  /** The engines of the speech requests, in order, with the text asked for. */
+  tts: { engine: string; text: string; status: number }[]
+}
+
+async function openApp(context: BrowserContext): Promise<OpenedApp> {
   const page = await context.newPage()
   const errors: string[] = []
+  const tts: OpenedApp['tts'] = []
   page.on('pageerror', (e) => errors.push(e.message))
+  page.on('console', (m) => {
+    // An engine that cannot speak answers 503 and the next is asked: that is the engine order at work.
+    const from = m.location().url ? new URL(m.location().url).pathname : ''
+    if (m.type() === 'error' && from !== '/api/tts') errors.push(`${m.text()} ${from}`)
+  })
+  page.on('response', (r) => {
+    if (new URL(r.url()).pathname !== '/api/tts') return
+    const body = JSON.parse(r.request().postData() ?? '{}') as { engine: string; text: string }
+    tts.push({ engine: body.engine, text: body.text, status: r.status() })
+  })
   await page.addInitScript(slowDeviceVoice)
+  await recordAudioPlays(page)
   await page.goto(`${server.url}/play`)
-  return { page, errors }
+  return { page, errors, tts }
 }
+
+const GREETING = 'Привет! Я Небыльник. Нажми на сову, чтобы начать!'
 
 const owl = (page: Page) => page.getByRole('button', { name: 'Начать: нажми на сову' })
 
@@ -92,10 +122,17 @@ function storeKeptHero(page: Page): Promise<void> {
 }
 
 describe('start screens', () => {
-  it('a first run: the splash shows the owl, whose tap leads to the intro', async () => {
-    const context = await browser.newContext()
-    const { page, errors } = await openApp(context)
+  it('a first run: the splash greets aloud and shows the owl, whose tap leads to the intro', async () => {
+    const context = await browser.newContext({ viewport: { width: 844, height: 390 } })
+    const { page, errors, tts } = await openApp(context)
     await owl(page).waitFor({ timeout: 15_000 })
+    // The greeting is asked of the first engine of the initial order, falls through to the one this
+    // server speaks with, and is heard.
+    await expect.poll(() => playedAudio(page), { timeout: 10_000 }).toBe(1)
+    const greeting = tts.filter((t) => t.text === GREETING)
+    expect(greeting[0]?.engine).toBe('kokoro')
+    expect(greeting.at(-1)).toMatchObject({ engine: 'silero', status: 200 })
+    await screenshots(page, 'start-splash')
     expect(await page.getByRole('img', { name: 'Сова-Небыльник' }).getAttribute('src')).toMatch(
       /^\/ui\/[a-z]+\/splash\.jpg$/,
     )
@@ -107,6 +144,7 @@ describe('start screens', () => {
       )
       .waitFor()
     expect(await page.getByRole('button', { name: 'Дальше' }).isVisible()).toBe(true)
+    await screenshots(page, 'start-intro')
     expect(errors).toEqual([])
     await context.close()
   })
@@ -123,6 +161,7 @@ describe('start screens', () => {
     for (const name of ['Создать сказку', 'Наши герои', 'Рассказать сказку', 'Наши сказки']) {
       expect(await page.getByRole('button', { name, exact: true }).isVisible()).toBe(true)
     }
+    await screenshots(page, 'start-home')
     expect(await page.getByRole('button', { name: 'Для взрослых: удерживай 2 секунды' }).isVisible()).toBe(
       true,
     )

@@ -576,13 +576,29 @@ describe('playGreeting', () => {
     expect(playing()).toBeDefined()
   })
 
-  it('is false off the server engine, when nothing answers, and when the platform refuses to play', async () => {
-    narration.configureNarration({ engine: 'browser' })
-    expect(await narration.playGreeting('Привет!')).toBe(false)
-    narration.configureNarration({ engine: 'server' })
+  it.each([
+    ['managed on another engine', { serverManaged: true, serverEngine: 'yandex' }],
+    ['on the device voice', { serverManaged: true, engine: 'browser' as const }],
+    ['silenced', { serverManaged: true, engine: 'off' as const, serverVoice: 'v', rate: 2 }],
+  ])('keeps the initial settings when narration is %s', async (_, patch) => {
+    narration.configureNarration(patch)
+    autoAnswer = null
+    const result = narration.playGreeting('Привет!')
+    await settle()
+    calls[0].answer(503)
+    await settle()
+    calls[1].answer()
+    expect(await result).toBe(true)
+    expect(calls.map((c) => c.body.engine)).toEqual(['kokoro', 'silero'])
+    expect(calls[1].body).toMatchObject({ voice: null, rate: 1, emotion: 0.7 })
+  })
+
+  it('is false when nothing answers, and the engines that failed rest', async () => {
     autoAnswer = 500
     expect(await narration.playGreeting('Привет!')).toBe(false)
     expect(calls.map((c) => c.body.engine)).toEqual(['kokoro', 'silero', 'yandex'])
+    expect(await narration.playGreeting('Привет!')).toBe(false)
+    expect(calls).toHaveLength(3)
   })
 
   it('is false when the platform refuses to play', async () => {

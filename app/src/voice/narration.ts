@@ -56,14 +56,14 @@ export const DEFAULT_THINKING = [
 ]
 export const LATE_THINKING = ['Ещё чуть-чуть…', 'Почти придумал…', 'Уже скоро…']
 
-const INITIAL_SETTINGS: NarrationSettings = {
+const INITIAL_SETTINGS: Readonly<NarrationSettings> = Object.freeze({
   voiceURI: null,
   rate: 1,
   engine: 'server',
   serverEngine: 'kokoro',
   serverVoice: null,
   emotion: 0.7,
-}
+})
 
 interface ServerPlayback {
   clip: AudioClip
@@ -328,17 +328,19 @@ function tellSentence(item: SpeechItem): void {
 // ---- engines ------------------------------------------------------------------------------------
 
 /** Engines to try for the next piece, resting ones left out. */
-export function engineOrder(): string[] {
+export function engineOrder(s: NarrationSettings = n.settings): string[] {
   const now = Date.now()
   const ready = (e: string) => isServerEngine(e) && n.restUntil[e] <= now
-  const s = n.settings
   if (s.serverManaged) return ready(s.serverEngine) ? [s.serverEngine] : []
   return [...new Set([s.serverEngine, 'silero', 'yandex'])].filter(ready)
 }
 
 /** Voice, pitch and rate of a piece on an engine. */
-export function voiceParams(engine: string, options: SpeechOptions): VoiceParams {
-  const s = n.settings
+export function voiceParams(
+  engine: string,
+  options: SpeechOptions,
+  s: NarrationSettings = n.settings,
+): VoiceParams {
   let base: string | null = null
   if (engine === 'chatterbox' && options.chatterbox) base = options.chatterbox
   else if (engine === s.serverEngine) base = s.serverVoice ?? null
@@ -349,12 +351,17 @@ export function voiceParams(engine: string, options: SpeechOptions): VoiceParams
   return { voice: base, pitch: options.pitch ?? 1, rate: s.rate, steosPitch: 0 }
 }
 
-function cacheKey(engine: string, text: string, options: SpeechOptions): string {
-  return speechCacheKey(engine, voiceParams(engine, options), n.settings.emotion, text)
+function cacheKey(engine: string, text: string, options: SpeechOptions, s: NarrationSettings): string {
+  return speechCacheKey(engine, voiceParams(engine, options, s), s.emotion, text)
 }
 
-async function cachedAudio(engine: string, text: string, options: SpeechOptions): Promise<ByteData | null> {
-  const audio = await readCachedSpeech(cacheKey(engine, text, options))
+async function cachedAudio(
+  engine: string,
+  text: string,
+  options: SpeechOptions,
+  s: NarrationSettings,
+): Promise<ByteData | null> {
+  const audio = await readCachedSpeech(cacheKey(engine, text, options, s))
   if (audio) track('tts', { engine, ok: true, ms: 0, chars: text.length, cache: true })
   return audio
 }
@@ -366,30 +373,34 @@ function enqueueSynthesis<T>(task: () => Promise<T>): Promise<T> {
   return run
 }
 
-/** Audio of a piece: the cache, else the service through the engine order; null when all failed. */
+/**
+ * Audio of a piece: the cache, else the service through the engine order; null when all failed.
+ * `s` is the settings it is fetched with: those in force, or the greeting's own.
+ */
 export async function fetchSpeech(
   text: string,
   options: SpeechOptions,
   cancel: AbortController | null,
+  s: NarrationSettings = n.settings,
 ): Promise<ByteData | null> {
   const handle = cancel ?? n.synthesis
-  const engines = engineOrder()
+  const engines = engineOrder(s)
   if (engines.length === 0) return null
   try {
     // Only the first engine's entry is looked up before queueing.
-    const hit = await cachedAudio(engines[0], text, options)
+    const hit = await cachedAudio(engines[0], text, options, s)
     if (hit) return hit
     return await enqueueSynthesis(async () => {
       for (let i = 0; i < engines.length; i++) {
         const engine = engines[i]
         if (handle.signal.aborted) return null
         if (i > 0) {
-          const later = await cachedAudio(engine, text, options)
+          const later = await cachedAudio(engine, text, options, s)
           if (later) return later
         }
-        const audio = await synthesize(engine, text, options, handle)
+        const audio = await synthesize(engine, text, options, handle, s)
         if (audio) {
-          void storeCachedSpeech(cacheKey(engine, text, options), audio)
+          void storeCachedSpeech(cacheKey(engine, text, options, s), audio)
           return audio
         }
       }
@@ -407,9 +418,10 @@ export async function synthesize(
   text: string,
   options: SpeechOptions,
   handle: AbortController,
+  s: NarrationSettings = n.settings,
 ): Promise<ByteData | null> {
   const started = Date.now()
-  const params = voiceParams(engine, options)
+  const params = voiceParams(engine, options, s)
   const body: TtsRequest = {
     text,
     // The engines narration asks the service for are the service's own names.
@@ -417,7 +429,7 @@ export async function synthesize(
     voice: params.voice ?? null,
     rate: params.rate,
     pitch: params.pitch,
-    emotion: n.settings.emotion,
+    emotion: s.emotion,
     tale: options.tale === true,
   }
   if (params.steosPitch !== 0) body.steos_pitch = params.steosPitch
@@ -634,10 +646,16 @@ function stopGreeting(): void {
 
 // ---- greeting and fillers -----------------------------------------------------------------------
 
-/** Plays the greeting through a server engine, outside the queue; true once it plays. */
+/**
+ * Plays the greeting through a server engine, outside the queue; true once it plays. It belongs to
+ * the moment before the app context configures narration, so it always uses the initial settings
+ * and their unmanaged engine order, whatever has been configured since (the splash loads lazily,
+ * after the context's first configuration, and the stored engine may be one that cannot greet).
+ */
 export async function playGreeting(text: string): Promise<boolean> {
-  if (n.settings.engine !== 'server') return false
-  const audio = await fetchSpeech(text, {}, null)
+  const s = INITIAL_SETTINGS
+  if (s.engine !== 'server') return false
+  const audio = await fetchSpeech(text, {}, null, s)
   if (!audio) return false
   let clip: AudioClip
   try {
