@@ -70,7 +70,15 @@ import {
   PortraitBody,
   TurnPictureBody,
 } from './pictures'
-import { StressAnswer, StressRequest, TranscribeAnswer, TtsRequest, VoicesCatalogue } from './speech'
+import {
+  DonatedVoices,
+  DonatedVoicesQuery,
+  StressAnswer,
+  StressRequest,
+  TranscribeAnswer,
+  TtsRequest,
+  VoicesCatalogue,
+} from './speech'
 import {
   ComicAnswer,
   ComicBody,
@@ -301,6 +309,13 @@ export const OPERATIONS = {
     answer: json(TranscribeAnswer),
   },
   'speech.warm': { method: 'POST', path: '/api/speech/warm', access: 'public', answer: { kind: 'empty' } },
+  'voices.donated': {
+    method: 'GET',
+    path: '/api/voices',
+    access: 'public',
+    query: DonatedVoicesQuery,
+    answer: json(DonatedVoices),
+  },
 
   // Heroes
   'hero.interview': {

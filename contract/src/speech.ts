@@ -91,3 +91,33 @@ export const StressAnswer = Type.Object({ text: Type.String(), by: Type.String()
 /** POST /api/speech/transcribe: what the recording said. */
 export const TranscribeAnswer = Type.Object({ text: Type.String() })
 export type TranscribeAnswer = Static<typeof TranscribeAnswer>
+
+/** GET /api/voices: the donated voices of an owner (a family id). */
+export const DonatedVoicesQuery = Type.Object({
+  owner: Type.String({ minLength: 1, maxLength: 200 }),
+})
+export type DonatedVoicesQuery = Static<typeof DonatedVoicesQuery>
+
+export const DonatedVoice = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  /** Belongs to the family that asked. */
+  own: Type.Boolean(),
+  /** Donated by a family rather than built in. */
+  sent: Type.Boolean(),
+  /** Usable by the speech engine now. */
+  ready: Type.Boolean(),
+  traits: Type.Union([
+    Type.Object({
+      group: Type.Union([Type.Literal('male'), Type.Literal('female'), Type.Literal('child')]),
+      pitch: Type.Union([Type.Literal('low'), Type.Literal('mid'), Type.Literal('high')]),
+      lively: Type.Boolean(),
+    }),
+    Type.Null(),
+  ]),
+  createdAt: Type.Number(),
+})
+export type DonatedVoice = Static<typeof DonatedVoice>
+
+export const DonatedVoices = Type.Object({ voices: Type.Array(DonatedVoice) })
+export type DonatedVoices = Static<typeof DonatedVoices>

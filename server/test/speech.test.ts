@@ -240,6 +240,15 @@ describe.each(STORE_KINDS)('speech on %s', (kind) => {
     expect(body.by).toMatch(/espeak-ng/)
   })
 
+  it('lists no donated voices for any owner, and asks for the owner', async () => {
+    const listed = await server.fetch(
+      `/api/voices?owner=${encodeURIComponent('0b7f6a52-5f0c-4c39-9a3e-9f1d6c2f1a11')}`,
+    )
+    expect(listed.status).toBe(200)
+    expect(await listed.json()).toEqual({ voices: [] })
+    expect((await server.fetch('/api/voices')).status).toBe(422)
+  })
+
   it('reads the stress body as JSON whatever its Content-Type says', async () => {
     const kinds: Record<string, string>[] = [{ 'content-type': 'text/plain;charset=UTF-8' }, {}]
     for (const headers of kinds) {

@@ -1,5 +1,6 @@
 // Speech routes: audio for a text, the voices catalogue and stress marks. The handlers only call the
 // speech area.
+import type { DonatedVoices } from '@fablo/contract'
 import type { ServerContext } from '../context'
 import { placeStress, speak, voicesCatalogue } from '../speech/service'
 import type { Routes } from './operations'
@@ -32,6 +33,17 @@ export function speechRoutes(routes: Routes, ctx: ServerContext): void {
   routes.handle(
     'speech.voices',
     async (_request, reply) => reply.header('cache-control', 'no-store').send(voicesCatalogue(ctx)),
+    { anyContentType: true },
+  )
+
+  // No voice has been donated to this service yet, so every owner has none; the app asks on each
+  // start, and an empty list keeps the built-in voices in use.
+  routes.handle(
+    'voices.donated',
+    async (_request, reply) => {
+      const answer: DonatedVoices = { voices: [] }
+      return reply.header('cache-control', 'no-store').send(answer)
+    },
     { anyContentType: true },
   )
 
