@@ -136,6 +136,24 @@ describe('static files', () => {
     else expect(res.body).toContain('<title>app</title>')
   })
 
+  it('serves a small install page at /download while the app folder has none', async () => {
+    const bare = await mkdtemp(path.join(os.tmpdir(), 'fablo-static-bare-'))
+    await writeFile(path.join(bare, 'index.html'), '<!doctype html><title>app</title>')
+    const plain = await startTestServer('sqlite', { appDir: bare })
+    try {
+      for (const pathname of ['/download', '/download/']) {
+        const res = await rawGet(plain.url, pathname)
+        expect(res.status, pathname).toBe(200)
+        expect(res.headers['content-type']).toMatch(/^text\/html/)
+        expect(res.body).toContain('<h1>Небыльник для Android</h1>')
+        expect(res.body).toContain('href="/play"')
+      }
+    } finally {
+      await plain.dispose()
+      await rm(bare, { recursive: true, force: true })
+    }
+  })
+
   it('never serves an app file at an /api path', async () => {
     const res = await rawGet(server.url, '/api/leak.json')
     expect(res.status).toBe(404)

@@ -52,6 +52,36 @@ export function resolveServable(dir: string, relative: string): string | null {
   }
 }
 
+/**
+ * The install page until the app folder ships its own: what the game is, that the Android app is on its
+ * way, and the way back to the game in the browser.
+ */
+export const INSTALL_PLACEHOLDER = `<!doctype html>
+<html lang="ru">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Небыльник для Android</title>
+<style>
+  body { margin: 0; font-family: system-ui, sans-serif; background: #fff8ec; color: #3b2f4a; }
+  main { max-width: 36rem; margin: 0 auto; padding: 2rem 1.25rem; line-height: 1.5; }
+  h1 { font-size: 1.8rem; margin: 0 0 1rem; }
+  a.play { display: inline-block; margin-top: 1rem; padding: 0.9rem 1.4rem; min-height: 48px;
+    box-sizing: border-box; border-radius: 16px; background: #7b5cd6; color: #fff;
+    font-size: 1.2rem; text-decoration: none; }
+</style>
+</head>
+<body>
+<main>
+  <h1>Небыльник для Android</h1>
+  <p>Небыльник — игра, в которой дети вместе с совой-сказочницей придумывают героев и сказки, слушают их вслух и смотрят картинки к каждому шагу.</p>
+  <p>Приложение для Android скоро появится здесь. А пока в Небыльник можно играть прямо в браузере.</p>
+  <a class="play" href="/play">▶ Играть в браузере</a>
+</main>
+</body>
+</html>
+`
+
 export async function staticRoutes(app: FastifyInstance, config: Pick<Config, 'appDir'>): Promise<void> {
   const dir = appFolder(config)
   const hasApp = existsSync(path.join(dir, 'index.html'))
@@ -98,6 +128,16 @@ export async function staticRoutes(app: FastifyInstance, config: Pick<Config, 'a
     const landing = resolveServable(dir, 'landing/index.html')
     return landing ? send(reply, landing) : reply.callNotFound()
   })
+  const installPage = async (_request: unknown, reply: FastifyReply) => {
+    const page = findPage('download')
+    if (page) return send(reply, page)
+    return reply
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(INSTALL_PLACEHOLDER)
+  }
+  app.get('/download', installPage)
+  app.get('/download/', installPage)
   app.get('/*', async (request, reply) => {
     const rest = (request.params as { '*': string })['*']
     if (rest === 'api' || rest.startsWith('api/')) return reply.callNotFound()
