@@ -2,13 +2,13 @@
 // the app context has configured narration, still greets through the initial engine order.
 import { render, screen as view, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { resetDbForTests } from '../core/db'
+import { defaultSettings, loadSettings, resetSettingsForTests, saveSettings } from '../core/settings'
+import { configureShell, shellHooks } from '../core/shellHooks'
 import { type FakePlatform, installFakePlatform } from '../platform/testing'
 import { configureNarration, narrationSettings, stopSpeech } from '../voice/narration'
 import { voiceShellHooks } from '../voice/shellHooks'
 import { AppRoot, resetRootForTests } from './AppRoot'
-import { resetDbForTests } from './db'
-import { defaultSettings, loadSettings, resetSettingsForTests, saveSettings } from './settings'
-import { configureShell, shellHooks } from './shellHooks'
 import { GREETING, resetSplashForTests } from './start/SplashScreen'
 
 let fakes: FakePlatform
