@@ -465,6 +465,44 @@ describe('revisions', () => {
     expect(ctl.portraitPaid).toBe(true)
   })
 
+  it('keeps a portrait saved while a change comes in, and does not report the superseded drawing done', async () => {
+    const held = heldPortraits()
+    const { ctl } = await drawnHero({
+      'POST /api/character/portrait': held.route,
+      // The change keeps the looks, so the saved portrait fits it.
+      'POST /api/character/revise': () => Response.json({ card: sampleCard('Огонёк') }),
+    })
+    // The change arrives while the drawn portrait is being written to the store.
+    const put = IDBObjectStore.prototype.put
+    let changed = false
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
+      const portrait = (value as { portrait?: { bytes?: Uint8Array } | null }).portrait
+      if (this.name === 'heroes' && portrait?.bytes?.[0] === 4 && !changed) {
+        changed = true
+        void ctl.fix('назови его Огонёк')
+      }
+      return put.call(this, value, key)
+    })
+    try {
+      held.waiting[0].answer(picture(4))
+      await flush()
+    } finally {
+      spy.mockRestore()
+    }
+    expect(changed).toBe(true)
+    expect(eventsNamed('hero_portrait').map((e) => e.status)).toEqual(['superseded'])
+    expect(eventsNamed('hero_revise_kept_portrait')).toHaveLength(1)
+    const stored = await getHero(ctl.hero!.id)
+    expect(stored?.name).toBe('Огонёк')
+    expect(stored?.portrait?.bytes).toEqual(new Uint8Array([4, 4, 4]))
+    expect(ctl.phase.kind).toBe('review')
+    expect(held.waiting).toHaveLength(1)
+  })
+
   it('reports a failed revision and retries the same wish', async () => {
     const { ctl, backend } = await drawnHero({
       'POST /api/character/revise': scripted(

@@ -9,7 +9,7 @@ import type { Screen } from '../../core/screens'
 import { currentMagic, isAffordable, magicGate, priceOf } from '../../magic'
 import { speak, stopSpeech } from '../../voice/narration'
 import { type Hero, type HeroCard, heroCard, heroDescription } from '../hero'
-import { createHero, listKeptHeroes, writeHero } from '../heroStore'
+import { createHero, getHero, listKeptHeroes, writeHero } from '../heroStore'
 import { newUuid } from '../ids'
 import { taleLink } from '../taleLink'
 import { drawPortrait, withPortrait } from './drawPortrait'
@@ -80,6 +80,15 @@ export interface HeroInterviewOptions {
   firstRun: boolean
   forStory?: string
   go(screen: Screen): void
+}
+
+/** The hero as stored, or undefined when it cannot be read. */
+async function storedHero(id: string): Promise<Hero | undefined> {
+  try {
+    return await getHero(id)
+  } catch {
+    return undefined
+  }
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
@@ -421,11 +430,14 @@ export class HeroInterview {
       }
       this.portraitPaid = true
       if (!isCurrent()) return report('superseded')
-      report('done')
       const drawn = await writeHero(withPortrait(this.hero ?? hero, result))
       finished = true
-      if (!isCurrent()) return
-      this.hero = drawn
+      // The record holds the portrait now, whatever happened during the save: later writes start
+      // from it rather than from the copy without it.
+      if (this.hero === null || this.hero.id === drawn.id) this.hero = drawn
+      // A change or leaving during the save supersedes the drawing: it is not announced as done.
+      if (!isCurrent()) return report('superseded')
+      report('done')
       void announce(likeItLine(drawn.name))
       this.setPhase({ kind: 'review' })
     } finally {
@@ -478,7 +490,9 @@ export class HeroInterview {
     }
     if (!this.alive) return
     track('hero_revise', { ok: true, ms: Date.now() - started })
-    const current = this.hero ?? before
+    // The stored record, not the copy the change began from: a portrait may have been saved meanwhile.
+    const current = (await storedHero(before.id)) ?? this.hero ?? before
+    if (!this.alive) return
     const revised: Hero = { ...current, ...card, nameInvented: false }
     const hadPortrait = current.portrait !== null && current.portrait !== undefined
     if (hadPortrait && revised.appearanceEn.trim() === current.appearanceEn.trim()) {
