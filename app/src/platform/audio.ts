@@ -11,6 +11,8 @@ export interface AudioClip {
   currentTime: number
   readonly paused: boolean
   onEnded(listener: () => void): () => void
+  /** Told whenever playback pauses: by `pause` or by the platform itself (another app took the sound). */
+  onPause(listener: () => void): () => void
   onError(listener: (message: string) => void): () => void
   onTimeUpdate(listener: (seconds: number) => void): () => void
   /** Stops playback and frees the clip's resources. */
@@ -55,6 +57,7 @@ export function browserAudioPlayback(): AudioPlayback {
           return el.paused
         },
         onEnded: (fn) => listen(el, 'ended', () => fn()),
+        onPause: (fn) => listen(el, 'pause', () => fn()),
         onError: (fn) =>
           listen(el, 'error', () => fn(el.error?.message || `media error ${el.error?.code ?? ''}`)),
         onTimeUpdate: (fn) => listen(el, 'timeupdate', () => fn(el.currentTime)),

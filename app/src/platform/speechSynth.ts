@@ -37,6 +37,8 @@ export interface SpeechSynth {
   pause(): void
   resume(): void
   readonly speaking: boolean
+  /** Utterances queued and not yet started. */
+  readonly pending: boolean
 }
 
 export function browserSpeechSynth(): SpeechSynth {
@@ -86,6 +88,9 @@ export function browserSpeechSynth(): SpeechSynth {
     resume: () => synth?.resume(),
     get speaking() {
       return synth?.speaking ?? false
+    },
+    get pending() {
+      return synth?.pending ?? false
     },
   }
 }

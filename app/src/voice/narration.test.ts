@@ -284,6 +284,24 @@ describe('engine failure', () => {
     expect(spokenOnDevice()).toEqual([])
   })
 
+  it('stops the length watchdog while the platform holds the audio paused', async () => {
+    managed()
+    void narration.speak('Раз. Два.')
+    await settle()
+    const first = playing()!
+    await vi.advanceTimersByTimeAsync(1000)
+    first.platformPause()
+    await vi.advanceTimersByTimeAsync(narration.estimateSpeechMs('Раз.') * 2)
+    await settle()
+    // Silent but not over: the next piece waits.
+    expect(clips()).toHaveLength(1)
+    expect(first.disposed).toBe(false)
+    first.finish()
+    await settle()
+    expect(clips()).toHaveLength(2)
+    expect(spokenOnDevice()).toEqual([])
+  })
+
   it('hands audio that does not start within 3 s to the device voice', async () => {
     managed()
     fakes.speechSynth.autoFinish = true
@@ -484,6 +502,20 @@ describe('the device voice', () => {
     expect(done).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(done).toHaveBeenCalled()
+  })
+
+  it.each([
+    ['sounding', { speaking: true }],
+    ['only queued', { pending: true }],
+  ])('clears leftover device speech of an earlier run that is %s', async (_, left) => {
+    managed({ engine: 'browser' })
+    const synth = fakes.speechSynth
+    if (left.speaking) synth.queue.push({ utterance: { text: 'старое' } as never, handlers: {} })
+    if (left.pending) synth.leftoverPending = true
+    void narration.speak('Раз.')
+    await settle()
+    expect(synth.cancels).toBe(1)
+    expect(synth.queue.map((q) => q.utterance.text)).toEqual(['Раз.'])
   })
 
   it('speaks with the chosen voice, the rate, volume 0.6, ru-RU and the piece pitch', async () => {

@@ -533,6 +533,8 @@ export function playSpeechAudio(
     }
     unsubscribe.push(clip.onEnded(() => finish(true)))
     unsubscribe.push(clip.onError(() => finish(false)))
+    // Paused by narration or by the platform: its length does not run out while it is silent.
+    unsubscribe.push(clip.onPause(stopWatchdog))
     n.playback = playback
     cancel?.signal.addEventListener('abort', onCancel)
     resume()
@@ -543,8 +545,8 @@ export function playSpeechAudio(
 export function speakOnDevice(text: string, options: SpeechOptions, generation: number): Promise<void> {
   const s = synth()
   if (!s || generation !== n.generation) return Promise.resolve()
-  // Leftovers of an earlier run of the app would play before us.
-  if (n.device.size === 0 && s.speaking) s.cancel()
+  // Leftovers of an earlier run of the app would play before us, sounding or still waiting.
+  if (n.device.size === 0 && (s.speaking || s.pending)) s.cancel()
   // A synthesiser left paused would never start; one paused by narration stays so until resumed.
   if (!n.paused) s.resume()
   return new Promise<void>((resolve) => {

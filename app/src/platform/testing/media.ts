@@ -18,6 +18,7 @@ export class FakeAudioClip implements AudioClip {
   disposed = false
   playFailure: Error | null = null
   private readonly ended = new Set<() => void>()
+  private readonly pauses = new Set<() => void>()
   private readonly errors = new Set<(m: string) => void>()
   private readonly times = new Set<(s: number) => void>()
 
@@ -30,11 +31,17 @@ export class FakeAudioClip implements AudioClip {
     this.paused = false
   }
   pause(): void {
+    const was = this.paused
     this.paused = true
+    if (!was) for (const fn of [...this.pauses]) fn()
   }
   onEnded(fn: () => void): () => void {
     this.ended.add(fn)
     return () => this.ended.delete(fn)
+  }
+  onPause(fn: () => void): () => void {
+    this.pauses.add(fn)
+    return () => this.pauses.delete(fn)
   }
   onError(fn: (m: string) => void): () => void {
     this.errors.add(fn)
@@ -49,7 +56,10 @@ export class FakeAudioClip implements AudioClip {
     this.paused = true
   }
 
-  /** Test drivers. */
+  /** Test drivers. The platform pauses the clip on its own (another app took the sound). */
+  platformPause(): void {
+    this.pause()
+  }
   finish(): void {
     this.paused = true
     this.currentTime = this.duration

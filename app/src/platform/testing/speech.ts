@@ -24,6 +24,8 @@ export class FakeSpeechSynth implements SpeechSynth {
   readonly spoken: SpokenUtterance[] = []
   queue: SpokenUtterance[] = []
   autoFinish = false
+  /** Utterances left queued by an earlier run of the app (tests set it); cancel clears it. */
+  leftoverPending = false
   cancels = 0
   pauses = 0
   resumes = 0
@@ -49,6 +51,7 @@ export class FakeSpeechSynth implements SpeechSynth {
   }
   cancel(): void {
     this.cancels++
+    this.leftoverPending = false
     const dropped = this.queue
     this.queue = []
     for (const item of dropped) item.handlers.onError?.('interrupted')
@@ -61,6 +64,9 @@ export class FakeSpeechSynth implements SpeechSynth {
   }
   get speaking(): boolean {
     return this.queue.length > 0
+  }
+  get pending(): boolean {
+    return this.leftoverPending || this.queue.length > 1
   }
 
   /** Test drivers for the utterance at the head of the queue. */
