@@ -13,6 +13,7 @@ import { createProviders } from './engines'
 import { ApiFailure } from './errors'
 import { familyCallerResolver } from './family/service'
 import { ROUTE_MODULES } from './http'
+import { rememberBodyText } from './http/bodyText'
 import { registerCallerHook } from './http/caller'
 import { registerHeaderHook } from './http/headers'
 import { guardApiRoutes, OperationRoutes, pricingMismatch } from './http/operations'
@@ -110,6 +111,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     app.removeContentTypeParser('application/json')
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
       if (body === '') return done(null, undefined)
+      rememberBodyText(request, body as string)
       return parseJson(request, body as string, done)
     })
     // A stop waits for requests in flight, and Node keeps their keep-alive connections open afterwards for as

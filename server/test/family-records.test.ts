@@ -87,12 +87,22 @@ describe.each(STORE_KINDS)('family records on %s', (kind) => {
 
   it('returns a value as the exact JSON text it received', async () => {
     const id = randomUUID()
-    // Key order, shortest numbers, escapes and non-ASCII text must survive: phones compare hashes of this text.
-    const text = `{"zeta":1,"alpha":[0.1,1e+21,-0,123456789012],"name":"Ёж \\"Колючка\\"\\n\\u0001","portrait":{"$blob":"image/jpeg","data":"AAEC"},"nested":{"b":true,"a":null}}`
+    // Key order (number-like keys too), number spellings, escapes and non-ASCII text must survive:
+    // phones compare hashes of this text.
+    const text = `{"zeta":1.0,"2":1,"1":"b","alpha":[0.1,1e+21,-0,1.50,123456789012],"name":"Ёж \\"Колючка\\"\\n\\u0001","portrait":{"$blob":"image/jpeg","data":"AAEC"},"nested":{"b":true,"a":null,"s":"}],{"}}`
     await putVersion(server, phone, `{"kind":"stories","id":"${id}","version":0,"value":${text}}`)
     const res = await server.fetch('/api/family/records', { headers: phone.headers })
     const raw = await res.text()
-    expect(raw).toContain(`"id":"${id}","version":1,"value":${text.replace('-0,', '0,')}}`)
+    expect(raw).toContain(`"id":"${id}","version":1,"value":${text}}`)
+    // The value anywhere in the body, spaced or with a key written with escapes, the last of two.
+    const other = randomUUID()
+    await putVersion(
+      server,
+      phone,
+      `{ "value" : {"x":1}, "kind":"stories", "\\u0076alue" :  ${text} , "version":0,"id":"${other}"}`,
+    )
+    const again = await (await server.fetch('/api/family/records', { headers: phone.headers })).text()
+    expect(again).toContain(`"id":"${other}","version":1,"value":${text}}`)
   })
 
   it('lets exactly one of many writers from the same base win', async () => {

@@ -228,10 +228,18 @@ export async function disconnectDevice(db: Db, caller: Caller, deviceId: string)
 /**
  * Writes one record when the device's base version is the current one (0: the record does not exist
  * yet). The check and the write are one statement, so of two writers from the same base exactly one
- * wins; the other gets version_conflict and nothing is overwritten.
+ * wins; the other gets version_conflict and nothing is overwritten. The value is stored as the text
+ * that was sent: written afresh, key order or number spellings could differ, and another phone would
+ * see a change (a false conflict) where there is none.
  */
-export async function putRecord(db: Db, caller: Caller, body: PutRecordBody): Promise<number> {
-  const value = body.value === null ? null : JSON.stringify(body.value)
+export async function putRecord(
+  db: Db,
+  caller: Caller,
+  body: PutRecordBody,
+  /** The value's JSON text exactly as the device sent it; without it the value is written afresh. */
+  valueText?: string | null,
+): Promise<number> {
+  const value = body.value === null ? null : (valueText ?? JSON.stringify(body.value))
   const size = value === null ? 0 : Buffer.byteLength(value, 'utf8')
   if (size > FAMILY_RECORD_MAX_BYTES)
     fail('too_large', `a record value may hold ${FAMILY_RECORD_MAX_BYTES} bytes`)

@@ -5,6 +5,7 @@ import { Readable } from 'node:stream'
 import { FAMILY_RECORD_MAX_BYTES } from '@fablo/contract'
 import type { FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
+import { memberText } from '../family/rawJson'
 import {
   createInvite,
   describeFamily,
@@ -17,6 +18,7 @@ import {
   revokeInvites,
   streamRecords,
 } from '../family/service'
+import { bodyTextOf } from './bodyText'
 import { familyOf } from './caller'
 import { rateLimit } from './limits'
 import type { Routes } from './operations'
@@ -82,7 +84,11 @@ export function familyRoutes(routes: Routes, ctx: ServerContext): void {
 
   routes.handle(
     'family.records.put',
-    async (request) => ({ version: await putRecord(db, familyOf(request), request.body) }),
+    async (request) => {
+      const text = bodyTextOf(request)
+      const valueText = text === undefined ? null : memberText(text, 'value')
+      return { version: await putRecord(db, familyOf(request), request.body, valueText) }
+    },
     { bodyLimit: RECORD_BODY_LIMIT },
   )
 }
