@@ -505,8 +505,8 @@ describe('the device voice', () => {
   })
 
   it.each([
-    ['sounding', { speaking: true }],
-    ['only queued', { pending: true }],
+    ['sounding', { speaking: true, pending: false }],
+    ['only queued', { speaking: false, pending: true }],
   ])('clears leftover device speech of an earlier run that is %s', async (_, left) => {
     managed({ engine: 'browser' })
     const synth = fakes.speechSynth
