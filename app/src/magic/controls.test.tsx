@@ -156,7 +156,7 @@ describe('MagicBar', () => {
     fireEvent.pointerUp(bar())
     const sheet = view.getByRole('dialog', { name: 'Магия' })
     const enough =
-      'Розовой магии хватит на 2 сказки, которые придумает Небыльник. Синей — на 1 сказку, которые придумаешь ты.'
+      'Розовой магии хватит на 2 сказки, которые придумает Небыльник. Синей — на 1 сказку, которую придумаешь ты.'
     expect(sheet).toHaveTextContent(enough)
     expect(said).toEqual([enough])
     expect(tracked).toEqual([{ name: 'magic_stock_tap', fields: { pink: 4, blue: 1 } }])

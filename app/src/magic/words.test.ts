@@ -36,12 +36,17 @@ describe('magicEnoughText', () => {
     {
       case: 'ready tales capped at 20, with the form for 20',
       s: state({ enough: { tale_ready: 37, tale_own: 1 } }),
-      text: 'Розовой магии хватит на 20 сказок, которые придумает Небыльник. Синей — на 1 сказку, которые придумаешь ты.',
+      text: 'Розовой магии хватит на 20 сказок, которые придумает Небыльник. Синей — на 1 сказку, которую придумаешь ты.',
     },
     {
       case: 'few own tales',
       s: state({ enough: { tale_ready: 2, tale_own: 3 } }),
       text: 'Розовой магии хватит на 2 сказки, которые придумает Небыльник. Синей — на 3 сказки, которые придумаешь ты.',
+    },
+    {
+      case: 'eleven takes the plural, one the singular',
+      s: state({ enough: { tale_ready: 11, tale_own: 1 } }),
+      text: 'Розовой магии хватит на 11 сказок, которые придумает Небыльник. Синей — на 1 сказку, которую придумаешь ты.',
     },
     {
       case: 'no tales, some blue crystals',
@@ -56,7 +61,7 @@ describe('magicEnoughText', () => {
     {
       case: 'no blue at all',
       s: state({ blue: 0, enough: { tale_ready: 1, tale_own: 0 } }),
-      text: 'Розовой магии хватит на 1 сказку, которые придумает Небыльник. Синей магии сейчас нет: выбирай из готового.',
+      text: 'Розовой магии хватит на 1 сказку, которую придумает Небыльник. Синей магии сейчас нет: выбирай из готового.',
     },
   ])('$case', ({ s, text }) => {
     expect(magicEnoughText(s)).toBe(text)

@@ -19,6 +19,11 @@ export function talesText(n: number): string {
   return `${n} ${ruPlural(n, 'сказку', 'сказки', 'сказок')}`
 }
 
+/** "<n> сказку, которую" / "<n> сказки, которые": the relative word agrees with the number's form. */
+function talesWhich(n: number): string {
+  return `${talesText(n)}, ${ruPlural(n, 'которую', 'которые', 'которые')}`
+}
+
 export function crystalsText(n: number): string {
   return `${n} ${ruPlural(n, 'кристалл', 'кристалла', 'кристаллов')}`
 }
@@ -29,11 +34,11 @@ export function magicEnoughText(state: MagicState): string {
   const own = state.enough.tale_own
   const pink =
     ready > 0
-      ? `Розовой магии хватит на ${talesText(Math.min(ready, MAX_TALES_NAMED))}, которые придумает Небыльник.`
+      ? `Розовой магии хватит на ${talesWhich(Math.min(ready, MAX_TALES_NAMED))} придумает Небыльник.`
       : 'Розовой магии пока мало. Заходи каждый день и выполняй задания — она прибавится!'
   const blue =
     own > 0
-      ? `Синей — на ${talesText(Math.min(own, MAX_TALES_NAMED))}, которые придумаешь ты.`
+      ? `Синей — на ${talesWhich(Math.min(own, MAX_TALES_NAMED))} придумаешь ты.`
       : state.blue > 0
         ? `Синей магии — ${crystalsText(state.blue)}: на новое в сказке.`
         : 'Синей магии сейчас нет: выбирай из готового.'
