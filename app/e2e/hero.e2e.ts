@@ -322,9 +322,8 @@ it('takes two ready heroes from the library, changes the voice and opens a frien
     if (index === 0) await page.screenshot({ path: LIBRARY_SHOT })
     const description = (await tiles.nth(index).getAttribute('aria-label')) ?? ''
     await tiles.nth(index).click()
-    await page
-      .getByText('Как зовут твоего героя? И какой он — смелый, добрый, весёлый?')
-      .waitFor({ timeout: 20000 })
+    // The ready hero has its name: the owl asks what it is like.
+    await page.getByText(/^Это .+! Расскажи, какой у тебя этот герой/).waitFor({ timeout: 20000 })
     await page.getByRole('button', { name: '⌨️ ввести текстом' }).click()
     await page.getByPlaceholder('Ответ ребёнка').fill(answer)
     await page.getByRole('button', { name: 'OK' }).click()

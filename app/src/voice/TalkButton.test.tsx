@@ -397,6 +397,51 @@ describe('without recognition', () => {
     expect(events('ptt_typed')).toEqual([{ where: 'story', chars: 10, words: 3 }])
   })
 
+  it.each([
+    ['refused', 'not-allowed'],
+    ['unreachable', 'network'],
+  ])('once listening is %s, a control without its own way in opens the typed input', async (_, code) => {
+    const onText = vi.fn()
+    render(
+      <>
+        <TalkButton id="hero-fix" label="Поправить" color="#f80" face="🎙" onText={onText} />
+        <TalkButton id="play-1" label="Лиса" color="#f80" face="🦊" onText={() => {}} />
+      </>,
+    )
+    expect(screen.queryByRole('button', { name: 'Ввести текстом' })).toBeNull()
+    // A short tap: tap mode, listening until the recogniser gives up.
+    const fix = knob('Поправить')
+    fireEvent.pointerDown(fix, { pointerId: 1, pointerType: 'touch', button: 0, clientX: 0, clientY: 0 })
+    await advance(100)
+    fireEvent.pointerUp(fix, { pointerId: 1 })
+    act(() => {
+      session().handlers.onError?.(code)
+      session().handlers.onEnd?.()
+    })
+    // A refusal ends the press at once; an unreachable service after the silence.
+    await advance(code === 'network' ? 9000 : 0)
+    expect(activeTalkPress()).toBeNull()
+    const field = screen.getByPlaceholderText('Что сказал?')
+    expect(field).toHaveFocus()
+    fireEvent.change(field, { target: { value: 'с крыльями' } })
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }))
+    expect(onText).toHaveBeenCalledWith('с крыльями')
+    // Every control offers typing from now on.
+    expect(screen.getAllByRole('button', { name: 'Ввести текстом' })).toHaveLength(2)
+  })
+
+  it('leaves typing to an owner that has its own way in for a refused microphone', async () => {
+    const { onMicDenied } = renderButton()
+    down()
+    act(() => {
+      session().handlers.onError?.('not-allowed')
+      session().handlers.onEnd?.()
+    })
+    await advance(0)
+    expect(onMicDenied).toHaveBeenCalledTimes(1)
+    expect(screen.queryByPlaceholderText('Что сказал?')).toBeNull()
+  })
+
   it('turning recognition back on hides the typed input', () => {
     setRecognitionDisabled(true)
     renderButton()

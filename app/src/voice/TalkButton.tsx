@@ -63,6 +63,25 @@ export const NOT_HEARD_LINE = 'Не расслышал, скажи ещё раз
 /** The control that is listening or thinking, for the whole app. */
 let activePress: TalkController | null = null
 
+/**
+ * Set once listening was refused or recognition could not be reached in this run: from then on every
+ * control offers the typed input too, as it does without recognition.
+ */
+const typing = { offered: false, listeners: new Set<() => void>() }
+
+function offerTyping(): void {
+  if (typing.offered) return
+  typing.offered = true
+  for (const listener of [...typing.listeners]) listener()
+}
+
+function watchTypingOffer(listener: () => void): () => void {
+  typing.listeners.add(listener)
+  return () => typing.listeners.delete(listener)
+}
+
+const typingOffered = () => typing.offered
+
 /** The id of the control holding the one active press, or null. */
 export function activeTalkPress(): string | null {
   return activePress?.props.id ?? null
@@ -70,6 +89,7 @@ export function activeTalkPress(): string | null {
 
 export function resetTalkPressForTests(): void {
   activePress = null
+  typing.offered = false
 }
 
 /** Interim text as shown: its last 140 characters after "…" when longer. */
@@ -86,6 +106,8 @@ class TalkController {
   paused = false
   knob: Point = { x: 0, y: 0 }
   locked = false
+  /** Grows each time the typed input should open at once (listening refused, the owner has no field). */
+  typeRequests = 0
 
   private recognizer: Recognizer | null = null
   private pressStart = 0
@@ -132,12 +154,17 @@ class TalkController {
           this.interim = text
           this.redraw()
         },
+        // Nothing more will be heard: the press ends now rather than after a silence.
+        onRefused: () => {
+          if (this.recognizer === recognizer) void this.end('silence')
+        },
       })
       this.recognizer = recognizer
       recognizer.start()
     } catch {
       this.recognizer = null
       activePress = null
+      this.refused()
       return false
     }
     const now = Date.now()
@@ -263,11 +290,23 @@ class TalkController {
     if (text) {
       this.props.onText(text)
     } else if (error === 'not-allowed') {
-      this.props.onMicDenied?.()
+      this.refused()
       void speak(MIC_DENIED_LINE)
+    } else if (error === 'network') {
+      // The recognition service cannot be reached: typing is the way in.
+      this.refused()
+      void speak(NOT_HEARD_LINE)
     } else {
       void speak(NOT_HEARD_LINE)
     }
+  }
+
+  /** Listening was refused or cannot work: the owner is told, and typing is offered from now on. */
+  private refused(): void {
+    if (this.props.onMicDenied) this.props.onMicDenied()
+    else this.typeRequests += 1
+    offerTyping()
+    this.redraw()
   }
 
   /** The control goes away (or changes its id): the press is dropped without a word. */
@@ -330,9 +369,21 @@ function Face({ face }: { face: ReactNode }) {
   return <>{face}</>
 }
 
-function TypedInput({ where, onText }: { where: string; onText(text: string): void }) {
-  const [open, setOpen] = useState(false)
+function TypedInput({
+  where,
+  onText,
+  openRequests,
+}: {
+  where: string
+  onText(text: string): void
+  /** Each new value opens the field at once (listening was just refused). */
+  openRequests: number
+}) {
+  const [open, setOpen] = useState(openRequests > 0)
   const [text, setText] = useState('')
+  useEffect(() => {
+    if (openRequests > 0) setOpen(true)
+  }, [openRequests])
   if (!open) {
     return (
       <button
@@ -378,6 +429,7 @@ export function TalkButton(props: TalkButtonProps) {
   ctl.props = props
 
   const available = useSyncExternalStore(watchRecognitionAvailability, recognitionAvailable)
+  const offered = useSyncExternalStore(watchTypingOffer, typingOffered)
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new id is a new control
   useEffect(() => {
@@ -464,7 +516,14 @@ export function TalkButton(props: TalkButtonProps) {
           <span className="talk-button__hint">{hint}</span>
         </p>
       ) : null}
-      {available ? null : <TypedInput where={id.split('-')[0]} onText={(text) => ctl.props.onText(text)} />}
+      {/* Without recognition, or once listening was refused (unless the owner offers its own field). */}
+      {!available || (offered && !props.onMicDenied) ? (
+        <TypedInput
+          where={id.split('-')[0]}
+          openRequests={ctl.typeRequests}
+          onText={(text) => ctl.props.onText(text)}
+        />
+      ) : null}
     </div>
   )
 }

@@ -38,6 +38,8 @@ export interface RecognitionResult {
 export interface RecognizerHandlers {
   /** The whole text recognised so far, each time it grows or changes. */
   onInterim?(text: string): void
+  /** Listening was refused: nothing will be heard in this press. */
+  onRefused?(): void
 }
 
 export interface Recognizer {
@@ -309,6 +311,7 @@ export class NativeRecognizer implements Recognizer {
   private async listen(): Promise<void> {
     if (!(await ensureRecognitionPermission())) {
       this.error = 'not-allowed'
+      if (!this.stopping) this.handlers.onRefused?.()
       return
     }
     while (!this.stopping) {
@@ -445,8 +448,10 @@ export class BrowserRecognizer implements Recognizer {
   private readonly ended: Promise<void>
   private signalEnded: () => void = () => {}
   private readonly session: BrowserRecognitionSession
+  private readonly handlers: RecognizerHandlers
 
   constructor(factory: BrowserRecognitionFactory, handlers: RecognizerHandlers) {
+    this.handlers = handlers
     this.ended = new Promise((resolve) => {
       this.signalEnded = () => {
         this.endedSignal = true
@@ -489,6 +494,7 @@ export class BrowserRecognizer implements Recognizer {
     if (this.endedAt === null) this.endedAt = Date.now()
     if (this.error === 'not-allowed' || this.restarts >= BROWSER_MAX_RESTARTS) {
       this.signalEnded()
+      if (this.error === 'not-allowed') this.handlers.onRefused?.()
       return
     }
     this.restarts++
