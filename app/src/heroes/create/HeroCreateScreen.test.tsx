@@ -10,9 +10,15 @@ import { fakeBackend, sampleCard } from '../testing'
 import HeroCreateScreen from './HeroCreateScreen'
 
 const said = vi.hoisted(() => [] as string[])
+/** While set, the owl's cheer goes on until the test ends it. */
+const cheer = vi.hoisted(() => ({ hold: false, end: () => {} }))
 vi.mock('../../voice/narration', () => ({
   speak: (text: string) => {
     said.push(text)
+    if (cheer.hold && text.startsWith('Ура!'))
+      return new Promise<void>((resolve) => {
+        cheer.end = resolve
+      })
     return Promise.resolve()
   },
   stopSpeech: () => {},
@@ -26,6 +32,7 @@ function Where() {
 beforeEach(() => {
   installFakePlatform()
   said.length = 0
+  cheer.hold = false
 })
 afterEach(async () => {
   vi.unstubAllGlobals()
@@ -52,6 +59,8 @@ it('takes a typed answer, draws the hero, and opens its card once it is liked', 
     </AppProvider>,
   )
   expect(await screen.findByText('Расскажи, кто твой новый герой? Какой он?')).toBeInTheDocument()
+  // Before anything is known the talk control shows a microphone, not a question mark.
+  expect(screen.getByRole('button', { name: /^Нажми и говори: зажми и говори/ }).textContent).toBe('🎙')
   const grid = await screen.findByRole('list', { name: 'Готовые герои' })
   expect(within(grid).getByRole('button', { name: 'Мурка — кошка.' })).toBeInTheDocument()
 
@@ -68,7 +77,14 @@ it('takes a typed answer, draws the hero, and opens its card once it is liked', 
   expect(api.to('POST', '/api/character/interview')[0].body).toMatchObject({
     answers: [{ answer: 'рыжая лиса' }],
   })
+  // While the owl cheers, the hero is celebrated instead of greyed-out buttons.
+  cheer.hold = true
   fireEvent.click(like)
+  expect(await screen.findByText('Ура! Искорка теперь в наших героях!')).toBeInTheDocument()
+  expect(document.querySelector('.hero-create__portrait--cheer .hero-create__sparkles')).not.toBeNull()
+  expect(screen.queryByRole('button', { name: 'Нравится!' })).toBeNull()
+  expect(screen.queryByRole('button', { name: 'Не так' })).toBeNull()
+  cheer.end()
   await waitFor(() => expect(screen.getByTestId('where').textContent).toContain('"name":"hero"'))
   const { heroId } = JSON.parse(screen.getByTestId('where').textContent ?? '{}') as { heroId: string }
   expect(await getHero(heroId)).toMatchObject({ name: 'Искорка', keep: true })

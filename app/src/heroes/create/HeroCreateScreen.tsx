@@ -36,6 +36,7 @@ export function owlLine(ctl: HeroInterview): string {
     case 'drawing':
       return DRAWING_LINE
     case 'review':
+      if (ctl.cheer) return ctl.cheer
       return ctl.portraitFailed ? DRAWING_FAILED_LINE : likeItLine(ctl.hero?.name ?? '')
     case 'confirmName':
       return nameQuestion(phase.card.name)
@@ -76,7 +77,7 @@ function TypedAnswer({ ctl }: { ctl: HeroInterview }) {
   const [text, setText] = useState('')
   if (!ctl.typing) {
     return (
-      <button type="button" className="hero-create__type-link" onClick={() => ctl.setTyping(true)}>
+      <button type="button" className="hero-create__type-open" onClick={() => ctl.setTyping(true)}>
         ⌨️ ввести текстом
       </button>
     )
@@ -89,10 +90,21 @@ function TypedAnswer({ ctl }: { ctl: HeroInterview }) {
   }
   return (
     <form className="hero-create__typed" onSubmit={submit}>
-      <input value={text} placeholder="Ответ ребёнка" autoFocus onChange={(e) => setText(e.target.value)} />
+      <input
+        value={text}
+        placeholder="Ответ ребёнка"
+        aria-label="Ответ ребёнка"
+        autoFocus
+        onChange={(e) => setText(e.target.value)}
+      />
       <button type="submit">OK</button>
     </form>
   )
+}
+
+/** The child's last answer, while the owl thinks about it and asks on. */
+function Heard({ text }: { text: string }) {
+  return <p className="hero-create__heard">Твой ответ: «{text}»</p>
 }
 
 function InterviewView({ ctl }: { ctl: HeroInterview }) {
@@ -107,7 +119,8 @@ function InterviewView({ ctl }: { ctl: HeroInterview }) {
   const face = chosenPicture ? (
     <img className="hero-create__face" src={chosenPicture} alt="" />
   ) : (
-    hero?.emoji || ctl.emojiHint || '❓'
+    // Before anything is known, a microphone: the control is for talking.
+    hero?.emoji || ctl.emojiHint || '🎙'
   )
 
   return (
@@ -131,16 +144,27 @@ function InterviewView({ ctl }: { ctl: HeroInterview }) {
               onText={(text) => void ctl.answer(text, recognitionAvailable() ? 'voice' : 'typed')}
               onMicDenied={() => ctl.setTyping(true)}
             />
-            {ctl.heard ? <p className="hero-create__heard">Ты сказал: «{ctl.heard}»</p> : null}
+            {ctl.heard ? <Heard text={ctl.heard} /> : null}
             <TypedAnswer ctl={ctl} />
           </div>
+        ) : phase.kind === 'thinking' && ctl.heard && !hero ? (
+          <Heard text={ctl.heard} />
         ) : hero ? (
-          <HeroPortrait hero={hero} size="big" drawing={phase.kind === 'drawing'} />
+          <div className={`hero-create__portrait${ctl.approving ? ' hero-create__portrait--cheer' : ''}`}>
+            <HeroPortrait hero={hero} size="big" drawing={phase.kind === 'drawing'} />
+            {ctl.approving ? (
+              <span className="hero-create__sparkles" aria-hidden="true">
+                <span>✨</span>
+                <span>⭐</span>
+                <span>✨</span>
+              </span>
+            ) : null}
+          </div>
         ) : chosenPicture ? (
           <img className="hero-create__ready-portrait" src={chosenPicture} alt="" />
         ) : null}
 
-        {(phase.kind === 'drawing' || phase.kind === 'review') && hero ? (
+        {(phase.kind === 'drawing' || phase.kind === 'review') && hero && !ctl.approving ? (
           <div className="hero-create__about">
             <DescriptionPanel hero={hero} />
             <TalkButton
@@ -193,7 +217,7 @@ function InterviewView({ ctl }: { ctl: HeroInterview }) {
             />
           </>
         ) : null}
-        {phase.kind === 'review' ? (
+        {phase.kind === 'review' && !ctl.approving ? (
           <>
             {ctl.portraitFailed ? (
               <BigButton

@@ -12,7 +12,6 @@ import {
   ERROR_LINE,
   HeroInterview,
   OWN_HERO_GATE,
-  READY_NAME_QUESTION,
   REDRAW_GATE,
   WAITING_LINES,
 } from './interview'
@@ -174,7 +173,9 @@ describe('the interview', () => {
     expect(ctl.chosen).toBeNull()
     magic.refused.delete('hero.ready')
     await ctl.pickReady(0)
-    expect(ctl.phase).toEqual({ kind: 'ask', question: READY_NAME_QUESTION, askFor: 'name' })
+    // The ready hero has its name: the owl asks what it is like, not what it is called.
+    const readyQuestion = 'Это Ухуня! Расскажи, какой у тебя этот герой — смелый, добрый, весёлый?'
+    expect(ctl.phase).toEqual({ kind: 'ask', question: readyQuestion, askFor: 'traits' })
     expect(ctl.emojiHint).toBe('🦉')
     await ctl.answer('Сова Соня', 'typed')
     await flush()
@@ -189,9 +190,37 @@ describe('the interview', () => {
           question: 'Расскажи, кто твой новый герой? Какой он?',
           answer: 'Выбираю готового героя: мудрая сова с кисточками на ушах.',
         },
-        { question: READY_NAME_QUESTION, answer: 'Сова Соня' },
+        { question: readyQuestion, answer: 'Сова Соня' },
       ],
     })
+  })
+
+  it('echoes an answer only until the next question, and keeps typing open once a family typed', async () => {
+    fakeBackend(
+      routesFor({
+        'POST /api/character/interview': scripted(
+          () => incomplete('Какого цвета?'),
+          () => incomplete('А как зовут?'),
+          () => incomplete('А что любит?'),
+        ),
+      }),
+    )
+    const { ctl } = openInterview()
+    ctl.setTyping(true)
+    const answered = ctl.answer('лиса', 'typed')
+    expect(ctl.heard).toBe('лиса')
+    await answered
+    await flush()
+    expect(ctl.phase).toMatchObject({ kind: 'ask', question: 'Какого цвета?' })
+    expect(ctl.heard).toBeNull()
+    expect(ctl.typing).toBe(true)
+    await ctl.answer('рыжая', 'typed')
+    await flush()
+    expect(ctl.typing).toBe(true)
+    // A spoken answer closes the field again.
+    await ctl.answer('Искорка', 'voice')
+    await flush()
+    expect(ctl.typing).toBe(false)
   })
 
   it('asks the backend to invent what is missing after three follow-ups', async () => {

@@ -28,7 +28,9 @@ export const DRAWING_LIMIT_MS = 90000
 
 export const FIRST_QUESTION = 'Расскажи мне, кто твой герой? Какой он? Нажми на кружок и говори!'
 export const NEXT_QUESTION = 'Расскажи, кто твой новый герой? Какой он?'
-export const READY_NAME_QUESTION = 'Как зовут твоего героя? И какой он — смелый, добрый, весёлый?'
+/** Asked after a ready hero is picked: it has its name already, so only what it is like. */
+export const readyHeroQuestion = (name: string) =>
+  `Это ${name}! Расскажи, какой у тебя этот герой — смелый, добрый, весёлый?`
 export const OTHER_NAME_QUESTION = 'А какое имя придумаем?'
 export const WHAT_TO_CHANGE = 'Что не так? Расскажи, что поменять.'
 export const KEEP_IT_LINE = 'Давай оставим так, получилось классно!'
@@ -121,6 +123,8 @@ export class HeroInterview {
   alive = false
   approved = false
   approving = false
+  /** What the owl says while the approved hero is celebrated. */
+  cheer: string | null = null
 
   // A second tap while the first one's work is under way does nothing.
   private picking = false
@@ -158,6 +162,8 @@ export class HeroInterview {
 
   /** Every ask is said afresh, also when one follows another. */
   private enterAsk(question: string, askFor: string): void {
+    // The echo of an answer belongs to the question it answered.
+    this.heard = null
     this.setPhase({ kind: 'ask', question, askFor })
     stopSpeech()
     void speak(question)
@@ -220,7 +226,8 @@ export class HeroInterview {
     })
     if (this.answers.length === 0 && !this.chosen && !magicGate('hero.own', OWN_HERO_GATE)) return
     this.heard = text
-    this.typing = false
+    // A family that types goes on typing: the field stays open for the next question.
+    if (source !== 'typed') this.typing = false
     if (asking?.askFor === 'revise') {
       await this.revise(text)
       return
@@ -316,7 +323,7 @@ export class HeroInterview {
       question: this.phase.question,
       answer: READY_ANSWER_PREFIX + descriptionWithoutName(entry.card.descriptionRu ?? ''),
     })
-    this.enterAsk(READY_NAME_QUESTION, 'name')
+    this.enterAsk(readyHeroQuestion(entry.card.name), 'traits')
   }
 
   // ---- a complete card --------------------------------------------------------------------------
@@ -537,13 +544,17 @@ export class HeroInterview {
     stopSpeech()
     const { go, firstRun, forStory } = this.options
     if (firstRun) {
-      await speak(`Ура! А теперь давай придумаем первую сказку ${hero.nameWith || `с героем ${hero.name}`}!`)
+      this.cheer = `Ура! А теперь давай придумаем первую сказку ${hero.nameWith || `с героем ${hero.name}`}!`
+      this.changed()
+      await speak(this.cheer)
       if (!this.alive) return
       const story = await taleLink.startTale([hero.id])
       if (this.alive) go({ name: 'storyCreate', storyId: story.id })
       return
     }
-    await speak(`Ура! ${hero.name} теперь в наших героях!`)
+    this.cheer = `Ура! ${hero.name} теперь в наших героях!`
+    this.changed()
+    await speak(this.cheer)
     if (!this.alive) return
     if (forStory !== undefined) {
       await taleLink.joinTale(forStory, hero.id)
