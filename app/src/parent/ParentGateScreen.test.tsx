@@ -7,10 +7,19 @@ import { loadSettings, resetSettingsForTests } from '../core/settings'
 import { magicBackend, renderInApp, shown } from '../magic/testing'
 import { installFakePlatform } from '../platform/testing'
 import { drawQuestion, gateErrors, resetGateForTests, typeKey } from './gate'
-import ParentGateScreen from './ParentGateScreen'
-import { ParentGear } from './ParentGear'
+import ParentGateScreen, { WRONG_LINE } from './ParentGateScreen'
+import { GEAR_HINT, ParentGear } from './ParentGear'
+
+const said = vi.hoisted(() => [] as string[])
+vi.mock('../voice/narration', () => ({
+  speak: async (text: string) => {
+    said.push(text)
+  },
+  stopSpeech: () => {},
+}))
 
 beforeEach(() => {
+  said.length = 0
   installFakePlatform()
   resetGateForTests()
   magicBackend()
@@ -117,6 +126,16 @@ describe('keypad screen', () => {
     expect(gateErrors()).toBe(0)
   })
 
+  it('shows and says that a wrong answer was not right, until the next key', () => {
+    renderInApp(<ParentGateScreen screen={{ name: 'parentGate' }} />)
+    expect(view.getByRole('alert').textContent).toBe('')
+    answerWrong()
+    expect(view.getByRole('alert').textContent).toBe(WRONG_LINE)
+    expect(said).toEqual([WRONG_LINE])
+    fireEvent.click(key('7'))
+    expect(view.getByRole('alert').textContent).toBe('')
+  })
+
   it('counts OK with nothing typed as a wrong answer', () => {
     renderInApp(<ParentGateScreen screen={{ name: 'parentGate' }} />)
     fireEvent.click(key('OK'))
@@ -197,6 +216,16 @@ describe('gear', () => {
     await wait(2000)
     expect(unlock).toHaveBeenCalledTimes(1)
     expect(view.queryByTestId('gear-hold-ring')).toBeNull()
+  })
+
+  it('answers a short tap with a hint that the gear must be held, for a moment', async () => {
+    renderInApp(<ParentGear onUnlock={() => {}} />)
+    fireEvent.pointerDown(gear())
+    await wait(150)
+    fireEvent.pointerUp(gear())
+    expect(view.getByRole('status').textContent).toBe(GEAR_HINT)
+    await wait(2500)
+    expect(view.queryByRole('status')).toBeNull()
   })
 
   it.each(['pointerLeave', 'pointerCancel'] as const)('forgets the hold on %s', async (event) => {

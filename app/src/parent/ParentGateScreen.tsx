@@ -5,10 +5,13 @@ import { useApp } from '../core/AppContext'
 import { useScreenBack } from '../core/backButton'
 import type { Screen, ScreenOf } from '../core/screens'
 import { uiArt } from '../core/uiArt'
+import { speak } from '../voice/narration'
 import { checkAnswer, drawQuestion, isLocked, secondsLeft, typeKey } from './gate'
 import './parent.css'
 
 export const LOCK_TICK_MS = 500
+/** Said and shown after a wrong answer, until the next key. */
+export const WRONG_LINE = 'Неверно. Попробуйте ещё раз.'
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '⌫', '0', 'OK'] as const
 
 export default function ParentGateScreen({ screen }: { screen: ScreenOf<'parentGate'> }) {
@@ -16,6 +19,7 @@ export default function ParentGateScreen({ screen }: { screen: ScreenOf<'parentG
   const [question, setQuestion] = useState(() => drawQuestion())
   const [typed, setTyped] = useState('')
   const [now, setNow] = useState(() => Date.now())
+  const [wrong, setWrong] = useState(false)
   const locked = isLocked(now)
 
   useEffect(() => {
@@ -31,6 +35,7 @@ export default function ParentGateScreen({ screen }: { screen: ScreenOf<'parentG
     const at = Date.now()
     if (isLocked(at)) return
     if (key !== 'OK') {
+      setWrong(false)
       setTyped((t) => typeKey(t, key))
       return
     }
@@ -50,6 +55,9 @@ export default function ParentGateScreen({ screen }: { screen: ScreenOf<'parentG
     setTyped('')
     setQuestion(drawQuestion())
     setNow(at)
+    // Not a silent swap of the sum: the adult sees and hears that it was not right.
+    setWrong(true)
+    void speak(WRONG_LINE)
   }
 
   return (
@@ -61,6 +69,9 @@ export default function ParentGateScreen({ screen }: { screen: ScreenOf<'parentG
       <h1 className="parent-gate__title">
         {locked ? `Подождите ${secondsLeft(now)} с` : `${question.a} × ${question.b} = ${typed || '?'}`}
       </h1>
+      <p className="parent-gate__wrong" role="alert">
+        {wrong && !locked ? WRONG_LINE : ''}
+      </p>
       <div className="keypad">
         {KEYS.map((key) => (
           <button

@@ -4,9 +4,14 @@ import { uiArt } from '../core/uiArt'
 import './parent.css'
 
 export const GEAR_HOLD_MS = 2000
+/** A shorter press shows how the gear is used, for this long. */
+export const GEAR_HINT_MS = 2500
+export const GEAR_HINT = 'Удерживайте 2 секунды'
 
 export function ParentGear({ onUnlock }: { onUnlock(): void }) {
   const [progress, setProgress] = useState(0)
+  const [hint, setHint] = useState(false)
+  const hintTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
   const hold = useRef<{ started: number; frame: number; timer: ReturnType<typeof setTimeout> } | null>(null)
   const unlock = useRef(onUnlock)
   unlock.current = onUnlock
@@ -20,9 +25,19 @@ export function ParentGear({ onUnlock }: { onUnlock(): void }) {
     }
     setProgress(0)
   }
+  /** A release before the hold was long enough: a short hint says how. */
+  const released = () => {
+    const early = hold.current !== null
+    reset()
+    if (!early) return
+    setHint(true)
+    if (hintTimer.current) clearTimeout(hintTimer.current)
+    hintTimer.current = setTimeout(() => setHint(false), GEAR_HINT_MS)
+  }
   // Gone mid-hold: no unlock after the screen has left.
   useEffect(
     () => () => {
+      if (hintTimer.current) clearTimeout(hintTimer.current)
       const h = hold.current
       hold.current = null
       if (h) {
@@ -35,6 +50,7 @@ export function ParentGear({ onUnlock }: { onUnlock(): void }) {
 
   const press = () => {
     reset()
+    setHint(false)
     const tick = () => {
       const h = hold.current
       if (!h) return
@@ -53,28 +69,35 @@ export function ParentGear({ onUnlock }: { onUnlock(): void }) {
   }
 
   return (
-    <button
-      type="button"
-      className="parent-gear"
-      aria-label="Для взрослых: удерживай 2 секунды"
-      onPointerDown={(e) => {
-        if (e.button !== undefined && e.button > 0) return
-        press()
-      }}
-      onPointerUp={reset}
-      onPointerLeave={reset}
-      onPointerCancel={reset}
-      onContextMenu={(e) => e.preventDefault()}
-    >
-      <img className="parent-gear__picture" src={uiArt('settings')} alt="" draggable={false} />
-      {progress > 0 ? (
-        <span
-          className="hold-ring"
-          data-testid="gear-hold-ring"
-          style={{ ['--progress' as string]: String(progress) }}
-          aria-hidden="true"
-        />
+    <span className="parent-gear__place">
+      <button
+        type="button"
+        className="parent-gear"
+        aria-label="Для взрослых: удерживай 2 секунды"
+        onPointerDown={(e) => {
+          if (e.button !== undefined && e.button > 0) return
+          press()
+        }}
+        onPointerUp={released}
+        onPointerLeave={reset}
+        onPointerCancel={reset}
+        onContextMenu={(e) => e.preventDefault()}
+      >
+        <img className="parent-gear__picture" src={uiArt('settings')} alt="" draggable={false} />
+        {progress > 0 ? (
+          <span
+            className="hold-ring"
+            data-testid="gear-hold-ring"
+            style={{ ['--progress' as string]: String(progress) }}
+            aria-hidden="true"
+          />
+        ) : null}
+      </button>
+      {hint ? (
+        <span className="parent-gear__hint" role="status">
+          {GEAR_HINT}
+        </span>
       ) : null}
-    </button>
+    </span>
   )
 }
