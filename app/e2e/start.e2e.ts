@@ -149,6 +149,26 @@ describe('start screens', () => {
     await context.close()
   })
 
+  it("the browser's Back runs each screen's back and leaves the app from home", async () => {
+    const context = await browser.newContext()
+    const { page, errors } = await openApp(context)
+    await owl(page).waitFor({ timeout: 15_000 })
+    await storeKeptHero(page)
+    await owl(page).click()
+    await page.getByRole('button', { name: 'Наши герои' }).click({ timeout: 15_000 })
+    await page.getByRole('button', { name: 'Новый герой' }).click({ timeout: 15_000 })
+    await page.getByText('Расскажи, кто твой новый герой? Какой он?').waitFor({ timeout: 15_000 })
+    await page.goBack()
+    await page.getByRole('button', { name: 'Новый герой' }).waitFor({ timeout: 5000 })
+    await page.goBack()
+    await page.getByRole('button', { name: 'Наши герои' }).waitFor({ timeout: 5000 })
+    // Home has no back button: Back leaves the game.
+    await page.goBack()
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 5000 }).not.toBe('/play')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('with a kept hero: the owl leads home, whose magic bar explains itself and leads adults on', async () => {
     const context = await browser.newContext()
     const { page, errors } = await openApp(context)

@@ -12,6 +12,7 @@ import {
 } from 'react'
 import { platform } from '../platform'
 import { setFamilyIdForRequests, setGameId, setRequestTone } from './api'
+import { noteNavigation } from './browserBack'
 import { fetchHealth, type Health } from './health'
 import { gameIdOf, type Screen } from './screens'
 import {
@@ -56,6 +57,7 @@ function applySettings(record: SettingsRecord): void {
 
 /** Navigation: stop narration (a labelled line plays on), set the game id, tell events and updater. */
 function announce(screen: Screen): void {
+  noteNavigation()
   shellHooks.stopSpeech(true)
   setGameId(gameIdOf(screen))
   shellHooks.setEventScreen(screen.name)

@@ -98,6 +98,7 @@ export function resetPlatform(): void {
 
 export type { AudioClip } from './audio'
 export type { Viewport } from './display'
+export type { PageHistory } from './page'
 export type { DecodedPicture, PictureSurface } from './pictures'
 export type {
   BrowserRecognitionHandlers,

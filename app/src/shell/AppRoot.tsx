@@ -3,6 +3,7 @@
 import { type ComponentType, Fragment, type ReactNode, useEffect } from 'react'
 import { AppProvider } from '../core/AppContext'
 import { pressBack } from '../core/backButton'
+import { startBrowserBack } from '../core/browserBack'
 import type { ScreenTable } from '../core/CurrentScreen'
 import { CurrentScreen } from '../core/CurrentScreen'
 import { DbBlockedNotice } from '../core/DbBlockedNotice'
@@ -34,7 +35,9 @@ function useRootServices(): void {
     })
     const offVisibility = lifecycle.onVisibilityChange((hidden) => shellHooks.setAppHidden(hidden))
     const offPause = lifecycle.onPauseResume((paused) => shellHooks.setAppHidden(paused))
+    const stopBrowserBack = startBrowserBack()
     return () => {
+      stopBrowserBack()
       stopSync()
       offBack()
       offVisibility()

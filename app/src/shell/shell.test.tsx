@@ -137,6 +137,41 @@ describe('the hardware back button', () => {
   })
 })
 
+describe("the browser's Back", () => {
+  it('adds an entry per screen and runs the back rule: a sheet, the screen’s back, leaving from home', () => {
+    fakes = installFakePlatform()
+    const history = fakes.page.history
+    renderRoot()
+    act(() => app.go({ name: 'home' }))
+    act(() => app.go({ name: 'heroes' }))
+    expect(history.entries).toEqual([0, 1, 2])
+    fireEvent.click(view.getByText('лист'))
+    act(() => history.pressBack())
+    expect(view.queryByRole('dialog')).toBeNull()
+    expect(view.getByText('Герои')).toBeInTheDocument()
+    // The entry Back took for the sheet is back: the next Back works the same.
+    expect(history.entries.slice(0, history.index + 1)).toEqual([0, 1, 2])
+    fireEvent.click(view.getByText('карточка'))
+    act(() => history.pressBack())
+    expect(view.getByRole('dialog', { name: 'Карточка' })).toBeInTheDocument()
+    expect(history.index).toBe(2)
+    act(() => app.go({ name: 'home' }))
+    act(() => app.go({ name: 'heroes' }))
+    act(() => history.pressBack())
+    expect(view.getByText('Дом')).toBeInTheDocument()
+    expect(history.left).toBe(false)
+    act(() => history.pressBack())
+    expect(view.getByText('Дом')).toBeInTheDocument()
+    expect(history.left).toBe(true)
+  })
+
+  it('makes no entries in the native shell', () => {
+    renderRoot()
+    act(() => app.go({ name: 'heroes' }))
+    expect(fakes.page.history.entries).toEqual([null])
+  })
+})
+
 describe('the root', () => {
   it('starts the updater once and family sync, and reports pause and resume', () => {
     const { unmount } = renderRoot()

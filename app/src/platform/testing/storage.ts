@@ -1,5 +1,5 @@
 // Fakes of the key-value stores, the page and persistent storage.
-import type { Page } from '../page'
+import type { Page, PageHistory } from '../page'
 import type { Preferences } from '../preferences'
 import type { RunStore } from '../runStore'
 import type { PersistentStorage } from '../storage'
@@ -39,7 +39,46 @@ export class FakeRunStore implements RunStore {
   }
 }
 
+/** Entries of one tab: the page's own (with depths, null for one it did not stamp) after a page before. */
+export class FakeHistory implements PageHistory {
+  /** Depths of the entries of this page; the tab had another page before them. */
+  entries: (number | null)[] = [null]
+  index = 0
+  /** True once Back went past the first entry: the page was left. */
+  left = false
+  private readonly listeners = new Set<(depth: number | null) => void>()
+
+  depth(): number | null {
+    return this.entries[this.index] ?? null
+  }
+  mark(depth: number): void {
+    this.entries[this.index] = depth
+  }
+  push(depth: number): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), depth]
+    this.index += 1
+  }
+  back(steps: number): void {
+    const to = this.index - steps
+    if (to < 0) {
+      this.left = true
+      return
+    }
+    this.index = to
+    for (const fn of [...this.listeners]) fn(this.depth())
+  }
+  onPop(listener: (depth: number | null) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+  /** Test driver: the browser's Back button. */
+  pressBack(): void {
+    this.back(1)
+  }
+}
+
 export class FakePage implements Page {
+  readonly history = new FakeHistory()
   address: string
   agent = 'Mozilla/5.0 (X11; Linux x86_64) HeadlessChrome/140.0.0.0'
   reloads = 0
