@@ -2,23 +2,23 @@
 // splash, intro, the owl's interview answered by typing, the portrait, "Нравится!" and the first tale;
 // then the heroes list and the hero's card with its description and voice sample. Prints the time from
 // an answer to the owl's next question and from the finished card to the portrait on screen, and saves
-// screenshots of the interview and of the card in bench/out/.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+// screenshots of the interview, the review and the card in bench/out/ at 1280×800 and 844×390.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadConfig, type RunningServer, startServer } from '@fablo/server'
 import { type Browser, chromium, type Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { screenshots } from './harness'
 
 const HERE = path.dirname(fileURLToPath(import.meta.url))
 const APP_DIR = path.resolve(HERE, '../dist')
-const OUT_DIR = path.resolve(HERE, '../../bench/out')
-const INTERVIEW_SHOT = path.join(OUT_DIR, 'hero-interview.png')
-const REVIEW_SHOT = path.join(OUT_DIR, 'hero-review.png')
-const CARD_SHOT = path.join(OUT_DIR, 'hero-card.png')
-const LIBRARY_SHOT = path.join(OUT_DIR, 'hero-library.png')
-const FRIENDS_SHOT = path.join(OUT_DIR, 'hero-friends.png')
+const shots: string[] = []
+/** Screenshots at 1280×800 and 844×390 in bench/out/, listed at the end. */
+async function shoot(page: Page, name: string): Promise<void> {
+  shots.push(...(await screenshots(page, name)))
+}
 
 let server: RunningServer
 let browser: Browser
@@ -26,7 +26,6 @@ let dataDir: string
 
 beforeAll(async () => {
   if (!existsSync(path.join(APP_DIR, 'index.html'))) throw new Error('Build the app first: npx vite build')
-  mkdirSync(OUT_DIR, { recursive: true })
   dataDir = mkdtempSync(path.join(tmpdir(), 'fablo-hero-e2e-'))
   server = await startServer(loadConfig({}, { port: 0, dataDir, appDir: APP_DIR, logLevel: 'silent' }), {
     logger: false,
@@ -179,7 +178,7 @@ it('creates the first hero by typed answers, starts a first tale, and shows the 
     if (await page.locator('.hero-create__talk').isVisible()) {
       answerMs.push(Date.now() - sentAt)
       // The owl's follow-up question, with what it heard.
-      if (answerMs.length === 1) await page.screenshot({ path: INTERVIEW_SHOT })
+      if (answerMs.length === 1) await shoot(page, 'hero-interview')
       continue
     }
     const yes = page.getByRole('button', { name: 'Да!' })
@@ -198,7 +197,7 @@ it('creates the first hero by typed answers, starts a first tale, and shows the 
   const portraitMs = Date.now() - cardDoneAt
   const like = page.getByRole('button', { name: 'Нравится!' })
   await like.waitFor({ timeout: 20000 })
-  await page.screenshot({ path: REVIEW_SHOT })
+  await shoot(page, 'hero-review')
 
   // A change in words: the owl asks what to change, the card is revised and drawn again as a redraw.
   const drawings: (string | null)[] = []
@@ -247,14 +246,14 @@ it('creates the first hero by typed answers, starts a first tale, and shows the 
   await page.getByRole('button', { name: 'Голос', exact: true }).click()
   const sample = `Привет! Я ${drafted.name}. Вот как я говорю в сказке.`
   await expect.poll(() => said().includes(sample), { timeout: 20000 }).toBe(true)
-  await page.screenshot({ path: CARD_SHOT })
+  await shoot(page, 'hero-card')
 
   const median = [...answerMs].sort((a, b) => a - b)[Math.floor(answerMs.length / 2)]
   console.log(
     `hero e2e: answer -> next question ${answerMs.join(', ')} ms (median ${median} ms); ` +
       `card complete -> portrait shown ${portraitMs} ms`,
   )
-  console.log(`hero e2e screenshots: ${INTERVIEW_SHOT}, ${REVIEW_SHOT}, ${CARD_SHOT}`)
+  console.log(`hero e2e screenshots: ${shots.join(', ')}`)
   expect(errors).toEqual([])
   await context.close()
 }, 240_000)
@@ -319,11 +318,11 @@ it('takes two ready heroes from the library, changes the voice and opens a frien
     const tile = await tiles.nth(index).boundingBox()
     const tag = await tiles.nth(index).locator('.price-tag').boundingBox()
     if (tile && tag) expect(tag.height).toBeLessThan(tile.height / 2)
-    if (index === 0) await page.screenshot({ path: LIBRARY_SHOT })
+    if (index === 0) await shoot(page, 'hero-library')
     const description = (await tiles.nth(index).getAttribute('aria-label')) ?? ''
     await tiles.nth(index).click()
     // The ready hero has its name: the owl asks what it is like.
-    await page.getByText(/^Это .+! Расскажи, какой у тебя этот герой/).waitFor({ timeout: 20000 })
+    await page.getByText(/Это .+! Расскажи, какой у тебя этот герой/).waitFor({ timeout: 20000 })
     await page.getByRole('button', { name: '⌨️ ввести текстом' }).click()
     await page.getByPlaceholder('Ответ ребёнка').fill(answer)
     await page.getByRole('button', { name: 'OK' }).click()
@@ -389,7 +388,7 @@ it('takes two ready heroes from the library, changes the voice and opens a frien
   await expect
     .poll(() => sheet.locator('li').allTextContents())
     .toEqual(['«Звёздная ночь» — вместе считали звёзды', '«Лесная тропинка» — нашли потерянный ключ'])
-  await page.screenshot({ path: FRIENDS_SHOT })
+  await shoot(page, 'hero-friends')
   // The sheet's buttons are big enough for a child's finger.
   const toFriend = sheet.getByRole('button', { name: /Гоша →/ })
   for (const button of [toFriend, sheet.getByRole('button', { name: '✕ Закрыть' })]) {

@@ -55,7 +55,8 @@ export function FirstConnect({ children }: { children: ReactNode }) {
     <main className="first-connect" style={screenStyle}>
       <p>Не получилось подключиться к серверу</p>
       <h1>{retryFailed ? 'Попробуйте ещё раз' : 'Нужен интернет'}</h1>
-      <button type="button" disabled={retrying} onClick={retry}>
+      {/* The game's own big button: a finger-sized target, not the browser's default. */}
+      <button type="button" className="big-button big-button--accent" disabled={retrying} onClick={retry}>
         Попробовать ещё раз
       </button>
     </main>
