@@ -40,7 +40,7 @@ interface Audit {
   small: Finding[]
   /** Controls outside the screen that only scrolling the page would bring in. */
   belowFold: string[]
-  /** Headings and controls under the download link. */
+  /** Headings, lines of text and controls under the download link; headings under the magic bar. */
   covered: string[]
 }
 
@@ -104,11 +104,19 @@ function audit(page: Page, where: string): Promise<Audit> {
       const headings = [
         ...document.querySelectorAll('h1, h2, h3, [role="heading"], .hero-create__owl'),
       ].filter(shown)
+      // A heading's box may be wider than its words: what must stay clear is the text itself.
+      const boxesOf = (el: Element): DOMRect[] => {
+        if (controls.includes(el)) return [el.getBoundingClientRect()]
+        const range = document.createRange()
+        range.selectNodeContents(el)
+        return [...range.getClientRects()]
+      }
+      const covers = (over: DOMRect, el: Element) => boxesOf(el).some((r) => overlap(over, r))
       if (link && shown(link)) {
         const l = link.getBoundingClientRect()
-        for (const el of [...headings, ...controls]) {
-          if (overlap(l, el.getBoundingClientRect()))
-            covered.push(`${where}: ${nameOf(el)} under the download link`)
+        const lines = [...document.querySelectorAll('p')].filter(shown)
+        for (const el of [...headings, ...lines, ...controls]) {
+          if (covers(l, el)) covered.push(`${where}: ${nameOf(el)} under the download link`)
         }
       }
       // The magic bar stands fixed in its corner: it must not cover what the owl says or a title.
@@ -116,8 +124,7 @@ function audit(page: Page, where: string): Promise<Audit> {
         if (!shown(bar)) continue
         const b = bar.getBoundingClientRect()
         for (const el of headings) {
-          if (overlap(b, el.getBoundingClientRect()))
-            covered.push(`${where}: ${nameOf(el)} under the magic bar`)
+          if (covers(b, el)) covered.push(`${where}: ${nameOf(el)} under the magic bar`)
         }
       }
       return { small, covered, belowFold }
