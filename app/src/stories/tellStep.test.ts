@@ -92,6 +92,8 @@ function heldStream() {
     response: () => new Response(body, { headers: { 'Content-Type': 'text/event-stream' } }),
     send: (event: string, data: unknown) => controller.enqueue(encoder.encode(block(event, data))),
     end: () => controller.close(),
+    /** What the browser does to a body whose request was given up. */
+    abort: () => controller.error(new DOMException('Aborted', 'AbortError')),
   }
 }
 
@@ -514,6 +516,22 @@ describe('failures', () => {
     expect(speech.said.at(-1)).toBe(FIRST_STEP_SHORT_LINE)
     expect(navigated).toEqual([{ name: 'storyCreate', storyId: 's1' }])
     expect(eventsNamed('step_error')).toEqual([{ step: 0, code: 'not_enough_magic' }])
+  })
+
+  it('leaving while the step streams ends the telling silently and stores nothing', async () => {
+    const held = heldStream()
+    const story = makeStory('s1', { cast: ['h1'], world: WORLD })
+    const { play } = await setUp(story, [makeHero('h1')], { 'POST /api/story/start': held.response })
+    void play.open()
+    await flush()
+    held.send('sentence', { text: 'Жила-была лиса.' })
+    await flush()
+    play.leave()
+    held.abort()
+    await flush()
+    expect(eventsNamed('step_error')).toEqual([])
+    expect(speech.said).toEqual(['Жила-была лиса.'])
+    expect((await getStory('s1'))?.steps).toEqual([])
   })
 
   it('"Ещё раз" after a failed first step keeps the groups of the first split', async () => {
