@@ -175,7 +175,10 @@ async function errorCode(answer: Response): Promise<string | null> {
   }
 }
 
-/** A JSON POST with the request tone; gives the raw successful answer or fails with `ApiError`. */
+/**
+ * A JSON POST with the request tone; gives the raw successful answer or fails with `ApiError`.
+ * @deprecated Name the operation instead: `callBytes` (or `call`).
+ */
 export async function postForResponse(
   path: string,
   body: object,
@@ -209,7 +212,10 @@ export async function postForResponse(
   return answer
 }
 
-/** `postForResponse`, then the answer's JSON body. */
+/**
+ * `postForResponse`, then the answer's JSON body.
+ * @deprecated Name the operation instead: `call('…', body)` checks the answer too.
+ */
 export async function postJson<T>(
   path: string,
   body: object,
@@ -220,7 +226,10 @@ export async function postJson<T>(
   return (await answer.json()) as T
 }
 
-/** A GET read: any answer that is not a success fails with "provider_unavailable". */
+/**
+ * A GET read: any answer that is not a success fails with "provider_unavailable".
+ * @deprecated Name the operation instead: `call('…')`.
+ */
 export async function getJson<T>(path: string, signal?: AbortSignal): Promise<T> {
   const answer = await apiFetch(path, { signal })
   if (!answer.ok) throw new ApiError('provider_unavailable', answer.status)
@@ -251,6 +260,7 @@ export function takeEvents(buffer: string): { events: StreamEvent[]; rest: strin
 /**
  * Sends a stream POST and reads its event stream: every "sentence" goes to `onSentence`, the data of
  * "final" is the result, "error" fails with its code, and a stream that ends first fails "bad_output".
+ * @deprecated Name the operation instead: `callStream('story.step', body, { sentence })`.
  */
 export async function readEventStream<T>(
   path: string,
@@ -353,7 +363,10 @@ export async function encodePortrait(portrait: ByteData | Blob): Promise<string>
   }
 }
 
-/** A picture read from a GET path (stored images); fails "provider_unavailable" on a non-success. */
+/**
+ * A picture read from a GET path (stored images); fails "provider_unavailable" on a non-success.
+ * @deprecated Name the operation instead: `callBytes('images.get', undefined, { params })`.
+ */
 export async function getPicture(path: string, signal?: AbortSignal): Promise<ByteData> {
   const answer = await apiFetch(path, { signal })
   if (!answer.ok) throw new ApiError('provider_unavailable', answer.status)
