@@ -18,8 +18,8 @@ export function limitKey(request: FastifyRequest, per: LimitOptions['per'] = 'de
 }
 
 /**
- * Route config that limits a route to `max` requests per `timeWindow` ('1 minute', or milliseconds):
- *   app.post('/api/x', { config: { access: 'family', ...rateLimit(10, '1 minute') } }, handler)
+ * Handler options that limit an operation to `max` requests per `timeWindow` ('1 minute', or ms):
+ *   routes.handle('family.join', handler, rateLimit(10, '1 minute'))
  * Refused requests get 429 {code: 'rate_limited'} with a Retry-After header.
  */
 export function rateLimit(
