@@ -54,10 +54,14 @@ export interface TextCallOptions {
   /** Stable for one game (the X-Story-Id), so answers repeat for equal requests and vary between games. */
   seed: string
   signal?: AbortSignal
+  /** Story pattern ids the family heard in its recent tales, for the storyteller to tell around. */
+  avoid?: readonly string[]
 }
 
-/** One piece of a told step: a sentence as soon as it is ready, then the step. */
-export type StepEvent = { type: 'sentence'; text: string } | { type: 'final'; step: StepAnswer }
+/** One piece of a told step: a sentence as soon as it is ready, then the step (and the patterns it used). */
+export type StepEvent =
+  | { type: 'sentence'; text: string }
+  | { type: 'final'; step: StepAnswer; patterns?: string[] }
 
 /** A step request: the first step has no steps before it, later ones carry every step so far. */
 export type StepBody = StoryStartBody & Partial<Pick<StoryStepBody, 'title' | 'settingEn' | 'steps'>>

@@ -7,6 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import type { StepBody, StepEvent, StoryProvider, TextCallOptions } from '../engines/types'
 import { ApiFailure, fail } from '../errors'
+import { PatternMemory } from '../tales/patterns'
 import { replayStep } from '../tales/replay'
 import { openEventStream } from './events'
 import type { Routes } from './operations'
@@ -54,18 +55,36 @@ async function run<T>(work: () => Promise<T>): Promise<T> {
  * Streams a step. The first event is awaited before the answer starts, so a request the engine refuses
  * gets an ordinary error answer; after that, a failure is an `error` event and the stream ends.
  */
+/** The family's story memory for this tale: whose tale it is, and what it avoids. */
+async function memoryOf(
+  memory: PatternMemory,
+  request: FastifyRequest,
+  begin: boolean,
+): Promise<{ record: (ids: readonly string[]) => Promise<void>; avoid?: string[] }> {
+  const familyId = request.caller?.familyId
+  const storyId = request.sent.gameId
+  if (!familyId || !storyId) return { record: async () => {} }
+  return {
+    avoid: await memory.avoidFor(familyId, storyId, begin),
+    record: (ids) => memory.record(familyId, storyId, ids),
+  }
+}
+
 async function streamStep(
   name: StreamOperation,
   request: FastifyRequest,
   reply: FastifyReply,
   teller: StoryProvider,
   body: StepBody,
+  memory: PatternMemory,
 ): Promise<void> {
   const abort = new AbortController()
+  const remembered = await memoryOf(memory, request, name === 'story.start')
   const opts: TextCallOptions = {
     tone: toneOf(body),
     seed: seedOf(request, () => `${body.world.titleRu}|${body.premise ?? ''}|${body.title ?? ''}`),
     signal: abort.signal,
+    ...(remembered.avoid ? { avoid: remembered.avoid } : {}),
   }
   const marks = marksWanted(request)
   const iterator = teller.tellStep(body, opts)[Symbol.asyncIterator]()
@@ -76,7 +95,13 @@ async function streamStep(
   const send = async (e: StepEvent) => {
     if (abort.signal.aborted) return
     if (e.type === 'sentence') stream.send('sentence', { text: marks ? e.text : stripSpeakerMarks(e.text) })
-    else if (!stream.finished) await stream.final(e.step)
+    else if (!stream.finished) {
+      await stream.final(e.step)
+      if (e.patterns)
+        await remembered
+          .record(e.patterns)
+          .catch((err) => request.log.warn({ err }, 'story patterns not kept'))
+    }
   }
   try {
     let next = first
@@ -97,6 +122,7 @@ async function streamStep(
 export function storyRoutes(routes: Routes, ctx: ServerContext): void {
   // Without a text engine the routes still answer, and say why they cannot tell.
   const teller: StoryProvider = ctx.providers.text ?? unavailable()
+  const memory = new PatternMemory(ctx.store.db)
 
   // A whole told tale needs its recording transcribed into timed segments, which no configured service
   // gives (the transcription service reads talk-button speech into plain text). The recording is refused
@@ -131,7 +157,14 @@ export function storyRoutes(routes: Routes, ctx: ServerContext): void {
       // A first step has nothing before it, whatever else the body carries.
       const { title: _t, settingEn: _s, steps: _st, ...rest } = request.body as StepBody
       const body: StepBody = { ...rest, steps: [] }
-      await streamStep('story.start', request, reply, await tellerFor(ctx, request, body, teller), body)
+      await streamStep(
+        'story.start',
+        request,
+        reply,
+        await tellerFor(ctx, request, body, teller),
+        body,
+        memory,
+      )
     },
     { bodyLimit: STEP_BODY_LIMIT },
   )
@@ -140,7 +173,14 @@ export function storyRoutes(routes: Routes, ctx: ServerContext): void {
     'story.step',
     async (request, reply) => {
       const body = request.body
-      await streamStep('story.step', request, reply, await tellerFor(ctx, request, body, teller), body)
+      await streamStep(
+        'story.step',
+        request,
+        reply,
+        await tellerFor(ctx, request, body, teller),
+        body,
+        memory,
+      )
     },
     { bodyLimit: STEP_BODY_LIMIT },
   )
@@ -149,10 +189,12 @@ export function storyRoutes(routes: Routes, ctx: ServerContext): void {
     'story.comic',
     async (request) => {
       const body = request.body
+      const { avoid } = await memoryOf(memory, request, false)
       const answer = await run(() =>
         teller.composeComic(body, {
           tone: toneOf(body),
           seed: seedOf(request, () => `${body.world.titleRu}|${body.premise ?? ''}|${body.title}`),
+          ...(avoid ? { avoid } : {}),
         }),
       )
       if (!marksWanted(request)) for (const s of answer.scenes) s.text = stripSpeakerMarks(s.text)

@@ -20,10 +20,14 @@ export interface StoryOptions {
   tone: TextTone
   seed: string
   signal?: AbortSignal
+  /** Pattern ids of the family's recent tales, which this tale tells around. */
+  avoid?: readonly string[]
 }
 
 /** A step as it is told: each sentence as soon as it exists, then the step itself. */
-export type StepEvent = { type: 'sentence'; text: string } | { type: 'final'; step: StepAnswer }
+export type StepEvent =
+  | { type: 'sentence'; text: string }
+  | { type: 'final'; step: StepAnswer; patterns?: string[] }
 
 export interface StoryMethods {
   listWorlds(): Promise<WorldPresetItem[]>
@@ -54,16 +58,16 @@ export function createStoryMethods(): StoryMethods {
     },
     async *tellStep(req, opts) {
       await ready
-      const told = tellStep(req, { tone: opts.tone, seed: opts.seed })
+      const told = tellStep(req, { tone: opts.tone, seed: opts.seed, avoid: opts.avoid })
       for (const text of told.sentences) {
         if (opts.signal?.aborted) return
         yield { type: 'sentence', text }
       }
-      yield { type: 'final', step: told.answer }
+      yield { type: 'final', step: told.answer, patterns: told.patterns }
     },
     async composeComic(req, opts) {
       await ready
-      return composeComic(req, { tone: opts.tone, seed: opts.seed })
+      return composeComic(req, { tone: opts.tone, seed: opts.seed, avoid: opts.avoid })
     },
     async composeTale(req, opts) {
       await ready

@@ -8,5 +8,14 @@ import { speech020 } from './020_speech'
 import { pictures030 } from './030_pictures'
 import { magic040 } from './040_magic'
 import { tales050 } from './050_tales'
+import { storyPatterns090 } from './090_story_patterns'
 
-export const MIGRATIONS: Migration[] = [core001, family010, speech020, pictures030, magic040, tales050]
+export const MIGRATIONS: Migration[] = [
+  core001,
+  family010,
+  speech020,
+  pictures030,
+  magic040,
+  tales050,
+  storyPatterns090,
+]
