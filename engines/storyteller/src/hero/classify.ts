@@ -333,6 +333,12 @@ export function classifyTurn(req: { actor: string; cast: string[]; text: string 
         } else if (split[1]) add('speech', split[1])
         continue
       }
+      // "…открывает сундук, а там золото": what a deed found belongs to the deed.
+      const prev = parts[parts.length - 1]
+      if (prev?.type === 'action' && /^(а\s+|и\s+)?там\s/i.test(s) && !/[?!]/.test(s)) {
+        add('action', s)
+        continue
+      }
       add(typeOf(s, names), s)
     }
   }

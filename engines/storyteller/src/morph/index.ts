@@ -223,6 +223,12 @@ function declineA(word: string, c: Case): string {
 
 /** Hand declension of a masculine name ending in a consonant that the dictionary does not know (Бип). */
 function declineHard(word: string, c: Case, animate: boolean): string {
+  // Бармалей → Бармалея, с Бармалеем.
+  if (/й$/i.test(word)) {
+    const stem = word.slice(0, -1)
+    const end = { nomn: 'й', gent: 'я', datv: 'ю', accs: animate ? 'я' : 'й', ablt: 'ем', loct: 'е' }[c]
+    return stem + end
+  }
   const hush = /[жшчщц]$/i.test(word)
   switch (c) {
     case 'nomn':
@@ -257,7 +263,7 @@ function inflectNameWord(word: string, c: Case, animate: boolean, heroGender?: G
   const parse = nominativeNoun(word)
   if (!parse) {
     if (VOWEL_A.test(word) && word.length > 2) return matchCase(declineA(word.toLowerCase(), c), word)
-    if (heroGender === 'masc' && /[бвгджзклмнпрстфхцчшщ]$/i.test(word) && /[а-яё]/i.test(word))
+    if (heroGender === 'masc' && /[бвгджзйклмнпрстфхцчшщ]$/i.test(word) && /[а-яё]/i.test(word))
       return matchCase(declineHard(word.toLowerCase(), c, animate), word)
     return word
   }

@@ -152,6 +152,7 @@ describe('each hero’s grammar comes from the card', () => {
     expect(nameIn('Бип', 'datv', 'masc')).toBe('Бипу')
     expect(nameIn('Джек', 'accs', 'masc')).toBe('Джека')
     expect(nameIn('Топа', 'gent', 'masc')).toBe('Топы')
+    expect(nameIn('Бармалей', 'gent', 'masc')).toBe('Бармалея')
     expect(nameIn('Жасмин', 'ablt', 'femn')).toBe('Жасмин')
     expect(nameIn('Тень', 'ablt', 'femn')).toBe('Тенью')
   })

@@ -190,6 +190,8 @@ export interface WordInfo {
   plural: boolean
   /** A present-tense form ("берёт", "прыгаю"). */
   present: boolean
+  /** An order ("вернись", "беги"). */
+  imperative: boolean
 }
 
 export function wordInfo(word: string): WordInfo | null {
@@ -204,6 +206,7 @@ export function wordInfo(word: string): WordInfo | null {
     plural: p.number === 'plur',
     // Some verbs read both ways (бежим: future of the perfective or present); any present reading counts.
     present: parseWordCached(word.toLowerCase()).some((x) => /(^|,| )pres(,| |$)/.test(x.tag)),
+    imperative: tag.includes(' impr '),
   }
 }
 

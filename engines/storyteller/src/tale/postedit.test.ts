@@ -9,6 +9,7 @@ const names = [
   { name: 'Топа', agreement: 'masc' as const },
   { name: 'Облачко', agreement: 'neut' as const },
   { name: 'Сова', agreement: 'femn' as const },
+  { name: 'Бармалей', agreement: 'masc' as const },
 ]
 
 describe('the editing pass', () => {
@@ -20,6 +21,10 @@ describe('the editing pass', () => {
     ],
     ['Они нашли ключ — маленький золотой ключик.', 'Они нашли ключ — маленький золотой ключик.'],
     ['Топа увидел Сову — она спала на ветке.', 'Топа увидел Сову — она спала на ветке.'],
+    ['Впереди их ждало настоящее испытание — обида.', 'Впереди их ждало настоящее испытание — обида.'],
+    // A character named right after a verb that takes an object is in the accusative.
+    ['Тут Топа и Сова увидели злой Бармалей.', 'Тут Топа и Сова увидели злого Бармалея.'],
+    ['Тут пришёл злой Бармалей.', 'Тут пришёл злой Бармалей.'],
     // A lone epithet after the name goes before it; a closed aside stays.
     [
       'На помощь пришла Сова, мудрая и подарила им фонарик.',

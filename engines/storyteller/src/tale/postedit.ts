@@ -124,6 +124,11 @@ export function fixApposition(text: string): string {
     const verbAt = lead.map((w) => parses(w.toLowerCase())[0]?.pos).lastIndexOf('VERB')
     if (verbAt < 0 || !isTransitiveVerb(lead[verbAt])) return whole
     const objParses = parses(object.toLowerCase())
+    // "ждало испытание — обида": a noun the verb agrees with is its subject, not its object.
+    const v = parses(lead[verbAt].toLowerCase()).find((p) => p.pos === 'VERB')
+    const subj = objParses.find((p) => p.pos === 'NOUN' && p.case === 'nomn')
+    if (v && subj && (v.number === 'plur' ? subj.number === 'plur' : v.gender && v.gender === subj.gender))
+      return whole
     if (!objParses.some((p) => p.pos === 'NOUN' && p.case === 'accs')) return whole
     // "нашла Сову — та спала": only a phrase, never a clause.
     const words = phrase.trim().split(/\s+/)
@@ -146,6 +151,30 @@ export function fixApposition(text: string): string {
     const trailing = phrase.match(/\s*$/)?.[0] ?? ''
     return `${object}${dash}${inAcc}${rest ? ` ${rest}` : ''}${trailing}`
   })
+}
+
+/**
+ * "увидели злой Бармалей" → "увидели злого Бармалея": a named character right after a verb that takes
+ * an object is in the accusative of the living.
+ */
+export function fixAnimateObject(text: string, names: readonly EditName[] = []): string {
+  return text.replace(
+    new RegExp(`([${LETTER}]+)\\s+((?:[а-яё]+(?:ый|ий|ой)\\s+)+)([А-ЯЁ][а-яё]+)(?=[.,!?;:]|$)`, 'g'),
+    (whole, verb: string, adjs: string, name: string) => {
+      const v = parses(verb.toLowerCase())[0]
+      if (!v || v.pos !== 'VERB' || !/(^|[ ,])tran([ ,]|$)/.test(v.tag)) return whole
+      const known = names.some((x) => x.name === name && x.agreement === 'masc')
+      const n = parses(name).find(
+        (p) => p.pos === 'NOUN' && p.case === 'nomn' && p.animate && p.gender === 'masc',
+      )
+      if (!n && !known) return whole
+      // The verb agreeing with the phrase makes it the subject ("пришёл добрый Волк").
+      if (v.number !== 'plur' && v.gender === 'masc') return whole
+      const np = `${adjs.trim()} ${name}`
+      const acc = inflectPhrase(np, 'accs', { animate: true, gender: 'masc' })
+      return acc && acc !== np ? `${verb} ${acc}` : whole
+    },
+  )
 }
 
 /**
@@ -273,6 +302,7 @@ export function postEdit(sentence: string, ctx: EditContext = {}): string {
     t = fixDoubleWords(t)
     t = fixEpithet(t)
     t = fixApposition(t)
+    t = fixAnimateObject(t, ctx.names)
     if (ctx.names?.length) t = fixNameAgreement(t, ctx.names)
     t = fixPrepositions(t)
     return t

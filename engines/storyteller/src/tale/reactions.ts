@@ -261,7 +261,9 @@ export function consequenceOf(hero: Actor, a: TurnAnalysis, ctx: ReactionContext
   switch (kind) {
     case 'look':
       lines = [
-        next ? `И не зря: вдали ${it(hero)} ${did(hero, 'увидеть')} ${phraseIn(next.ru, 'accs')}.` : null,
+        next
+          ? `И не зря: вдали ${it(hero)} ${did(hero, 'увидеть')} ${phraseIn(next.ru, 'accs', { animate: false })}.`
+          : null,
         next ? `Так ${it(hero)} и ${did(hero, 'понять')}, куда идти дальше: ${next.toRu}.` : null,
       ]
       break
@@ -350,7 +352,7 @@ export function gentleHint(hero: Actor, ctx: ReactionContext): string[] {
       ? `${N(h, 'nomn')} ${did(h, 'подмигнуть')} ${N(hero, 'datv')}: «А что, если заглянуть ${next.toRu}?»`
       : null,
     next
-      ? `${capitalize(N(hero, 'nomn'))} ${did(hero, 'оглядеться')} по сторонам — и ${did(hero, 'заметить')} вдали ${phraseIn(next.ru, 'accs')}.`
+      ? `${capitalize(N(hero, 'nomn'))} ${did(hero, 'оглядеться')} по сторонам — и ${did(hero, 'заметить')} вдали ${phraseIn(next.ru, 'accs', { animate: false })}.`
       : null,
     `${capitalize(N(hero, 'nomn'))} ${did(hero, 'задуматься')}, а ветерок будто шепнул: «Иди вперёд, там всё станет ясно».`,
   ])

@@ -302,6 +302,8 @@ export function understandTurn(turn: Pick<TurnBrief, 'type' | 'text'>): TurnAnal
 
 /** "он как прыгнет", "Джек спрашивает дорогу": the child tells what a hero does, in the third person. */
 function isNarration(words: string[]): boolean {
+  // "Рыжик, вернись!": a name called and an order is something said to that hero.
+  if (words.some((w) => wordInfo(w)?.imperative)) return false
   const rest = words.filter((w) => !/^(а|и|потом|тут|вдруг|тогда|как|ещё|такой|такая)$/i.test(w))
   const subj = rest[0] ?? ''
   if (!/^(он|она|оно|они)$/i.test(subj) && !/^[А-ЯЁ]/.test(subj)) return false
