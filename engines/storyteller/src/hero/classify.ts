@@ -149,6 +149,8 @@ function typeOf(sentence: string, names: string[]): 'speech' | 'action' {
   if (w === 'я' && rest.length >= 2) {
     const p = parseWord(norm(rest[1]))
     if (p.some((x) => x.pos === 'VERB' && x.tag.includes('1per'))) return 'action'
+    // "я не хотел": the hero's own words about itself.
+    return 'speech'
   }
   if (words.length <= 8 && words.some((x) => isToldVerb(x))) return 'action'
   return 'speech'
@@ -310,7 +312,9 @@ export function classifyTurn(req: { actor: string; cast: string[]; text: string 
     const t = tidy(text)
     if (!t || !/[а-яёa-z0-9]/i.test(t)) return
     const prev = parts[parts.length - 1]
-    if (prev && prev.type === type) prev.text = `${prev.text} ${t}`
+    // Clauses of one kind join as sentences, so a ramble keeps its order and its breaks.
+    if (prev && prev.type === type)
+      prev.text = `${prev.text}${type === 'action' && !/[.!?…]$/.test(prev.text) ? '.' : ''} ${t}`
     else parts.push({ type, text: t })
   }
   for (const piece of pieces(cleaned)) {

@@ -260,7 +260,19 @@ function inflectNameWord(word: string, c: Case, animate: boolean, heroGender?: G
     const allDeclinable = parts.every((p) => nominativeNoun(p) || VOWEL_A.test(p))
     return changed && allDeclinable ? done.join('-') : word
   }
-  const parse = nominativeNoun(word)
+  let parse = nominativeNoun(word)
+  // "старый дуб", not "старого дуба": a thing is declined by its reading as a thing.
+  if (parse && !animate && parse.tag.ANim === 'anim') {
+    const lower = word.toLowerCase()
+    const thing = morph(word).find(
+      (p) =>
+        p.tag.POS === 'NOUN' &&
+        p.tag.CAse === 'nomn' &&
+        p.tag.ANim === 'inan' &&
+        p.normalize().word === lower,
+    )
+    if (thing) parse = thing
+  }
   if (!parse) {
     if (VOWEL_A.test(word) && word.length > 2) return matchCase(declineA(word.toLowerCase(), c), word)
     if (heroGender === 'masc' && /[бвгджзйклмнпрстфхцчшщ]$/i.test(word) && /[а-яё]/i.test(word))
@@ -379,12 +391,18 @@ function nounAgreement(item: PhraseWord): { agreement: Agreement; animate: boole
     if (first) return nounAgreement({ text: half, kind: 'noun', parse: first })
   }
   const t = item.parse?.tag
-  if (t?.NMbr === 'plur' || t?.Pltm) return { agreement: 'plur', animate: t?.ANim === 'anim' }
+  // "дуб" is also a word for a dull person: a noun that can be a thing is declined as one.
+  const thing = morph(item.text).some(
+    (p) =>
+      p.tag.POS === 'NOUN' && p.tag.CAse === 'nomn' && p.tag.ANim === 'inan' && p.parser === 'Dictionary',
+  )
+  const animate = t?.ANim === 'anim' && !thing
+  if (t?.NMbr === 'plur' || t?.Pltm) return { agreement: 'plur', animate }
   const g = t?.GNdr
   return {
     agreement:
       g === 'femn' || g === 'neut' ? g : g === 'masc' ? 'masc' : VOWEL_A.test(item.text) ? 'femn' : 'masc',
-    animate: t?.ANim === 'anim',
+    animate,
   }
 }
 

@@ -110,6 +110,11 @@ const POSSESSIVE_ENDS: Record<Agreement, Record<Case, string>> = {
   plur: { nomn: 'ы', gent: 'ых', datv: 'ым', accs: 'ы', ablt: 'ыми', loct: 'ых' },
 }
 
+function partsAnimate(word: string): boolean {
+  const ps = parseWordCached(word).filter((p) => p.pos === 'NOUN' && p.case === 'nomn')
+  return ps.length > 0 && ps.every((p) => p.animate)
+}
+
 /** Index of the head noun of a nominative phrase: the first noun that is not also an adjective. */
 function headIndex(words: string[]): number {
   let fallback = -1
@@ -135,11 +140,10 @@ export function phraseIn(phrase: string, c: Case, opts: { animate?: boolean } = 
   const front = words.slice(0, head + 1).map((w, i) => {
     if (i < head && isPossessive(w)) return w + POSSESSIVE_ENDS[agreement][c]
     if (i === head && w.includes('-')) {
-      // "сапоги-скороходы", "ковёр-самолёт": both halves decline.
-      return w
-        .split('-')
-        .map((part) => inflectPhraseCached(part, c, opts) || part)
-        .join('-')
+      // "сапоги-скороходы", "ковёр-самолёт": both halves decline, as living or not as the first one is.
+      const halves = w.split('-')
+      const animate = opts.animate ?? partsAnimate(halves[0])
+      return halves.map((part) => inflectPhraseCached(part, c, { ...opts, animate }) || part).join('-')
     }
     return null
   })

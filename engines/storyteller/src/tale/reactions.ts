@@ -250,6 +250,8 @@ function deedClass(verb: string | undefined): DeedClass | null {
 /** What a deed leads to. */
 export function consequenceOf(hero: Actor, a: TurnAnalysis, ctx: ReactionContext): string[] {
   const f = friendOf(hero, ctx)
+  // "мы бежим": the whole company did it.
+  const who = a.together ? { ru: 'они', en: '', agreement: 'plur' as Agreement } : hero
   const next = ctx.next
   const goal = ctx.goal
   const closer = goal
@@ -262,9 +264,9 @@ export function consequenceOf(hero: Actor, a: TurnAnalysis, ctx: ReactionContext
     case 'look':
       lines = [
         next
-          ? `И не зря: вдали ${it(hero)} ${did(hero, 'увидеть')} ${phraseIn(next.ru, 'accs', { animate: false })}.`
+          ? `И не зря: вдали ${it(who)} ${did(who, 'увидеть')} ${phraseIn(next.ru, 'accs', { animate: false })}.`
           : null,
-        next ? `Так ${it(hero)} и ${did(hero, 'понять')}, куда идти дальше: ${next.toRu}.` : null,
+        next ? `Так ${it(who)} и ${did(who, 'понять')}, куда идти дальше: ${next.toRu}.` : null,
       ]
       break
     case 'take':
@@ -277,8 +279,8 @@ export function consequenceOf(hero: Actor, a: TurnAnalysis, ctx: ReactionContext
       break
     case 'move':
       lines = [
-        next ? `Так ${it(hero)} и ${did(hero, 'оказаться')} ${next.inRu}.` : `Так ${closer}.`,
-        next ? `Ещё немного — и ${it(hero)} уже ${did(hero, 'быть')} ${next.inRu}.` : null,
+        next ? `Так ${it(who)} и ${did(who, 'оказаться')} ${next.inRu}.` : `Так ${closer}.`,
+        next ? `Ещё немного — и ${it(who)} уже ${did(who, 'быть')} ${next.inRu}.` : null,
       ]
       break
     case 'give':
@@ -303,7 +305,7 @@ export function consequenceOf(hero: Actor, a: TurnAnalysis, ctx: ReactionContext
     case 'eat':
       lines = [
         'Сразу стало сытно и весело — можно было идти дальше.',
-        `${capitalize(N(hero, 'nomn'))} ${did(hero, 'облизнуться')}: вкусно!`,
+        'Вкусно! Теперь можно было и дальше в путь.',
       ]
       break
     case 'call':
@@ -397,6 +399,9 @@ const SPEECH_VERB: Partial<Record<TurnAnalysis['intent'], string[]>> = {
 }
 
 function speechVerb(a: TurnAnalysis, line: string, hero: Actor, rng: Rng): string {
+  // "Гав-гав": a hero's own sound is made with its own verb.
+  if (/^(гав|мяу|ква|му|хрю|кар|ку-ка|чик|пи|ух|и-го|бе|ме)(-[а-яё]+)*[!.]*$/i.test(line) && hero.sounds[0])
+    return hero.sounds[0]
   const list =
     SPEECH_VERB[a.intent] ??
     (/!$/.test(line)
@@ -457,8 +462,14 @@ function retellDeed(hero: Actor, a: TurnAnalysis, others: readonly Actor[]): str
     if (!other) mentioned = true
   }
   if (out.length === 0) {
-    const words = lowerUnlessName(tidyQuote(a.clean, 12).replace(/[.!?…]+$/, ''), names)
-    out.push(`${N(hero, 'nomn')} ${did(hero, 'решить')}: ${words}.`)
+    // "он такой бах и всё": no deed to retell, so the hero says it.
+    const line = tidyQuote(
+      a.clean.replace(/^(а\s+)?(он|она|оно|они)(\s+(такой|такая|такое|такие))?\s+/i, ''),
+      12,
+    )
+    out.push(
+      `${quote(hero, `${line.replace(/[.,]$/, '')}${/[!?…]$/.test(line) ? '' : '!'}`)} — ${did(hero, 'воскликнуть')} ${N(hero, 'nomn')}.`,
+    )
   }
   // A later clause starting "потом он …" reads better with "Потом".
   return out.map((s, i) =>

@@ -669,8 +669,11 @@ describe('things of the tales in every case', () => {
         const form = phraseIn(phrase, c)
         const words = form.split(' ')
         // The head noun (the first word that reads as a noun in that case) must be in the case asked for.
+        // "сапоги-скороходы" are things: the first half says the case ("найти сапоги-скороходы").
         const fits = words.some((w) =>
-          parseWord(w).some((p) => p.pos === 'NOUN' && (p.case === c || p.tag.includes('Fixd'))),
+          [w, w.split('-')[0]].some((x) =>
+            parseWord(x).some((p) => p.pos === 'NOUN' && (p.case === c || p.tag.includes('Fixd'))),
+          ),
         )
         if (!fits) bad.push(`${phrase} → ${c}: ${form}`)
       }

@@ -34,6 +34,8 @@ export interface TurnAnalysis {
   verb?: string
   /** The words had a rude word in them (it is gone from `clean`). */
   rude: boolean
+  /** A deed of the whole company ("мы бежим"). */
+  together?: boolean
 }
 
 const norm = (s: string) => s.toLowerCase().replace(/ё/g, 'е')
@@ -78,7 +80,16 @@ function fixCorrections(clause: string): string {
   if (!before || !after) return clause
   const bw = before.split(/\s+/)
   const aw = after.split(/\s+/)
-  if (aw.length > 4 || bw.length < 2) return clause
+  if (bw.length < 2) return clause
+  // "меч нет щит и идёт к замку": the correction runs to the next "и"; what follows stays.
+  const tailAt = aw.findIndex((w, i) => i > 0 && /^(и|а)$/i.test(w))
+  if (tailAt > 0) {
+    const fixed = fixCorrections(`${before} нет ${aw.slice(0, tailAt).join(' ')}`)
+    return fixed === `${before} нет ${aw.slice(0, tailAt).join(' ')}`
+      ? clause
+      : `${fixed} ${aw.slice(tailAt).join(' ')}`
+  }
+  if (aw.length > 4) return clause
   // "у них нет билетиков" says there are none; a correction puts a word of the same kind for another.
   if (
     /^(у|и)$/i.test(bw[bw.length - 2] ?? '') &&
@@ -240,6 +251,8 @@ export function understandTurn(turn: Pick<TurnBrief, 'type' | 'text'>): TurnAnal
     .split(/\s+/)
     .filter(Boolean)
   const base: TurnAnalysis = { intent: 'speech', clean, clauses, rude }
+  // "да", "ага": an answer, said.
+  if (/^(да|ага|угу|конечно|нет|не-а|неа)[.!]*$/i.test(clean)) return base
   const contentWords = words.filter((w) => !/^(а|и|ну|вот|да|нет|ой)$/i.test(w))
   if (rude && contentWords.length <= 2) return { ...base, intent: 'silly' }
   if (!clean || contentWords.length === 0) return { ...base, intent: rude ? 'silly' : 'dontKnow' }
@@ -276,7 +289,10 @@ export function understandTurn(turn: Pick<TurnBrief, 'type' | 'text'>): TurnAnal
       .replace(/[,.!?…]/g, ' ')
       .split(/\s+/)
       .filter(Boolean)
-    return { ...base, intent: 'wish', plan: infinitivePlan(ws) ?? undefined, about: aboutOf(ws) }
+    // "хочу к бабе Нюре": a wish to be somewhere.
+    const where =
+      !infinitivePlan(ws) && /^(к|в|во|на|домой)$/i.test(ws[0] ?? '') ? `попасть ${ws.join(' ')}` : undefined
+    return { ...base, intent: 'wish', plan: where ?? infinitivePlan(ws) ?? undefined, about: aboutOf(ws) }
   }
   // A journey of the whole company said as a wish: "полетим на Луну", "поплывём к острову".
   const w0 = wordInfo(words[0] ?? '')
@@ -293,8 +309,17 @@ export function understandTurn(turn: Pick<TurnBrief, 'type' | 'text'>): TurnAnal
     return {
       ...base,
       intent: 'deed',
+      ...(together ? { together: true } : {}),
       verb: verbWord ? (wordInfo(verbWord)?.lemma ?? undefined) : undefined,
-      about: aboutOf(words.slice(words.indexOf(verbWord ?? '') + 1)),
+      // What the deed was done with, after the child's corrections ("меч нет щит" is the shield).
+      about: (() => {
+        const fixed = clauses
+          .join(' ')
+          .replace(/[,.!?…:;]/g, ' ')
+          .split(/\s+/)
+          .filter(Boolean)
+        return aboutOf(fixed.slice(fixed.indexOf(verbWord ?? '') + 1))
+      })(),
     }
   }
   return base
@@ -443,7 +468,6 @@ const PERFECTIVE: Record<string, string> = {
   вылезать: 'вылезти',
   печь: 'испечь',
   фыркать: 'фыркнуть',
-  колдовать: 'наколдовать',
   считать: 'посчитать',
   мёрзнуть: 'замёрзнуть',
   мерзнуть: 'замёрзнуть',
@@ -452,6 +476,10 @@ const PERFECTIVE: Record<string, string> = {
   облизываться: 'облизнуться',
   улыбаться: 'улыбнуться',
   капать: 'капнуть',
+  видеть: 'увидеть',
+  заглядывать: 'заглянуть',
+  слышать: 'услышать',
+  замечать: 'заметить',
 }
 
 /** The perfective partner of a verb lemma, or the lemma itself. */
@@ -528,6 +556,8 @@ export function retellClause(a: Actor, clause: string, subject: string): RetoldC
   let verbAt = -1
   for (let i = 0; i < words.length; i++) {
     const w = words[i].replace(/[,;:]$/, '')
+    // "Мэри машет": a name is never the verb, whatever the dictionary guesses.
+    if (isNameWord(w, a) || (/^[А-ЯЁ]/.test(w) && i > 0)) continue
     if (!isVerbForm(w)) continue
     const info = wordInfo(w)
     if (info && SKIP_VERBS.has(norm(info.lemma)) && i + 1 < words.length && isVerbForm(words[i + 1])) continue
