@@ -3,6 +3,7 @@
 import { heroGrammar } from '../hero/grammar'
 import {
   type Agreement,
+  adjective,
   agreementOf,
   type Case,
   capitalize,
@@ -177,6 +178,12 @@ export function called(a: Actor, c: Case, withKind = false): string {
   const name = nameIn(a.name, c, a.gender)
   if (!withKind || !a.kind) return name
   if (c === 'nomn' && kindDisagrees(a)) return `${name}, ${a.kind}`
+  // "злой Бармалей" → "злого Бармалея": a kind of adjectives alone agrees with the actor.
+  if (!partsOfSpeech(a.kind.split(' ').pop() ?? '').includes('NOUN'))
+    return `${a.kind
+      .split(' ')
+      .map((w) => adjective(w, a.gender, c, true))
+      .join(' ')} ${name}`
   return `${phraseIn(a.kind, c, { animate: true })} ${name}`
 }
 

@@ -176,8 +176,8 @@ export function past(infinitive: string, who: Agreement): string {
 }
 
 /** An adjective (masculine lemma) agreeing with a gender or plural, in a case. */
-export function adjective(lemma: string, who: Agreement, c: Case = 'nomn'): string {
-  return agreeCached(lemma, who, c)
+export function adjective(lemma: string, who: Agreement, c: Case = 'nomn', animate = false): string {
+  return agreeCached(lemma, who, c, animate)
 }
 
 /** All parts of speech a word may be, best first. */

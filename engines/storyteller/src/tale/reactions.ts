@@ -305,7 +305,7 @@ export function consequenceOf(hero: Actor, a: TurnAnalysis, ctx: ReactionContext
     case 'eat':
       lines = [
         'Сразу стало сытно и весело — можно было идти дальше.',
-        'Вкусно! Теперь можно было и дальше в путь.',
+        'Вкусно — теперь можно было идти дальше!',
       ]
       break
     case 'call':
@@ -315,10 +315,7 @@ export function consequenceOf(hero: Actor, a: TurnAnalysis, ctx: ReactionContext
       ]
       break
     case 'open':
-      lines = [
-        'Стало светлее, и все увидели то, чего раньше не замечали.',
-        `Получилось! ${capitalize(closer)}.`,
-      ]
+      lines = ['Стало светлее, и все увидели то, чего раньше не замечали.', `Получилось — и ${closer}!`]
       break
     case 'rough':
       lines = [
