@@ -51,14 +51,18 @@ function split(text: string): Piece[] {
 
 /** Spaces: one between words, none before a mark, one after a comma. */
 export function fixSpacing(text: string): string {
-  return text
-    .replace(/\s+/g, ' ')
-    .replace(/\s+([,.!?;:…»])/g, '$1')
-    .replace(/«\s+/g, '«')
-    .replace(/,{2,}/g, ',')
-    .replace(/,\s*([.!?…])/g, '$1')
-    .replace(new RegExp(`([,;])(?=[${LETTER}«])`, 'g'), '$1 ')
-    .trim()
+  return (
+    text
+      .replace(/\s+/g, ' ')
+      .replace(/\s+([,.!?;:…»])/g, '$1')
+      .replace(/«\s+/g, '«')
+      // A speaker mark stands one space before its quotation.
+      .replace(/\}\s*«/g, '} «')
+      .replace(/,{2,}/g, ',')
+      .replace(/,\s*([.!?…])/g, '$1')
+      .replace(new RegExp(`([,;])(?=[${LETTER}«])`, 'g'), '$1 ')
+      .trim()
+  )
 }
 
 const CONS = 'бвгджзйклмнпрстфхцчшщ'
@@ -316,13 +320,35 @@ export function postEdit(sentence: string, ctx: EditContext = {}): string {
   return out
 }
 
+/** The sentences of a text, never split inside a quotation or a speaker mark. */
+export function splitSentences(text: string): string[] {
+  const out: string[] = []
+  let depth = 0
+  let cur = ''
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]
+    cur += ch
+    if (ch === '«' || ch === '{') depth++
+    if (ch === '»' || ch === '}') depth = Math.max(0, depth - 1)
+    if (
+      depth === 0 &&
+      /[.!?…»]/.test(ch) &&
+      /\s/.test(text[i + 1] ?? '') &&
+      /[{«А-ЯЁA-Z]/.test(text[i + 2] ?? '')
+    ) {
+      out.push(cur.trim())
+      cur = ''
+    }
+  }
+  if (cur.trim()) out.push(cur.trim())
+  return out
+}
+
 /** The pass over a text of several sentences (a scene, a summary, a description). */
 export function postEditText(text: string, ctx: EditContext = {}): string {
-  const parts = text
-    .split(/(?<=[.!?…»])\s+(?=[{«А-ЯЁA-Z])/)
-    .map((s) => s.trim())
-    .filter(Boolean)
-  return parts.map((s) => postEdit(s, ctx)).join(' ')
+  return splitSentences(text)
+    .map((s) => postEdit(s, ctx))
+    .join(' ')
 }
 
 /** Who the words of a tale agree with: its heroes and characters by the gender their actors carry. */

@@ -139,7 +139,7 @@ export const FILLERS = [
   'это самое',
   'как бы',
   'в общем',
-  'значит',
+  'значит так',
 ]
 
 /** Fillers and the child's own first-person words in the narrator's part of a sentence. */
@@ -163,7 +163,15 @@ export function awkwardIssues(sentence: string): Issue[] {
     if (/^[А-ЯЁ]/.test(w)) continue
     const ps = parseWord(w.toLowerCase())
     // The narrator never says "я прыгаю" or "мы идём": that is a child's phrase pasted in.
-    if (ps[0]?.pos === 'VERB' && ps[0].known && /1per/.test(ps[0].tag) && !ps.some((p) => p.pos === 'NOUN'))
+    // The storyteller's own "я расскажу вам" is its voice, not a child's.
+    const own = /^(рассказать|сказать|знать|думать)$/.test(ps[0]?.lemma ?? '')
+    if (
+      !own &&
+      ps[0]?.pos === 'VERB' &&
+      ps[0].known &&
+      /1per/.test(ps[0].tag) &&
+      !ps.some((p) => p.pos === 'NOUN')
+    )
       out.push({ kind: 'raw child phrase', sentence, detail: w })
     if (/^(прикинь|типа)$/.test(w)) out.push({ kind: 'raw child phrase', sentence, detail: w })
   }

@@ -4,6 +4,7 @@ import { heroGrammar } from '../../src/hero/grammar'
 import { interview } from '../../src/hero/interview'
 import type { Agreement } from '../../src/morph'
 import { composeComic } from '../../src/tale/comic'
+import { splitSentences } from '../../src/tale/postedit'
 import { tellStep } from '../../src/tale/step'
 import type {
   ComicAnswer,
@@ -113,7 +114,7 @@ export interface TaleFigures {
 export function checkTale(p: PlayedTale): TaleFigures {
   const all = p.steps.flatMap((s) => s.sentences)
   const script = p.comic.scenes.map((s) => s.text).join(' ')
-  const scriptSentences = script.split(/(?<=[.!?…»])\s+/).filter(Boolean)
+  const scriptSentences = splitSentences(script)
   // A sentence the script repeats from a step is read (and counted) once.
   const texts = [...new Set([...all, ...scriptSentences])]
   const grammar = texts.flatMap((s) => [...agreementIssues(s, p.names), ...formIssues(s)])
