@@ -255,8 +255,8 @@ export function consequenceOf(hero: Actor, a: TurnAnalysis, ctx: ReactionContext
   const next = ctx.next
   const goal = ctx.goal
   const closer = goal
-    ? `путь к ${phraseIn(goal.ru, 'datv')} стал на шаг короче`
-    : 'дорога стала на шаг короче'
+    ? `до ${phraseIn(goal.ru, 'gent', { animate: false })} стало на шаг ближе`
+    : 'цель стала на шаг ближе'
   const kind = deedClass(a.verb)
   const thing = a.about
   let lines: (string | null)[]
@@ -278,9 +278,12 @@ export function consequenceOf(hero: Actor, a: TurnAnalysis, ctx: ReactionContext
       ]
       break
     case 'move':
+      // Closer to where the road leads, never already there: the plot decides when they arrive.
       lines = [
-        next ? `Так ${it(who)} и ${did(who, 'оказаться')} ${next.inRu}.` : `Так ${closer}.`,
-        next ? `Ещё немного — и ${it(who)} уже ${did(who, 'быть')} ${next.inRu}.` : null,
+        next
+          ? `Так ${it(who)} ${did(who, 'стать')} ещё на шаг ближе к ${phraseIn(next.ru, 'datv', { animate: false })}.`
+          : `Так ${closer}.`,
+        f ? `${N(f, 'nomn')} только ${did(f, 'ахнуть')}: вот это ловкость!` : null,
       ]
       break
     case 'give':
@@ -400,6 +403,7 @@ function speechVerb(a: TurnAnalysis, line: string, hero: Actor, rng: Rng): strin
   if (/^(гав|мяу|ква|му|хрю|кар|ку-ка|чик|пи|ух|и-го|бе|ме)(-[а-яё]+)*[!.]*$/i.test(line) && hero.sounds[0])
     return hero.sounds[0]
   const list =
+    (/!$/.test(line) && a.intent === 'wish' ? ['воскликнуть'] : null) ??
     SPEECH_VERB[a.intent] ??
     (/!$/.test(line)
       ? ['воскликнуть', 'крикнуть', ...hero.sounds.slice(0, 1)]

@@ -269,7 +269,7 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
         if (r && !teller.echoed(TAKEN_UP.mark)) reaction = [r]
       }
       // Every turn causes something; a step with many turns keeps the first causes over its own beats.
-      reaction.forEach((s, j) => teller.add(s, j > 0 ? 2 : reactions < 2 ? 7.5 : 3))
+      for (const [j, s] of reaction.entries()) teller.add(s, j > 0 ? 2 : reactions < 2 ? 7.5 : 3)
       if (reaction.length > 0) reactions++
       turnAnswers.push({
         turn: t,
