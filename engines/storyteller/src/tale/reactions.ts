@@ -3,6 +3,7 @@
 // consequence, "не знаю" gets a gentle hint, a silly word a kind laugh (never the word itself).
 // The story layer calls `answerTurn` for each turn of the step before and may read the analysis.
 import type { Place } from '@fablo/lexicon'
+import { parseWord } from '../morph'
 import { type Actor, called as N } from './actors'
 import { type Agreement, adjective, agreementOf, capitalize, phraseIn } from './lang'
 import type { Rng } from './rng'
@@ -100,9 +101,13 @@ export function fulfilWish(hero: Actor, a: TurnAnalysis, ctx: ReactionContext): 
   if (verb && noun && nounIsSubject) {
     const thing = { ru: noun, en: '', agreement: agreementOf(noun) }
     const tail = rest.filter((w) => w !== noun).join(' ')
-    const kind = `совсем не ${adjective('страшный', thing.agreement)} и очень ${adjective('дружелюбный', thing.agreement)}`
+    // Only someone who comes can be friendly: a rain that comes is just a rain.
+    const alive = parseWord(noun).some((p) => p.pos === 'NOUN' && p.animate)
+    const kind = alive
+      ? ` — совсем не ${adjective('страшный', thing.agreement)} и очень ${adjective('дружелюбный', thing.agreement)}`
+      : ''
     const line = pick(ctx, [
-      `В сказке всё бывает: вскоре и правда ${did(thing, verb)} ${noun}${tail ? ` ${tail}` : ''} — ${kind}.`,
+      `В сказке всё бывает: вскоре и правда ${did(thing, verb)} ${noun}${tail ? ` ${tail}` : ''}${kind}.`,
       `Не ${did(hero, 'успеть')} ${N(hero, 'nomn')} договорить, как ${did(thing, verb)} ${noun}${tail ? ` ${tail}` : ''}!`,
     ])
     return line ? [line] : []
@@ -427,8 +432,40 @@ function retellDeed(hero: Actor, a: TurnAnalysis, others: readonly Actor[]): str
   const names = [hero, ...others].map((h) => h.name)
   const clauses = a.clauses.length ? a.clauses : [a.clean]
   let mentioned = false
+  // "там кондуктор, и он смеётся": "он" is the one just named, not the hero.
+  let named: Actor | null = null
   for (const c of clauses) {
     if (out.length >= 3) break
+    const pronoun = c.match(/^(?:а\s+|и\s+)?(он|она)\s/i)?.[1]?.toLowerCase()
+    if (named && pronoun && (pronoun === 'она') === (named.gender === 'femn')) {
+      const r = retellClause(named, c, capitalize(named.name))
+      if (r.hasVerb) {
+        out.push(`${capitalize(r.text)}.`)
+        named = null
+        continue
+      }
+    }
+    const met = c
+      .split(/\s+/)
+      .map((w) => w.replace(/[,.!?]/g, '').toLowerCase())
+      .find(
+        (w) =>
+          !names.some((n) => n.toLowerCase().split(' ').includes(w)) &&
+          parseWord(w).some((p) => p.pos === 'NOUN' && p.case === 'nomn' && p.animate && p.known) &&
+          parseWord(w)[0]?.pos === 'NOUN',
+      )
+    if (met) {
+      const p = parseWord(met).find((x) => x.pos === 'NOUN' && x.case === 'nomn')
+      named = {
+        name: met,
+        gender: p?.gender ?? 'masc',
+        kind: '',
+        en: '',
+        voice: { group: 'male', pitch: 'mid' },
+        sounds: [],
+        traits: [],
+      }
+    }
     // "а Пушок побежал домой": a clause about another hero is told of that hero.
     const other = others.find((o) =>
       c
@@ -497,8 +534,13 @@ export function answerTurn(turn: TurnBrief, hero: Actor, ctx: ReactionContext): 
         told: retellDeed(hero, analysis, others),
         reaction: consequenceOf(hero, analysis, ctx),
       }
-    case 'fear':
-      return { analysis, told: [quoteLine(hero, analysis, rng)], reaction: comfort(hero, ctx) }
+    case 'fear': {
+      // "Нюша боится": the child tells the hero's fear; the tale says it, not the hero.
+      const told = new RegExp(`^(${hero.name.split(' ')[0]}|он|она|оно)\\s`, 'i').test(analysis.clean)
+        ? [`${capitalize(N(hero, 'datv'))} стало страшно.`]
+        : [quoteLine(hero, analysis, rng)]
+      return { analysis, told, reaction: comfort(hero, ctx) }
+    }
     case 'wish':
       return { analysis, told: [quoteLine(hero, analysis, rng)], reaction: fulfilWish(hero, analysis, ctx) }
     case 'question':
