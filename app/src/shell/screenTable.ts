@@ -12,6 +12,7 @@ export const SCREEN_TABLE: ScreenTable = {
   heroCreate: lazyScreen(() => import('../heroes/create/HeroCreateScreen')),
   heroes: lazyScreen(() => import('../heroes/list/HeroesScreen')),
   hero: lazyScreen(() => import('../heroes/list/HeroCardScreen')),
+  heroPlay: lazyScreen(() => import('../heroes/play/HeroPlayScreen')),
   stories: lazyScreen(() => import('../stories/read/TalesScreen')),
   storyView: lazyScreen(() => import('../stories/read/StoryViewScreen')),
   comic: lazyScreen(() => import('../stories/read/ComicScreen')),
