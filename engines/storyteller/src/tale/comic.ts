@@ -7,6 +7,7 @@ import { type Actor, groupOf, heroActor, called as N, speakerMark } from './acto
 import { capitalize, lowerFirst } from './lang'
 import { KINDS } from './plot'
 import { postEditScript } from './postedit'
+import { answerTurn } from './reactions'
 import { hashText, Rng } from './rng'
 import { did, sentence } from './speech'
 import { placeOf, sceneOf } from './step'
@@ -16,6 +17,7 @@ import { captionOf, metIn, rolesOf2, StoryTeller } from './story/tell'
 import { type Roles, render } from './story/template'
 import { answerContext, retellAction, setKnownNames, tidy } from './turns'
 import type { ComicAnswer, ComicRequest, Relation, Scene, TellOptions, TurnBrief } from './types'
+import { tidyQuote, understandTurn } from './understand-turn'
 import { lexWorldOf, TaleError } from './worlds'
 
 /** Sentences of a narration (the step's sentence texts joined by blanks), marks and quotations kept whole. */
@@ -108,14 +110,18 @@ function turnsInBook(turns: TurnBrief[], heroes: Actor[], rng: Rng): Pick<Beat, 
     if (!tidy(t.text)) continue
     const hero = heroes.find((h) => h.id === t.actor) ?? null
     if (t.type === 'speech' && hero) {
-      const line = bookLine(t.text)
+      // "Не знаю" and a silly word are not lines of a book.
+      const meaning = understandTurn(t)
+      if (meaning.intent === 'dontKnow' || meaning.intent === 'silly') continue
+      const line = bookLine(tidyQuote(meaning.clean))
       if (!line) continue
       const verb = speechVerb(line, rng)
       sentences.push(`${N(hero, 'nomn')} ${did(hero, verb)}: ${speakerMark(hero)} «${line}»`)
       if (hero.id) dialogue.push({ heroId: hero.id, text: line })
     } else if (t.type === 'action' && hero) {
-      const deed = retellAction(hero, t.text)
-      sentences.push(`${rng.pick(connectors)} ${lowerFirstName(deed, hero)}`)
+      const told = answerTurn(t, hero, { heroes, helper: null, rng, isUsed: () => false }).told
+      const deed = told[0] ?? retellAction(hero, t.text)
+      sentences.push(`${rng.pick(connectors)} ${lowerFirstName(deed, hero)}`, ...told.slice(1))
     } else {
       sentences.push(answerContext(t.text))
     }
@@ -194,7 +200,15 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
     for (const e of story.schedule[Math.min(j, story.schedule.length - 1)] ?? []) {
       const sentences: string[] = []
       for (const key of EPISODE_BANKS[e]) {
-        if (key === 'use') continue
+        // The gift's own deed is told again after "И тогда".
+        if (key === 'use') {
+          const use =
+            story.cast.gift && happened.has('gift') && story.cast.gift.use
+              ? render(story.cast.gift.use, roles)
+              : null
+          if (use) sentences.push(`И тогда ${lowerFirstName(use, heroes[0])}`)
+          continue
+        }
         // Only what the steps really told is told again.
         if (!bankHappened(key, story, happened)) continue
         const hasX = Boolean(story.cast.x) && happened.has('x')

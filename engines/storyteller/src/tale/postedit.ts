@@ -226,6 +226,8 @@ export function fixNameAgreement(text: string, names: readonly EditName[]): stri
       const right = out.slice(end)
       // Joined subjects: "Топа и Миша пошли", "Миша с Топой".
       if (/^\s+(и|с|со)\s/i.test(right) || /(^|\s)(и|с|со|у|к|о|об|от|для|без|про)\s+$/i.test(left)) continue
+      // "…Искорка и бурый медвежонок Топа": the kind words between "и" and the name keep it joined.
+      if (/(^|\s)(и|с|со)\s+(?:[а-яё-]+\s+){1,3}$/.test(left)) continue
       // The words after the name: "Топа нюхала", "Топа быстро побежала", "Топа косолапая и смешная".
       const clause = right.split(/[,.!?;:—–«{]/)[0]
       const toks = [...clause.matchAll(new RegExp(`[${LETTER}]+`, 'g'))]

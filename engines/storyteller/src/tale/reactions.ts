@@ -168,7 +168,7 @@ export function answerQuestion(hero: Actor, a: TurnAnalysis, ctx: ReactionContex
       break
     case 'кто':
       lines = [
-        `«Сейчас узнаем», — ${by('шепнуть')} и первым ${did(f, 'шагнуть')} вперёд.`,
+        `«Сейчас узнаем», — ${by('шепнуть')} и ${adjective('первый', f.gender, 'ablt')} ${did(f, 'шагнуть')} вперёд.`,
         `«Кто бы это ни был, вместе мы справимся», — ${by('сказать')}.`,
       ]
       break

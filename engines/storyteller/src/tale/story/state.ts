@@ -101,7 +101,7 @@ export interface Story {
 }
 
 export const WISH_THINGS: Record<string, { ru: string; en: string }> = {
-  forest: { ru: 'цветик-семицветик', en: 'a magic flower' },
+  forest: { ru: 'волшебный цветок', en: 'a magic flower' },
   tridevyatoe: { ru: 'волшебная палочка', en: 'a magic wand' },
   north: { ru: 'волшебная снежинка', en: 'a magic snowflake' },
   south: { ru: 'волшебное пёрышко попугая', en: 'a glowing feather' },
@@ -118,10 +118,10 @@ const WISHES: { wish: string; wrong: string; wrong2: string; fix: string }[] = [
     fix: 'Зато теперь все знали: сладкое хорошо понемножку.',
   },
   {
-    wish: 'чтобы стать большими-пребольшими',
-    wrong: 'Но великанам было тесно: ни в один дом не войти, ни с малышами не поиграть.',
-    wrong2: 'Малыши стали пугаться великанов и разбегаться, и стало совсем грустно.',
-    fix: 'Оказалось, что и маленьким быть очень хорошо.',
+    wish: 'чтобы всегда было лето',
+    wrong: 'Сначала было весело, но скоро от солнца все устали, и даже играть не хотелось.',
+    wrong2: 'Все скучали по прохладным вечерам и по другим временам года.',
+    fix: 'Оказалось, что у каждого времени года своя радость.',
   },
   {
     wish: 'чтобы праздник был каждый день',
@@ -130,10 +130,10 @@ const WISHES: { wish: string; wrong: string; wrong2: string; fix: string }[] = [
     fix: 'С тех пор праздник снова был в радость — ведь он бывает не каждый день.',
   },
   {
-    wish: 'чтобы все вокруг слушались только меня',
-    wrong: 'Но скоро стало скучно: все только ждали, что им скажут, и никто не придумывал своих игр.',
-    wrong2: 'Друзья перестали смеяться и спорить, и играть стало совсем неинтересно.',
-    fix: 'Оказалось, что с друзьями, у которых есть свои мысли, куда веселее.',
+    wish: 'чтобы все игрушки ожили',
+    wrong: 'Игрушки ожили и пустились в пляс, но ни одна не хотела возвращаться на место.',
+    wrong2: 'Скоро повсюду был такой шум и беспорядок, что никто не мог найти ни одной своей вещи.',
+    fix: 'Зато теперь все знали: с игрушками веселее, когда у каждой есть своё место.',
   },
 ]
 
@@ -271,7 +271,7 @@ export function makeStory(args: StoryArgs): Story {
   const chars = tale.characters.filter((c) => !real || !c.magic)
   const pool = rng.fork('chars').shuffle(chars)
   const hDef = choose(rng.fork('helper'), pool.slice(0, Math.max(1, pool.length - 4)))
-  const young = ['newkid', 'contest', 'quarrel'].includes(kind.id)
+  const young = ['newkid', 'contest', 'quarrel', 'mystery', 'rescue', 'task', 'celebration'].includes(kind.id)
   const rest = pool.filter((c) => c !== hDef && (!young || !GROWN.test(c.ru)))
   // The friend of the plot is someone who can be in trouble or be new: no wind, no northern lights.
   const frDef: TaleCharacter | undefined =

@@ -278,6 +278,8 @@ export function situationOf(story: Story, k: number): string {
   const episodes = story.schedule[Math.min(k, story.schedule.length - 1)] ?? []
   const last = [...episodes].reverse().find((e) => e !== 'end' && e !== 'open') ?? 'call'
   if (last === 'solve' || last === 'climax') return 'road'
+  // A helper who gives advice, not a gift: the question is about the advice.
+  if (last === 'helper' && !story.kind.gift) return 'advice'
   return last
 }
 

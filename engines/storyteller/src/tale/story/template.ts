@@ -119,8 +119,10 @@ class Missing extends Error {}
 function kindIn(a: Actor, c: Case): string {
   if (c === 'nomn') return a.kind
   const words = a.kind.split(' ')
+  // A living being in the accusative takes the genitive's adjective: "доброго Дворника".
+  const asked = c === 'accs' && a.gender !== 'femn' ? 'gent' : c
   if (words.every((w) => partsOfSpeech(w)[0] === 'ADJF'))
-    return words.map((w) => adjective(lemmaOf(w), a.gender, c)).join(' ')
+    return words.map((w) => adjective(lemmaOf(w), a.gender, asked)).join(' ')
   return phraseIn(a.kind, c, { animate: true })
 }
 
