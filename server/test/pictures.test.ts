@@ -297,6 +297,44 @@ describe.each(STORE_KINDS)('the daily picture limit on %s', (kind) => {
     })
   })
 
+  it('draws a play move’s picture with the move’s receipt, once, and only for its family and scene', async () => {
+    const d = await registerDevice(server)
+    const other = await registerDevice(server)
+    const context = { card: dragon, facts: [], moments: [], tone }
+    const move = async (text: string) => {
+      const res = await post(
+        server,
+        '/api/character/play',
+        { ...context, kind: 'hero', text },
+        { ...d.headers, 'x-magic-action': 'play.own' },
+      )
+      expect(res.status).toBe(200)
+      return (await res.json()) as { sceneEn: string; imagePayment?: unknown }
+    }
+    const picture = (headers: Record<string, string>, sceneEn: string, imagePayment?: unknown) =>
+      post(
+        server,
+        '/api/character/play/picture',
+        { card: dragon, portrait: null, portraitUrl: null, sceneEn, imagePayment, tone },
+        headers,
+      )
+    const first = await move('танцует')
+    const second = await move('летает над лесом')
+    expect(first.imagePayment).toBeTruthy()
+    expect(second.imagePayment).toBeTruthy()
+    // Both moves took their pictures: the allowance is used up for anything else.
+    expect((await picture(d.headers, 'a red fox')).status).toBe(429)
+    // Another family's receipt, or a receipt for another scene, pays for nothing.
+    expect((await picture(other.headers, first.sceneEn, first.imagePayment)).status).toBe(200)
+    expect((await picture(d.headers, 'a blue owl', first.imagePayment)).status).toBe(429)
+    expect((await picture(d.headers, first.sceneEn, first.imagePayment)).status).toBe(200)
+    // A receipt is good for one picture.
+    expect((await picture(d.headers, first.sceneEn, first.imagePayment)).status).toBe(429)
+    expect((await picture(d.headers, second.sceneEn, second.imagePayment)).status).toBe(200)
+    // With the allowance used up a move still plays, without a receipt.
+    expect((await move('спит')).imagePayment).toBeUndefined()
+  })
+
   it('answers limit_reached past the allowance and reports the counts in health', async () => {
     const d = await registerDevice(server)
     const other = await registerDevice(server)

@@ -28,6 +28,35 @@ describe('play ideas', () => {
     expect(fishIdeas.actions.map((a) => a.label).join()).not.toMatch(/Полетать/)
   })
 
+  it.each([
+    ['a fish swims', 'a small orange fish with blue fins', 'Поплавать наперегонки', 'Угостить пирожком'],
+    ['a robot beeps', 'a silver robot with blinking lights', 'Весело побибикать', 'Угостить пирожком'],
+    [
+      'a dragon breathes warm sparks',
+      'a small green dragon with golden wings',
+      'Выдохнуть тёплые искорки',
+      '',
+    ],
+    ['a girl dances', 'a girl with a red dress and a yellow hat', 'Потанцевать', ''],
+  ])('fits the creature: %s', (_, appearanceEn, signature, never) => {
+    for (const seed of ['a', 'b', 'c', 'd', 'e']) {
+      const hero = { ...card, appearanceEn }
+      const ideas = playIdeas({ ...ctx, card: hero }, seed)
+      expect(ideas.actions.map((a) => a.label)).toContain(signature)
+      if (never) expect(ideas.interactions.map((i) => i.label)).not.toContain(never)
+      const move = playMove({ ...ctx, card: hero, kind: 'hero', text: 'прыгает' }, seed)
+      expect(move.nextActions.map((a) => a.label)).toContain(signature)
+    }
+  })
+
+  it('offers a fish nothing it cannot do', () => {
+    for (const seed of ['a', 'b', 'c', 'd', 'e']) {
+      const labels = playIdeas({ ...ctx, card: fish }, seed).actions.map((a) => a.label)
+      for (const no of ['Покачаться на качелях', 'Испечь пирожок', 'Сделать зарядку'])
+        expect(labels).not.toContain(no)
+    }
+  })
+
   it('offers what the hero loves', () => {
     const singer = {
       ...card,

@@ -5,6 +5,8 @@ import type { FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import { isTextProvider, type TextCallOptions, type TextProvider } from '../engines/types'
 import { fail } from '../errors'
+import { playPaymentsOf } from '../pictures/payments'
+import { familyOf } from './caller'
 import type { Routes } from './operations'
 
 /** Interviews resend every answer; play sends up to 40 moments. */
@@ -73,7 +75,12 @@ export function heroRoutes(routes: Routes, ctx: ServerContext): void {
     'hero.play',
     async (request) => {
       const body = request.body
-      return textProviderOf(ctx).play(body, callOptions(request, body, cardSeed(body.card)))
+      const move = await textProviderOf(ctx).play(body, callOptions(request, body, cardSeed(body.card)))
+      // The move's picture is taken from the allowance now, so a paid move keeps its picture.
+      const payment = ctx.providers.pictures
+        ? await playPaymentsOf(ctx).issue(familyOf(request).familyId, move.sceneEn)
+        : undefined
+      return payment ? { ...move, imagePayment: payment } : move
     },
     limit,
   )

@@ -154,6 +154,7 @@ export function pictureRoutes(routes: Routes, ctx: ServerContext): void {
         world: null,
         tone: toneOf(b),
         seed: `${b.card.appearanceEn}|${b.sceneEn}`,
+        payment: b.imagePayment,
       })
       return send(reply, pic)
     },

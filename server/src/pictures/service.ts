@@ -8,6 +8,7 @@ import { PICTURE_SIZES } from '../engines/pictures'
 import { PictureFailure, type PictureHeroInput } from '../engines/types'
 import { fail } from '../errors'
 import { type ReadyHero, readyHero } from './library'
+import { playPaymentsOf } from './payments'
 import { unfitWord } from './safety'
 import { ImageStore } from './store'
 
@@ -28,6 +29,8 @@ export interface DrawRequest {
   seed: string
   /** Further texts that must be fit for children (a turn's words). */
   alsoChecked?: string[]
+  /** A hero-play move's receipt: the picture was taken from the allowance with the move. */
+  payment?: unknown
 }
 
 export interface DrawnAnswer {
@@ -70,8 +73,11 @@ export class PictureService {
       ...(req.alsoChecked ?? []),
     )
     if (bad) fail('blocked_by_safety', 'the picture asks for something unfit for children')
+    const payments = playPaymentsOf(this.ctx)
+    const prepaid = req.payment === undefined ? null : payments.redeem(req.familyId, req.sceneEn, req.payment)
     const limit = this.ctx.config.imagesPerDay
-    if (!(await this.images.take(req.familyId, limit))) fail('limit_reached', 'no pictures left today')
+    if (!prepaid && !(await this.images.take(req.familyId, limit)))
+      fail('limit_reached', 'no pictures left today')
     const styleEn = typeof req.world?.styleEn === 'string' ? req.world.styleEn : ''
     const worldId = typeof req.world?.worldId === 'string' ? req.world.worldId : null
     const [width, height] = PICTURE_SIZES[req.engineKind]
@@ -94,7 +100,8 @@ export class PictureService {
         height,
       })
     } catch (e) {
-      await this.images.giveBack(req.familyId)
+      if (prepaid) payments.restore(prepaid, req.familyId, req.sceneEn)
+      else await this.images.giveBack(req.familyId)
       if (e instanceof PictureFailure && e.reason === 'blocked') fail('blocked_by_safety')
       if (e instanceof PictureFailure) fail('provider_unavailable', e.message)
       throw e

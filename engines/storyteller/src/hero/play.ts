@@ -105,7 +105,42 @@ const ACTIONS: ActionRow[] = [
   A('Погреться на солнышке', '☀️', 'basking in the sunshine', 'calm', ['snake', 'plant', 'quadruped']),
   A('Покружиться на ветру', '🌀', 'twirling in the wind', 'joy', ['blob', 'plant', 'monster']),
   A('Скорчить смешную рожицу', '😜', 'making a funny face', 'joy', ['monster', 'child']),
+  A('Весело побибикать', '📟', 'beeping merrily with its lights blinking', 'joy', ['robot']),
+  A('Выдохнуть тёплые искорки', '✨', 'breathing out a puff of warm golden sparks', 'surprise', ['dragon']),
 ]
+
+/** What each kind of creature does most of all: one of these is always offered. */
+const SIGNATURE: Record<string, string[]> = {
+  fish: ['Поплавать наперегонки'],
+  robot: ['Весело побибикать'],
+  dragon: ['Выдохнуть тёплые искорки'],
+  child: ['Потанцевать'],
+  bird: ['Полетать над лесом'],
+  insect: ['Полетать над цветами'],
+  quadruped: ['Побегать по полянке'],
+  toy: ['Устроить парад игрушек'],
+  royal: ['Устроить бал'],
+  snake: ['Свернуться колечком'],
+  monster: ['Скорчить смешную рожицу'],
+  adult: ['Покататься на велосипеде'],
+  plant: ['Погреться на солнышке'],
+  blob: ['Покружиться на ветру'],
+}
+
+/** Everyday things some bodies cannot do: a fish bakes no pies and swings on no swing. */
+const NOT_FOR: Record<string, string[]> = {
+  fish: [
+    'Покачаться на качелях',
+    'Сделать зарядку',
+    'Испечь пирожок',
+    'Построить домик',
+    'Нарисовать картинку',
+    'Пустить мыльные пузыри',
+    'Потанцевать',
+  ],
+  plant: ['Сделать зарядку', 'Покачаться на качелях', 'Поиграть в прятки', 'Испечь пирожок'],
+  snake: ['Покачаться на качелях', 'Сделать зарядку'],
+}
 
 interface InteractionRow {
   kind: string
@@ -118,6 +153,10 @@ interface InteractionRow {
   en: string
   emotion: EmotionKey
   reply: string[]
+  /** Only for these bodies; absent = everyone. */
+  bodies?: string[]
+  /** Never for these bodies. */
+  notFor?: string[]
 }
 
 const INTERACTIONS: InteractionRow[] = [
@@ -153,6 +192,7 @@ const INTERACTIONS: InteractionRow[] = [
     en: 'eating a tasty pie',
     emotion: 'joy',
     reply: ['Ням-ням, какой вкусный пирожок!', 'Спасибо! Это самый вкусный пирожок на свете!'],
+    notFor: ['robot', 'fish', 'plant'],
   },
   {
     kind: 'tickle',
@@ -197,6 +237,7 @@ const INTERACTIONS: InteractionRow[] = [
     en: 'catching a ball',
     emotion: 'joy',
     reply: ['Поймал! Ой, то есть поймала… В общем, мячик у меня!', 'Лови обратно!'],
+    notFor: ['fish', 'plant'],
   },
   {
     kind: 'lullaby',
@@ -219,6 +260,7 @@ const INTERACTIONS: InteractionRow[] = [
     en: 'wearing a new knitted hat',
     emotion: 'surprise',
     reply: ['Ой, какая красивая шапочка! Мне идёт?', 'Теперь мне совсем не холодно!'],
+    notFor: ['fish'],
   },
   {
     kind: 'photo',
@@ -231,7 +273,56 @@ const INTERACTIONS: InteractionRow[] = [
     emotion: 'joy',
     reply: ['Улыбаюсь! Сыр-р-р!', 'Я красиво получился? Покажи!'],
   },
+  {
+    kind: 'charge',
+    emoji: '🔋',
+    label: 'Подзарядить батарейку',
+    verb: 'подзарядить',
+    heroCase: 'datv',
+    rest: 'батарейку',
+    en: 'getting its battery charged, its lights glowing brighter',
+    emotion: 'joy',
+    reply: ['Бип-бип! Заряд полный, спасибо!', 'Ура, я снова полон сил! Бип!'],
+    bodies: ['robot'],
+  },
+  {
+    kind: 'feed',
+    emoji: '🍞',
+    label: 'Покормить крошками',
+    verb: 'покормить',
+    heroCase: 'accs',
+    rest: 'крошками',
+    en: 'catching tiny crumbs sinking through the water',
+    emotion: 'joy',
+    reply: ['Ам! Какие вкусные крошки!', 'Спасибо! Буль-буль, как вкусно!'],
+    bodies: ['fish'],
+  },
+  {
+    kind: 'water',
+    emoji: '💧',
+    label: 'Полить водичкой',
+    verb: 'полить',
+    heroCase: 'accs',
+    rest: 'водичкой',
+    en: 'being watered from a little watering can, leaves shining',
+    emotion: 'joy',
+    reply: ['Ах, как свежо! Спасибо!', 'Теперь я вырасту большим-пребольшим!'],
+    bodies: ['plant'],
+  },
 ]
+
+function interactionFits(row: InteractionRow, body: string): boolean {
+  if (row.notFor?.includes(body)) return false
+  return !row.bodies || row.bodies.includes(body)
+}
+
+/** What the child can do with the hero: something for its kind first, then everyday things. */
+function interactionsFor(card: HeroCardShape, rng: Rng, count: number): InteractionRow[] {
+  const body = draftFromCard(card).creature?.body ?? 'blob'
+  const own = INTERACTIONS.filter((i) => i.bodies?.includes(body))
+  const common = INTERACTIONS.filter((i) => !i.bodies && interactionFits(i, body))
+  return rng.shuffle([...rng.shuffle(own).slice(0, 1), ...rng.shuffle(common)].slice(0, count))
+}
 
 // The ball reply hesitates between genders; pick the right one instead.
 function interactionReply(row: InteractionRow, g: Gender, rng: Rng): string {
@@ -365,6 +456,7 @@ const VERB_EN: Record<string, string> = {
 }
 
 function fits(row: ActionRow, body: string): boolean {
+  if (NOT_FOR[body]?.includes(row.label)) return false
   return row.bodies.length === 0 || row.bodies.includes(body)
 }
 
@@ -393,12 +485,25 @@ function actionsFor(card: HeroCardShape, rng: Rng, exclude: Set<string>, count: 
   const liked = draft.likes
     .map((id) => ACTIONS.find((a) => a.label === LIKED_ACTION[id]))
     .filter((a): a is ActionRow => Boolean(a && fits(a, body) && !exclude.has(a.label)))
-  const own = ACTIONS.filter((a) => a.bodies.includes(body) && !exclude.has(a.label) && !liked.includes(a))
-  const common = ACTIONS.filter((a) => a.bodies.length === 0 && !exclude.has(a.label) && !liked.includes(a))
-  const picked = [...liked.slice(0, 1), ...rng.shuffle(own).slice(0, 2), ...rng.shuffle(common)].slice(
-    0,
-    count,
+  // The creature's own deed comes first: a fish swims, a robot beeps, a dragon breathes warm sparks.
+  const signature = rng
+    .shuffle(
+      ACTIONS.filter((a) => SIGNATURE[body]?.includes(a.label) && fits(a, body) && !exclude.has(a.label)),
+    )
+    .slice(0, 1)
+  const taken = (a: ActionRow) => liked.includes(a) || signature.includes(a)
+  const own = ACTIONS.filter(
+    (a) => a.bodies.includes(body) && fits(a, body) && !exclude.has(a.label) && !taken(a),
   )
+  const common = ACTIONS.filter(
+    (a) => a.bodies.length === 0 && fits(a, body) && !exclude.has(a.label) && !taken(a),
+  )
+  const picked = [
+    ...signature,
+    ...liked.filter((a) => !signature.includes(a)).slice(0, 1),
+    ...rng.shuffle(own).slice(0, 2),
+    ...rng.shuffle(common),
+  ].slice(0, count)
   return rng.shuffle(picked).map((a) => ({ emoji: a.emoji, label: a.label }))
 }
 
@@ -410,10 +515,11 @@ export function playIdeas(ctx: PlayContext, seed: string): PlayIdeas {
     ACTIONS.filter((a) => [...recent].some((r) => r.includes(a.label.toLowerCase()))).map((a) => a.label),
   )
   return {
-    interactions: rng
-      .shuffle(INTERACTIONS)
-      .slice(0, 4)
-      .map((i) => ({ kind: i.kind, emoji: i.emoji, label: i.label })),
+    interactions: interactionsFor(ctx.card, rng, 4).map((i) => ({
+      kind: i.kind,
+      emoji: i.emoji,
+      label: i.label,
+    })),
     actions: actionsFor(ctx.card, rng, exclude, 4),
   }
 }
@@ -608,7 +714,8 @@ export function playMove(
   // A name the dictionary does not know (Бип, Топа) takes the gender the card gives the hero.
   const g = heroGrammar({ ...ctx.card, name }).gender
   const text = cleanChildText(ctx.text ?? '').text.trim()
-  const look = ctx.card.appearanceEn.trim() || 'a friendly little creature'
+  // The hero as its card describes it, so the picture shows the same figure as the portrait.
+  const look = ctx.card.appearanceEn.trim().replace(/[\s.,;:!]+$/, '') || 'a friendly little creature'
   const labelled = norm(text)
 
   if (ctx.kind === 'child') {
@@ -621,7 +728,7 @@ export function playMove(
         emoji: row.emoji,
         emotion: row.emotion,
         replyRu: interactionReply(row, g, rng),
-        sceneEn: `${look} ${row.en}, ${EMOTION_EN[row.emotion]}`,
+        sceneEn: sceneOf(look, row.en, row.emotion),
         nextActions: actionsFor(ctx.card, rng, new Set(), 3),
       }
     }
@@ -672,9 +779,14 @@ export function playMove(
     emoji: table?.emoji ?? emojiFor(emotion),
     emotion,
     replyRu: softened ? gentleReply(softened, rng) : reply(emotion, firstPerson, rng),
-    sceneEn: `${look} ${en}, ${EMOTION_EN[emotion]}`,
+    sceneEn: sceneOf(look, en, emotion),
     nextActions: actionsFor(ctx.card, rng, new Set([done]), 3),
   }
+}
+
+/** The picture's words: the hero's looks first, then what it does and how it feels. */
+function sceneOf(look: string, doing: string, emotion: EmotionKey): string {
+  return `${look}, ${doing}, ${EMOTION_EN[emotion]}`
 }
 
 function emojiFor(e: EmotionKey): string {
