@@ -3,7 +3,7 @@
 import { COLOURS, CREATURES, type Creature } from '@fablo/lexicon'
 import { heroGrammar } from '../hero/grammar'
 import { type Actor, heroActor } from './actors'
-import { capitalize, isName, lemmaOf, nameIn, nameWith, past } from './lang'
+import { capitalize, isName, lemmaOf, nameIn, nameWith, past, wordInfo } from './lang'
 import { listOf } from './patterns'
 import { KINDS } from './plot'
 import { postEditScript } from './postedit'
@@ -235,7 +235,10 @@ export function composeTold(req: ComposeRequest, opts: TellOptions): ComposeAnsw
   const groups = pieces.length > 0 ? groupPieces(pieces, sceneCount(pieces)) : []
   const settingEn = typeof world.placeEn === 'string' ? world.placeEn : ''
   const scenes: Scene[] = groups.map((g, i) => {
-    const sceneText = g.map((p) => sentence(p.text)).join(' ')
+    const sceneText = g
+      .map((p) => sentence(withoutFillers(p.text)))
+      .filter(Boolean)
+      .join(' ')
     const present = people.filter((p) => mentionsName(sceneText, p.name))
     const who = present.slice(0, 3).map((p) => p.en)
     const whoEn =
@@ -252,18 +255,26 @@ export function composeTold(req: ComposeRequest, opts: TellOptions): ComposeAnsw
     }
   })
 
-  const sentences = text.split(/(?<=[.!?…])\s+/).filter((s) => s.trim().length > 0)
-  const summary =
-    sentences.length === 0
-      ? ''
-      : sentences.length === 1
-        ? summarySentence(sentences[0])
-        : `${summarySentence(sentences[0])} ${summarySentence(sentences[sentences.length - 1])}`
+  const sentences = text
+    .split(/(?<=[.!?…])\s+/)
+    .map((s) => withoutFillers(s))
+    .filter((s) => s.trim().length > 0)
+  // The summary tells what happened: the first sentence where a hero does something, and how it ended.
+  const deeds = sentences.filter((s) => people.some((p) => deedOf(s, p.name) !== null))
+  const opening = deeds[0] ?? sentences[0]
+  const closing = sentences[sentences.length - 1]
+  const summary = !opening
+    ? ''
+    : opening === closing
+      ? summarySentence(opening)
+      : `${summarySentence(opening)} ${summarySentence(closing)}`
 
+  // A hero's facts are what the teller said the hero did; a hero who only appears just took part.
   const heroFacts: Record<string, string[]> = {}
   for (const p of people) {
     if (!p.id) continue
-    heroFacts[p.id] = [`${past('побывать', p.gender)} в сказке «${title}»`]
+    const did = [...new Set(sentences.map((s) => deedOf(s, p.name)).filter((d): d is string => d !== null))]
+    heroFacts[p.id] = did.length > 0 ? did.slice(0, 2) : [`${past('побывать', p.gender)} в сказке «${title}»`]
   }
   const relations: Relation[] = []
   for (let i = 0; i < people.length; i++) {
@@ -289,6 +300,46 @@ export function composeTold(req: ComposeRequest, opts: TellOptions): ComposeAnsw
     },
     people,
   )
+}
+
+/** Words a teller says while thinking, which the book leaves out. */
+const FILLERS = /(^|[\s,])(э+|мм+|ну+|короче|типа|это самое|как бы)(?=[\s,.!?…]|$)/gi
+
+function withoutFillers(text: string): string {
+  return text
+    .replace(FILLERS, '$1')
+    .replace(/\s+([,.!?…])/g, '$1')
+    .replace(/^[\s,]+/, '')
+    .replace(/,\s*,/g, ',')
+    .replace(/\s+/g, ' ')
+    .trim()
+}
+
+/**
+ * What a sentence says the hero did, when the hero is its subject and a past verb follows the name:
+ * "Потом Мурзик нашёл в саду волшебный ключ." → "нашёл в саду волшебный ключ".
+ */
+function deedOf(text: string, name: string): string | null {
+  const words = text.replace(/[.!?…]+$/, '').split(/\s+/)
+  const lead = /^(однажды|потом|тогда|и|а|вдруг|тут|вот|наконец|сначала)$/i
+  let i = 0
+  while (i < words.length && lead.test(words[i].replace(/,$/, ''))) i++
+  const nameWords = name.split(/\s+/)
+  if (
+    words
+      .slice(i, i + nameWords.length)
+      .join(' ')
+      .toLowerCase() !== name.toLowerCase()
+  )
+    return null
+  const rest = words.slice(i + nameWords.length)
+  const verb = rest[0]?.replace(/[,;:]$/, '')
+  if (!verb || !wordInfo(verb)?.past) return null
+  const deed = rest
+    .slice(0, 9)
+    .join(' ')
+    .replace(/[,;:—-]+$/, '')
+  return deed.length > 0 ? deed : null
 }
 
 function firstIndex(text: string, name: string): number {

@@ -297,3 +297,28 @@ describe('the final script', () => {
     expect(plain.summary).not.toMatch(/нашли|подарок/)
   })
 })
+
+describe('a told tale', () => {
+  it('records what the teller said each hero did, and only that, without the teller’s fillers', async () => {
+    const { composeTold } = await import('../compose')
+    const told = composeTold(
+      {
+        segments: [
+          { text: 'Жил-был Пушок, и дружил он с котёнком Мурзиком.', start: 0, end: 5 },
+          { text: 'Ну эээ однажды Мурзик нашёл в саду волшебный ключ.', start: 5, end: 11 },
+          { text: 'И все были рады.', start: 11, end: 14 },
+        ],
+        durationSec: 14,
+        heroes: [PUSHOK],
+      },
+      { tone: 'folk', seed: 'told' },
+    )
+    const murzik = told.newHeroes.find((h) => h.card.name === 'Мурзик')
+    expect(murzik).toBeTruthy()
+    expect(told.heroFacts[murzik?.tempId ?? '']).toEqual(['нашёл в саду волшебный ключ'])
+    expect(told.heroFacts['h-pushok'][0]).toMatch(/^побывал в сказке/)
+    const text = [told.summary, ...told.scenes.map((s) => s.text)].join(' ')
+    expect(text).not.toMatch(/эээ|\bНу\b/)
+    expect(told.summary).toContain('Мурзик нашёл в саду волшебный ключ')
+  })
+})
