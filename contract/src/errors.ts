@@ -19,6 +19,8 @@ export const ERROR_STATUS = {
   timeout: 504,
   /** An engine answered nothing usable (a stream that ended without its step). */
   bad_output: 502,
+  /** A configured outside service failed or did not answer in time. */
+  provider_failed: 502,
 } as const
 
 /** Every code the backend answers with; nothing outside this list leaves the service. */

@@ -22,6 +22,10 @@ class RecordingProvider implements TranscriptionProvider {
     this.received.push({ bytes: Buffer.concat(parts), mime: input.mime })
     return (await this.answer()) as { text: string }
   }
+  async transcribeTimed(input: TranscriptionInput) {
+    const { text } = await this.transcribe(input)
+    return { segments: text ? [{ start: 0, end: 1, text }] : [], durationSec: 1 }
+  }
   async warm(): Promise<void> {
     this.warms++
     if (this.warmFailure) throw this.warmFailure
@@ -66,24 +70,41 @@ describe('without a transcription provider', () => {
     server.ctx.providers.transcription = null
   })
 
-  it('refuses a transcription with 503 provider_unavailable', async () => {
-    const res = await transcribe(audio)
-    expect(res.status).toBe(503)
-    expect(((await res.json()) as { code: string }).code).toBe('provider_unavailable')
+  it.each(['/api/speech/transcribe', '/api/tale/transcribe'])(
+    '%s refuses with 503 provider_unavailable',
+    async (path) => {
+      const res = await server.fetch(path, {
+        method: 'POST',
+        headers: { 'content-type': 'audio/webm' },
+        body: audio,
+      })
+      expect(res.status).toBe(503)
+      expect(((await res.json()) as { code: string }).code).toBe('provider_unavailable')
+    },
+  )
+
+  it('says so in the health answer', async () => {
+    const health = (await (await server.fetch('/api/health')).json()) as {
+      providers: Record<string, boolean>
+    }
+    expect(health.providers.transcription).toBe(false)
   })
 
-  it('answers before the audio has finished arriving', async () => {
-    const { req, response } = openUpload(server, '/api/speech/transcribe', {
-      'content-type': 'audio/webm',
-      'transfer-encoding': 'chunked',
-    })
-    req.write(audio)
-    // The body is never ended: an answer can only come from a route that did not wait for it.
-    const answer = await response
-    req.destroy()
-    expect(answer.status).toBe(503)
-    expect(JSON.parse(answer.body).code).toBe('provider_unavailable')
-  })
+  it.each(['/api/speech/transcribe', '/api/tale/transcribe'])(
+    '%s answers before the audio has finished arriving',
+    async (path) => {
+      const { req, response } = openUpload(server, path, {
+        'content-type': 'audio/webm',
+        'transfer-encoding': 'chunked',
+      })
+      req.write(audio)
+      // The body is never ended: an answer can only come from a route that did not wait for it.
+      const answer = await response
+      req.destroy()
+      expect(answer.status).toBe(503)
+      expect(JSON.parse(answer.body).code).toBe('provider_unavailable')
+    },
+  )
 
   it.each([
     ['no body', null],
@@ -139,8 +160,8 @@ describe('with a transcription provider', () => {
       async () => {
         throw new Error('model crashed')
       },
-      503,
-      { code: 'provider_unavailable' },
+      502,
+      { code: 'provider_failed' },
     ],
   ])('turns %s into a clear answer', async (_name, answer, status, body) => {
     provider.answer = answer

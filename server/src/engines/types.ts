@@ -220,9 +220,35 @@ export interface TranscriptionInput {
   signal: AbortSignal
 }
 
+/** A stretch of a transcript with where it lies in the recording, in seconds. */
+export interface TimedSegment {
+  start: number
+  end: number
+  text: string
+}
+
+/** A whole recording transcribed: its timed pieces (none for silence) and its length. */
+export interface TimedTranscript {
+  segments: TimedSegment[]
+  durationSec: number
+}
+
+/** Why a transcription did not deliver; the routes turn it into an error answer. */
+export class TranscriptionFailure extends Error {
+  constructor(
+    readonly reason: 'timeout' | 'failed',
+    message: string,
+  ) {
+    super(message)
+    this.name = 'TranscriptionFailure'
+  }
+}
+
 export interface TranscriptionProvider extends ProviderInfo {
   /** Russian speech in, its text out; an empty text for silence, never invented phrases. */
   transcribe(input: TranscriptionInput): Promise<{ text: string }>
+  /** A whole recording in, its timed segments out. */
+  transcribeTimed(input: TranscriptionInput): Promise<TimedTranscript>
   /** Starts loading whatever the transcription needs; may complete before that is done. */
   warm(): Promise<void>
 }

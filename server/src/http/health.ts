@@ -25,11 +25,15 @@ export function addHealthPart(ctx: ServerContext, part: HealthPart): void {
 
 /** What the settings and the engines alone say. */
 export function baseHealth(ctx: ServerContext): HealthAnswer {
-  const { text, pictures } = ctx.providers
+  const { text, pictures, transcription } = ctx.providers
   return {
     ttsEngine: ctx.config.ttsEngine,
-    providers: { llm: text !== null, images: pictures !== null },
-    providerNames: { llm: text?.name ?? '', images: pictures?.name ?? '' },
+    providers: { llm: text !== null, images: pictures !== null, transcription: transcription !== null },
+    providerNames: {
+      llm: text?.name ?? '',
+      images: pictures?.name ?? '',
+      transcription: transcription?.name ?? '',
+    },
     imagesToday: 0,
     // Every feature is on unless an area switches it off.
     features: {},

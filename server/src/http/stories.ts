@@ -1,5 +1,5 @@
 // Story routes: worlds, telling a tale step by step as an event stream, the final script, and composing a
-// told tale. Handlers read the validated body, pick the seed and tone, and call the text provider.
+// told tale from its transcript. Handlers read the validated body, pick the seed and tone, and call the text provider.
 
 import type { StreamOperation, TextTone } from '@fablo/contract'
 import { TaleError } from '@fablo/storyteller'
@@ -123,16 +123,6 @@ export function storyRoutes(routes: Routes, ctx: ServerContext): void {
   // Without a text engine the routes still answer, and say why they cannot tell.
   const teller: StoryProvider = ctx.providers.text ?? unavailable()
   const memory = new PatternMemory(ctx.store.db)
-
-  // A whole told tale needs its recording transcribed into timed segments, which no configured service
-  // gives (the transcription service reads talk-button speech into plain text). The recording is refused
-  // at once with the code the app explains to the family ("the computer with the models is off").
-  // The recording (up to 200 MiB) is not parsed; the answer comes at once and the rest is drained.
-  routes.handle('tale.transcribe', async (_request, reply) =>
-    reply
-      .status(503)
-      .send({ code: 'provider_unavailable', message: 'no service transcribes a whole tale with times' }),
-  )
 
   routes.handle('world.list', async () => ({ worlds: await teller.listWorlds() }))
 
