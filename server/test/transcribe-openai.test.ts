@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto'
 import http from 'node:http'
 import { Writable } from 'node:stream'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
+import { OpenAiTranscription } from '../src/engines/transcription'
 import { TALE_MAX_BYTES } from '../src/http/transcribe'
 import { type FakeTranscriber, startFakeTranscriber } from './fakeTranscriber'
 import { startTestServer, type TestServer } from './harness'
@@ -63,7 +64,7 @@ beforeAll(async () => {
       transcribeBaseUrl: fake.baseUrl,
       transcribeModel: 'whisper-large-v3',
       transcribeApiKey: SECRET,
-      transcribeTimeoutMs: 1500,
+      transcribeTimeoutMs: 60_000,
       logLevel: 'info',
     },
     undefined,
@@ -133,9 +134,15 @@ describe('an OpenAI-compatible transcription service', () => {
 
   it.each([
     ['fails', () => (fake.failStatus = 500)],
-    ['does not answer in time', () => (fake.delayMs = 4000)],
+    ['does not answer in time', () => (fake.delayMs = 2000)],
   ])('answers 502 provider_failed when the service %s, and never logs its key', async (_name, arrange) => {
     arrange()
+    const configured = server.ctx.providers.transcription
+    const opts = { baseUrl: fake.baseUrl, model: 'whisper-large-v3', apiKey: SECRET, timeoutMs: 500 }
+    server.ctx.providers.transcription = new OpenAiTranscription(opts)
+    onTestFinished(() => {
+      server.ctx.providers.transcription = configured
+    })
     for (const path of ['/api/tale/transcribe', '/api/speech/transcribe']) {
       const res = await post(path, wav)
       expect(res.status).toBe(502)
