@@ -161,6 +161,7 @@ const FEATURE_PART: Record<string, Part | undefined> = {
   lights: 'sparkles',
   patterns: 'sparkles',
   'long-hair': 'hair',
+  pigtails: 'hair',
   'shaggy-hair': 'hair',
   'curly-wool': 'fluffy',
   freckles: 'freckles',

@@ -215,10 +215,9 @@ export const FEATURES: readonly Feature[] = [
   feature('big-nose', 'большой нос', 'masc', 'sing', 'a big nose', 'face', ['нос', 'носик', 'нос картошкой']),
   feature('carrot-nose', 'нос-морковка', 'masc', 'sing', 'a carrot nose', 'face', ['морковка']),
   feature('big-teeth', 'большой зуб', 'masc', 'plur', 'big front teeth', 'face', ['зубки', 'зубы']),
+  feature('pigtails', 'косичка', 'femn', 'plur', 'pigtails', 'head', ['косички', 'хвостики']),
   feature('long-hair', 'длинная коса', 'femn', 'sing', 'long braided hair', 'head', [
     'коса',
-    'косичка',
-    'косички',
     'волосы',
     'локоны',
     'кудри',

@@ -55,6 +55,8 @@ export interface Draft {
   colourWord?: string
   /** What the picture adds for a compound kind ("in a spider costume"). */
   extraEn?: string
+  /** Two colours said together, in English ("red and blue"). */
+  colourEn?: string
   /** The card came with its own looks ("a round bun, golden"), even if they read back to no lexicon look. */
   lookGiven?: boolean
 }
@@ -215,9 +217,8 @@ export function appearanceEn(d: Draft): string {
   words.push(d.creature?.en ?? 'little creature')
   let text = `${article(words[0])} ${words.join(' ')}`
   const withs = d.features
-    .map((f) => featureById(f.id))
-    .filter(Boolean)
-    .map((f, i) => colouredEn(f!.en, d.features[i].colour))
+    .filter((f) => featureById(f.id))
+    .map((f) => colouredEn(featureById(f.id)!.en, f.colour))
   if (withs.length) text += ` with ${joinEn(withs)}`
   const outfit = outfitFor(d)
     .map((c) => ({ c, cl: clothingById(c.id) }))
@@ -230,7 +231,7 @@ export function appearanceEn(d: Draft): string {
   if (wearing.length) text += `${withs.length ? ',' : ''} wearing ${joinEn(wearing)}`
   if (holding.length) text += `${withs.length || wearing.length ? ',' : ''} holding ${joinEn(holding)}`
   if (d.extraEn) {
-    const c = d.colour ? `${colourById(d.colour)?.en ?? ''} ` : ''
+    const c = d.colourEn ? `${d.colourEn} ` : d.colour ? `${colourById(d.colour)?.en ?? ''} ` : ''
     text += `${withs.length || wearing.length || holding.length ? ',' : ''} ${d.extraEn.replace(/^in an? /, `in a ${c}`)}`
   }
   return text

@@ -147,6 +147,7 @@ export function mergeFacts(d: Draft, f: Facts): void {
   if (f.pronoun) d.pronoun = f.pronoun
   if (f.colour) d.colourWord = f.colourWord
   if (f.extraEn) d.extraEn = f.extraEn
+  if (f.colour) d.colourEn = f.colourEn
   if (f.name) {
     d.name = f.name
     d.nameInvented = false

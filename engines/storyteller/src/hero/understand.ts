@@ -48,6 +48,8 @@ export interface Facts {
   colourWord?: string
   /** What the picture adds for a compound kind ("in a spider costume"). */
   extraEn?: string
+  /** Two colours said together ("красный с синим" → "red and blue"). */
+  colourEn?: string
 }
 
 export function emptyFacts(): Facts {
@@ -585,10 +587,13 @@ export function understand(text: string, opts: UnderstandOptions = {}): Facts {
   const two = text
     .toLowerCase()
     .match(/([а-яё]+?)(?:ый|ий|ой)\s+(?:с|и)\s+([а-яё]+?)(?:ым|им|ий|ый|ой)(?=$|[^а-яё])/)
-  const isColour = (stem: string) =>
-    COLOURS.some((c) => [c.ru.masc, ...c.synonymsRu].some((w) => norm(w).startsWith(norm(stem))))
-  if (two && isColour(two[1]) && isColour(two[2])) {
+  const colourOf = (stem: string) =>
+    COLOURS.find((c) => [c.ru.masc, ...c.synonymsRu].some((w) => norm(w).startsWith(norm(stem))))
+  const first = two ? colourOf(two[1]) : undefined
+  const second = two ? colourOf(two[2]) : undefined
+  if (two && first && second) {
     facts.colourWord = `${two[1]}о-${two[2]}ий`
+    facts.colourEn = `${first.en} and ${second.en}`
   }
   if (!facts.name && !facts.dontKnow && opts.kindKnown && opts.askFor?.includes('name')) {
     // "Как его зовут?" — "Звёздочка", "Колючка", "Петя": a noun or two said alone name the hero, even when
