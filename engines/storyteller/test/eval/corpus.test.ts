@@ -8,9 +8,10 @@ beforeAll(() => initMorph())
 
 describe('the evaluation corpus', () => {
   let figures: CorpusFigures
+  // Playing 32 whole tales takes a few seconds, more on a busy machine.
   beforeAll(() => {
     figures = evaluateCorpus().figures
-  })
+  }, 120_000)
 
   it('covers every world, tone and length', () => {
     expect(TALES.length).toBeGreaterThanOrEqual(30)
