@@ -1,7 +1,7 @@
 // Every screen a child reaches, walked at 844×390 (a phone held sideways) in Debian's Chromium against
 // the real server: each control must be at least 48×48 CSS px (the download link aside), the
-// download link must cover no heading and no control, the magic bar no heading, and no control may
-// need the page to be scrolled. Besides the scripted first run (offline start,
+// download link must cover no heading and no control, the magic bar no heading, no control may lie
+// under another, and none may need the page to be scrolled. Besides the scripted first run (offline start,
 // splash, intro, the interview, a ready hero's review, the parent gate), the walk follows every button
 // of home and of each screen and dialog those lead to, so screens added later are walked as well.
 
@@ -38,7 +38,7 @@ interface Finding {
 
 interface Audit {
   small: Finding[]
-  /** Controls outside the screen that only scrolling the page would bring in. */
+  /** Controls outside the screen that only scrolling the page would bring in, or lying under another. */
   belowFold: string[]
   /** Headings, lines of text and controls under the download link; headings under the magic bar. */
   covered: string[]
@@ -97,6 +97,23 @@ function audit(page: Page, where: string): Promise<Audit> {
           return (r.bottom > innerHeight + 0.5 || r.right > innerWidth + 0.5) && !inScroller(el)
         })
         .map((el) => `${where}: ${nameOf(el)}`)
+      // Nothing lies over a control the child can see: its middle is the control's own. With a dialog
+      // open only the dialog's controls count (the screen behind is meant to be out of reach).
+      const dialog = [...document.querySelectorAll('[role="dialog"]')].find(shown)
+      for (const el of controls) {
+        if (dialog && !dialog.contains(el)) continue
+        const r = el.getBoundingClientRect()
+        const x = r.left + r.width / 2
+        const y = r.top + r.height / 2
+        if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue
+        const hit = document.elementFromPoint(x, y)
+        if (hit && !el.contains(hit) && !hit.contains(el))
+          belowFold.push(`${where}: ${nameOf(el)} lies under ${nameOf(hit)}`)
+      }
+      // A focused field must not have scrolled the page either (the owl's question would go under
+      // the download link and the magic bar).
+      const scrolled = document.scrollingElement?.scrollTop ?? 0
+      if (scrolled > 0) belowFold.push(`${where}: the page is scrolled by ${Math.round(scrolled)} px`)
       const covered: string[] = []
       const overlap = (a: DOMRect, b: DOMRect) =>
         Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 &&
@@ -322,6 +339,15 @@ it('walks every screen it reaches at 844×390: controls of 48 px and more, nothi
     true,
   )
   await screenshots(page, 'walk-hero-review')
+  // No recognition works here (no microphone, no network): a tap on "Поправить" offers typing.
+  const fix = page.getByRole('button', { name: /^Поправить: зажми и говори/ })
+  await fix.click()
+  const typed = page.getByPlaceholder('Что сказал?')
+  await typed.waitFor({ timeout: 20_000 })
+  await look('hero creation, review, typing a change')
+  await typed.fill('пусть будет в шляпе')
+  await page.getByRole('button', { name: 'OK' }).click()
+  await page.getByRole('button', { name: 'Нравится!' }).waitFor({ timeout: 30_000 })
 
   // The adults' gate, held open through the magic bar.
   await goHome(page)
@@ -372,7 +398,7 @@ it('walks every screen it reaches at 844×390: controls of 48 px and more, nothi
   console.log(`touch walk: ${seen.size} screens in ${walked} paths: ${[...seen].join('; ')}`)
   expect(small, `controls under ${MIN}×${MIN} px`).toEqual([])
   expect(covered, 'covered by the download link or the magic bar').toEqual([])
-  expect(belowFold, 'only reachable by scrolling').toEqual([])
+  expect(belowFold, 'only reachable by scrolling, or covered').toEqual([])
   expect(errors).toEqual([])
   await context.close()
 }, 300_000)
