@@ -420,12 +420,13 @@ export function operationUrl<N extends OperationName>(
   return serviceOrigin() + pathOf(name, params as Record<string, string> | undefined)
 }
 
+/** The query string, each key and value percent-encoded (a space is %20, as in paths). */
 function queryText(query: object | undefined): string {
   if (!query) return ''
-  const q = new URLSearchParams()
-  for (const [key, value] of Object.entries(query)) if (value !== undefined) q.set(key, String(value))
-  const text = q.toString()
-  return text ? `?${text}` : ''
+  const parts = Object.entries(query)
+    .filter(([, value]) => value !== undefined)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+  return parts.length ? `?${parts.join('&')}` : ''
 }
 
 /** Sends an operation's request; gives the successful answer or fails with `ApiError`. */

@@ -145,3 +145,10 @@ export function sampleVoices(
   for (const [name, entry] of Object.entries(engines)) filled[name] = sampleEngine(entry)
   return { available: true, default: 'silero', engines: filled, ...over } satisfies VoicesAnswer
 }
+
+type DonatedVoice = AnswerOf<'voices.donated'>['voices'][number]
+
+/** A donated voice as the service lists it: ready, the family's own, without traits unless given. */
+export function sampleDonatedVoice(over: Partial<DonatedVoice> & { id: string }): DonatedVoice {
+  return { name: over.id, own: true, sent: true, ready: true, traits: null, createdAt: 1, ...over }
+}

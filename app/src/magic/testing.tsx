@@ -25,7 +25,7 @@ export function magicBackend(
   }
   const route = (call: FakeRequest): Response => {
     calls.push(call)
-    if (call.name === 'metrics') return new Response(null, { status: 204 })
+    if (call.name === 'metrics') return Response.json({ accepted: 0, dropped: 0 })
     if (call.name === 'health') return backend.health()
     if (call.name.startsWith('magic.')) return backend.answer(call)
     return backend.other(call)

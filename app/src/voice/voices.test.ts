@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { sampleVoices } from '../core/testing'
+import { sampleDonatedVoice, sampleVoices } from '../core/testing'
 import { installFakePlatform } from '../platform/testing'
 import type { VoiceRole } from './types'
 import {
@@ -53,7 +53,7 @@ async function withCatalogue(
   narratorVoice?: string,
 ) {
   routes['/api/tts/voices'] = () => json(sampleVoices(engines as never, { default: 'x' }))
-  routes['/api/voices'] = () => json({ voices })
+  routes['/api/voices'] = () => json({ voices: voices.map((v) => sampleDonatedVoice(v as never)) })
   configureVoices({ familyId: 'fam-1', narratorVoice: narratorVoice ?? null })
   await loadVoiceCatalogue(true)
 }
@@ -358,7 +358,7 @@ describe('loadVoiceCatalogue', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     routes['/api/tts/voices'] = () => json(sampleVoices({ chatterbox: { voices: ['c1'] } }))
     routes['/api/voices'] = () =>
-      json({ voices: [{ id: 'mama', ready: true, own: true, sent: true, traits: null }] })
+      json({ voices: [sampleDonatedVoice({ id: 'mama', ready: true, own: true, sent: true, traits: null })] })
     // The app context configures voices with the defaults first, then with the loaded settings.
     configureVoices({ familyId: '' })
     if (waitFirst) await loadVoiceCatalogue()

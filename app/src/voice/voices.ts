@@ -1,5 +1,5 @@
 // Character voices: the voice catalogue, hero roles, and the choice of a concrete voice per engine.
-import { apiFetch, call } from '../core/api'
+import { call } from '../core/api'
 import type { Speaker, SpeechOptions, VoiceGroup, VoiceParams, VoicePitch, VoiceRole } from './types'
 
 /** One engine of the GET /api/tts/voices answer, as far as the app relies on it. */
@@ -89,19 +89,13 @@ export function loadVoiceCatalogue(force = false): Promise<void> {
   return load
 }
 
-async function getJson(path: string): Promise<unknown> {
-  const res = await apiFetch(path)
-  if (!res.ok) throw new Error(`${path}: ${res.status}`)
-  return res.json()
-}
-
 async function runLoad(): Promise<void> {
   const familyId = catalogue.settings.familyId
   catalogue.askedFor = familyId ?? ''
   const [engines, voices] = await Promise.allSettled([
     call('speech.voices'),
     familyId
-      ? getJson(`/api/voices?owner=${encodeURIComponent(familyId)}`)
+      ? call('voices.donated', undefined, { query: { owner: familyId } })
       : Promise.reject(new Error('no family')),
   ])
   if (engines.status === 'fulfilled') {
