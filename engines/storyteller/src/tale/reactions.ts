@@ -289,6 +289,8 @@ export function consequenceOf(hero: Actor, a: TurnAnalysis, ctx: ReactionContext
           ? `Так ${it(who)} ${did(who, 'стать')} ещё на шаг ближе к ${phraseIn(next.ru, 'datv', { animate: false })}.`
           : `Так ${closer}.`,
         f ? `${N(f, 'nomn')} только ${did(f, 'ахнуть')}: вот это ловкость!` : null,
+        f ? `«Вот это да!» — ${did(f, 'крикнуть')} ${N(f, 'nomn')} и ${did(f, 'поспешить')} следом.` : null,
+        `Ветер засвистел в ушах — так быстро ${it(who)} ${did(who, 'мчаться')} вперёд.`,
       ]
       break
     case 'give':

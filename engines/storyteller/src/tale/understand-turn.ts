@@ -482,6 +482,19 @@ const PERFECTIVE: Record<string, string> = {
   замечать: 'заметить',
 }
 
+/** Verbs of moving about that take "по-" for a while of it ("попрыгать по лужам"). */
+const ROAMING = new Set([
+  'прыгать',
+  'бегать',
+  'скакать',
+  'ходить',
+  'плавать',
+  'летать',
+  'кататься',
+  'гулять',
+  'ползать',
+])
+
 /** The perfective partner of a verb lemma, or the lemma itself. */
 export function perfectiveOf(lemma: string): string {
   return PERFECTIVE[norm(lemma)] ?? PERFECTIVE[lemma] ?? lemma
@@ -491,9 +504,11 @@ export function perfectiveOf(lemma: string): string {
  * A verb form of a deed in the past tense: a present ("хватает") is one deed done, told with the
  * perfective ("схватил"); "как прыгнет" (a sudden future) is "прыгнул"; a past stays past.
  */
-export function pastOfDeed(word: string, who: Agreement): string | null {
+export function pastOfDeed(word: string, who: Agreement, next = ''): string | null {
   const info = wordInfo(word)
   const lemma = info?.lemma ? norm(info.lemma) : ''
+  // "прыгает по лужам" is a while of jumping, not one jump: "попрыгала по лужам".
+  if (info && !info.past && /^по$/i.test(next) && ROAMING.has(lemma)) return past(`по${lemma}`, who)
   if (info && !info.past && PERFECTIVE[lemma]) return past(PERFECTIVE[lemma], who)
   return pastOfForm(word, who)
 }
@@ -575,7 +590,7 @@ export function retellClause(a: Actor, clause: string, subject: string): RetoldC
     return KEEP_ADVERBS.has(bare) || (!SUBJECT_WORDS.has(bare) && !isNameWord(w.replace(/[,;:]$/, ''), a))
   })
   const rawVerb = words[verbAt].replace(/[,;:]$/, '')
-  const pastVerb = pastOfDeed(rawVerb, who) ?? rawVerb
+  const pastVerb = pastOfDeed(rawVerb, who, words[verbAt + 1] ?? '') ?? rawVerb
   const rest = ownWords(words.slice(verbAt + 1)).map((w, i, all) => {
     const bare = norm(w.replace(/[,;:]$/, ''))
     const prev = i === 0 ? words[verbAt] : all[i - 1]

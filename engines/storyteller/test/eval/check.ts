@@ -73,7 +73,11 @@ export function agreementIssues(sentence: string, names: readonly CheckedName[])
       const next = right.match(/^\s+и\s+([А-ЯЁа-яё]+)/)
       if (next && /^[А-ЯЁ]/.test(next[1]) && !names.some((x) => x.name.split(' ')[0] === next[1])) continue
       // A joined subject wants the plural: "Топа и Миша пошли", "Топа и его друзья пошли".
-      const joined = /^\s+и\s+([А-ЯЁ]|его\s|её\s|их\s)/.test(right) || Boolean(prev)
+      // "мальчик Илья и весёлый мальчик Миша вышли": kind words may stand between the names.
+      const joined =
+        /^\s+и\s+([А-ЯЁ]|его\s|её\s|их\s)/.test(right) ||
+        Boolean(prev) ||
+        /[А-ЯЁ][а-яё]+\s+и\s+(?:[а-яё-]+\s+){1,3}$/.test(left)
       const want: Agreement = joined ? 'plur' : agreement
       // The first verb of the clause after the name, with no other subject between.
       const clause = right.split(/[,.!?;:—–«»]/)[0]
