@@ -152,6 +152,10 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
     told: toldText,
     avoid,
     kind: opts.kind as PlotId | undefined,
+    ownWords:
+      req.world.own === true && typeof req.world.descriptionRu === 'string'
+        ? req.world.descriptionRu
+        : undefined,
   })
   setKnownNames(heroes.map((h) => h.name))
   const rng = new Rng(`${opts.seed}:comic`)

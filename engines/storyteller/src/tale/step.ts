@@ -201,6 +201,10 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
     told: toldText,
     avoid,
     kind: opts.kind as PlotId | undefined,
+    ownWords:
+      req.world.own === true && typeof req.world.descriptionRu === 'string'
+        ? req.world.descriptionRu
+        : undefined,
   })
   const plan = planOf(story)
 

@@ -96,6 +96,8 @@ export interface Story {
   time: { ru: string; en: string }
   weather: { ru: string; en: string }
   ambience: string[]
+  /** Where the tale is, as its sentences say it: "в Волшебном лесу", or a place of the family's own world. */
+  inRu: string
   /** Episodes of each step. */
   schedule: Episode[][]
 }
@@ -165,6 +167,22 @@ function thing(ru: string, en: string, extra: Partial<StoryThing> = {}): StoryTh
   return { ru, en, agreement: agreementOf(ru), ...extra }
 }
 
+/** Places of the lexicon the family's words name ("остров", "старая мельница"), in the order named. */
+function ownPlaces(words: string): Place[] {
+  if (!words.trim()) return []
+  const lemmas = (words.toLowerCase().match(/[а-яё]+/g) ?? []).map((w) => lemmaOf(w))
+  const found: { p: Place; at: number }[] = []
+  for (const p of PLACES) {
+    const head = lemmaOf(p.ru.split(' ').pop() ?? p.ru)
+    const at = lemmas.indexOf(head)
+    if (at >= 0 && !found.some((f) => f.p.ru === p.ru)) found.push({ p, at })
+  }
+  return found
+    .sort((a, b) => a.at - b.at)
+    .map((f) => f.p)
+    .slice(0, 3)
+}
+
 function wordsOf(ru: string): Set<string> {
   return new Set((ru.toLowerCase().match(/[а-яё]{3,}/g) ?? []).map((w) => lemmaOf(w)))
 }
@@ -208,6 +226,8 @@ export interface StoryArgs {
   avoid: ReadonlySet<string>
   /** A kind of plot asked for by name (a replayed tale, the evaluation corpus). */
   kind?: PlotId
+  /** The family's own words about their world: the places they name are the tale's places. */
+  ownWords?: string
 }
 
 /** Kinds that fit the tone, the world and the number of heroes. */
@@ -262,7 +282,17 @@ export function makeStory(args: StoryArgs): Story {
   const asked = args.kind ? KINDS_OF_PLOT.find((k) => k.id === args.kind) : undefined
   const kind = asked ?? fromPremise ?? fresh[0] ?? order[0]
 
-  const places = rng.fork('places').shuffle(placesOf(world))
+  // The places a family named in its own world come first: the tale begins and ends there.
+  const named = ownPlaces(args.ownWords ?? '')
+  // The first place named is where the whole tale is ("на острове"); the others are places in it.
+  const inside = named.slice(1)
+  const places = [
+    ...inside,
+    ...rng
+      .fork('places')
+      .shuffle(placesOf(world))
+      .filter((p) => !named.includes(p)),
+  ]
   const home = places[0]
   const far = places[places.length - 1]
   const road = places.slice(1, -1)
@@ -356,6 +386,7 @@ export function makeStory(args: StoryArgs): Story {
     time: rng.fork('time').pick(times),
     weather: WEATHER.find((w) => w.id === weatherId) ?? { id: 'sunny', ru: 'светило солнце', en: 'sunny' },
     ambience: rng.fork('amb').shuffle(tale.ambience),
+    inRu: named[0]?.inRu ?? (args.ownWords ? 'в этом чудесном мире' : world.inRu),
     schedule: scheduleOf(kind, args.stepsCount, rng.fork('schedule')),
   }
 }

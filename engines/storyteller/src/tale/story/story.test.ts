@@ -322,3 +322,20 @@ describe('a told tale', () => {
     expect(told.summary).toContain('Мурзик нашёл в саду волшебный ключ')
   })
 })
+
+describe('a family’s own world', () => {
+  it('keeps the places of its description and no preset’s name', () => {
+    const world = resolveWorld({ description: 'Остров, где живут весёлые пираты, и старый маяк' }, 's')
+    const steps: StepBrief[] = []
+    for (let k = 0; k < 3; k++) {
+      const r = tellStep(
+        { world, cast: [ISKRA, PUSHOK], waiting: [], guests: [], premise: null, stepsCount: 3, steps },
+        { tone: 'soft', seed: 'own' },
+      )
+      steps.push({ narration: r.sentences.join(' '), prompt: r.answer.prompt, turns: [] })
+    }
+    const text = steps.map((s) => s.narration).join(' ')
+    expect(text).toMatch(/на острове|у маяка/)
+    expect(text).not.toContain('в Морском царстве')
+  })
+})

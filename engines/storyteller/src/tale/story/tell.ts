@@ -133,7 +133,7 @@ export function rolesOf2(story: Story, s: StepRoles): Roles {
     n,
     far: story.kind.startsFar ? story.home : story.far,
     home: story.home,
-    w: story.world.inRu,
+    w: story.inRu,
     time: story.time.ru,
     weather: story.weather.ru,
     amb: story.ambience[s.k % story.ambience.length] ?? '',
