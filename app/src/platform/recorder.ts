@@ -29,6 +29,8 @@ export interface Recorder {
 export interface RecorderOptions {
   /** Wanted container/codec; the platform default when absent or unsupported. */
   mimeType?: string
+  /** Wanted audio bit rate; the platform's own when absent. */
+  audioBitsPerSecond?: number
   onChunk(chunk: Blob): void
 }
 
@@ -62,7 +64,10 @@ export function browserRecording(): RecordingFacility {
       if (typeof MediaRecorder === 'undefined') throw new Error('Recorder unavailable')
       const wanted =
         options.mimeType && MediaRecorder.isTypeSupported(options.mimeType) ? options.mimeType : undefined
-      const rec = new MediaRecorder(microphone.stream, wanted ? { mimeType: wanted } : undefined)
+      const rec = new MediaRecorder(microphone.stream, {
+        ...(wanted ? { mimeType: wanted } : {}),
+        ...(options.audioBitsPerSecond ? { audioBitsPerSecond: options.audioBitsPerSecond } : {}),
+      })
       rec.addEventListener('dataavailable', (e) => {
         if (e.data && e.data.size > 0) options.onChunk(e.data)
       })

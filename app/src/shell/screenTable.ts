@@ -18,4 +18,5 @@ export const SCREEN_TABLE: ScreenTable = {
   comic: lazyScreen(() => import('../stories/read/ComicScreen')),
   story: lazyScreen(() => import('../stories/play/StoryPlayScreen')),
   storyCreate: lazyScreen(() => import('../stories/setup/StoryCreateScreen')),
+  tellTale: lazyScreen(() => import('../stories/tell/TellTaleScreen')),
 }

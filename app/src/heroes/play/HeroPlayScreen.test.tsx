@@ -87,7 +87,9 @@ describe('hero play screen', () => {
     const actions = await screen.findByRole('list', { name: 'Что сделает герой' })
     await waitFor(() => expect(within(actions).queryByText('Спеть песенку')).not.toBeNull())
     expect(within(actions).queryByText('Потанцевать')).toBeNull()
-    expect(within(screen.getByRole('list', { name: 'Что сделать с героем' })).getByText('Обнять')).toBeTruthy()
+    expect(
+      within(screen.getByRole('list', { name: 'Что сделать с героем' })).getByText('Обнять'),
+    ).toBeTruthy()
     expect(await screen.findByText('«Ура! Я прыгаю!»')).toBeTruthy()
     expect(screen.getByRole('heading', { name: 'Что умеет Искорка' })).toBeTruthy()
     await waitFor(() =>

@@ -98,7 +98,7 @@ export class FakeRecorder implements Recorder {
   timeslice = 0
   constructor(
     readonly mimeType: string,
-    private readonly options: RecorderOptions,
+    readonly options: RecorderOptions,
   ) {}
   start(timesliceMs: number): void {
     this.timeslice = timesliceMs
