@@ -660,9 +660,13 @@ describe('the family’s own words about worlds', () => {
 describe('things of the tales in every case', () => {
   it('puts every goal, gift and place the tales use into the case asked for', async () => {
     const lex = await import('@fablo/lexicon')
-    const { GIFTS } = await import('./plot')
+
     const { phraseIn } = await import('./lang')
-    const phrases = [...lex.PROPS.map((p) => p.ru), ...GIFTS.map((g) => g.ru), ...lex.PLACES.map((p) => p.ru)]
+    const phrases = [
+      ...lex.PROPS.map((p) => p.ru),
+      ...lex.TALE_GIFTS.map((g) => g.ru),
+      ...lex.PLACES.map((p) => p.ru),
+    ]
     const bad: string[] = []
     for (const phrase of phrases) {
       for (const c of ['gent', 'datv', 'accs', 'ablt', 'loct'] as const) {
