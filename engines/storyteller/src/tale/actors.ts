@@ -179,7 +179,7 @@ export function called(a: Actor, c: Case, withKind = false): string {
   if (!withKind || !a.kind) return name
   if (c === 'nomn' && kindDisagrees(a)) return `${name}, ${a.kind}`
   // "злой Бармалей" → "злого Бармалея": a kind of adjectives alone agrees with the actor.
-  if (!partsOfSpeech(a.kind.split(' ').pop() ?? '').includes('NOUN'))
+  if (partsOfSpeech(a.kind.split(' ').pop() ?? '')[0] !== 'NOUN')
     return `${a.kind
       .split(' ')
       .map((w) => adjective(w, a.gender, c, true))
@@ -190,7 +190,7 @@ export function called(a: Actor, c: Case, withKind = false): string {
 /** Whether the kind's gender differs from the name's (a dragon called Искорка). */
 export function kindDisagrees(a: Actor): boolean {
   // "старая" (only adjectives) agrees with the name it stands before: "старая Сова".
-  if (!a.kind || !partsOfSpeech(a.kind.split(' ').pop() ?? '').includes('NOUN')) return false
+  if (!a.kind || partsOfSpeech(a.kind.split(' ').pop() ?? '')[0] !== 'NOUN') return false
   return agreementOf(a.kind) !== a.gender
 }
 

@@ -439,7 +439,14 @@ function retellDeed(hero: Actor, a: TurnAnalysis, others: readonly Actor[]): str
   for (const c of clauses) {
     if (out.length >= 3) break
     const pronoun = c.match(/^(?:а\s+|и\s+)?(он|она)\s/i)?.[1]?.toLowerCase()
-    if (named && pronoun && (pronoun === 'она') === (named.gender === 'femn')) {
+    // "капает на цветок, и он растёт": a pronoun that cannot be the hero is the thing just named.
+    const notHero = pronoun && (pronoun === 'она') !== (hero.gender === 'femn')
+    if (
+      named &&
+      pronoun &&
+      (pronoun === 'она') === (named.gender === 'femn') &&
+      (named.kind === 'alive' || notHero)
+    ) {
       const r = retellClause(named, c, capitalize(named.name))
       if (r.hasVerb) {
         out.push(`${capitalize(r.text)}.`)
@@ -450,18 +457,20 @@ function retellDeed(hero: Actor, a: TurnAnalysis, others: readonly Actor[]): str
     const met = c
       .split(/\s+/)
       .map((w) => w.replace(/[,.!?]/g, '').toLowerCase())
-      .find(
+      .filter(
         (w) =>
           !names.some((n) => n.toLowerCase().split(' ').includes(w)) &&
-          parseWord(w).some((p) => p.pos === 'NOUN' && p.case === 'nomn' && p.animate && p.known) &&
-          parseWord(w)[0]?.pos === 'NOUN',
+          parseWord(w)[0]?.pos === 'NOUN' &&
+          parseWord(w)[0]?.known,
       )
+      .pop()
     if (met) {
-      const p = parseWord(met).find((x) => x.pos === 'NOUN' && x.case === 'nomn')
+      const p = parseWord(met)[0]
+      const lemma = p?.lemma ?? met
       named = {
-        name: met,
+        name: lemma,
         gender: p?.gender ?? 'masc',
-        kind: '',
+        kind: parseWord(lemma).some((x) => x.pos === 'NOUN' && x.animate) ? 'alive' : 'thing',
         en: '',
         voice: { group: 'male', pitch: 'mid' },
         sounds: [],

@@ -108,7 +108,7 @@ const kindAndName = (a: Actor) => (a.kind ? `${a.kind} ${a.name}` : a.name)
 function groupWithKinds(g: Group, c: Case): string {
   if (g.actors.length === 1) return N(g.actors[0], c, true)
   const parts = g.actors.map((a) =>
-    c === 'nomn' ? kindAndName(a) : a.kind ? `${phraseIn(a.kind, c, { animate: true })} ${N(a, c)}` : N(a, c),
+    c === 'nomn' ? kindAndName(a) : a.kind ? `${kindIn(a, c)} ${N(a, c)}` : N(a, c),
   )
   return `${parts.slice(0, -1).join(', ')} и ${parts[parts.length - 1]}`
 }
