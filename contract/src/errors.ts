@@ -21,6 +21,14 @@ export const ERROR_STATUS = {
   bad_output: 502,
   /** A configured outside service failed or did not answer in time. */
   provider_failed: 502,
+  /** A donated voice recording: under 8 s of speech, over 30 s, silence, no voice in it, unreadable. */
+  too_short: 422,
+  too_long: 422,
+  silent: 422,
+  no_speech: 422,
+  bad_audio: 422,
+  /** The device has sent as many voices as one device may. */
+  too_many: 409,
 } as const
 
 /** Every code the backend answers with; nothing outside this list leaves the service. */

@@ -71,8 +71,10 @@ import {
   TurnPictureBody,
 } from './pictures'
 import {
+  DonatedVoice,
   DonatedVoices,
   DonatedVoicesQuery,
+  DonateVoiceQuery,
   StressAnswer,
   StressRequest,
   TranscribeAnswer,
@@ -315,6 +317,22 @@ export const OPERATIONS = {
     access: 'public',
     query: DonatedVoicesQuery,
     answer: json(DonatedVoices),
+  },
+  'voices.donate': {
+    method: 'POST',
+    path: '/api/voices',
+    access: 'device',
+    query: DonateVoiceQuery,
+    body: 'bytes',
+    answer: json(DonatedVoice),
+  },
+  'voices.delete': {
+    method: 'DELETE',
+    path: '/api/voices/:id',
+    access: 'device',
+    params: IdParams,
+    query: DonatedVoicesQuery,
+    answer: { kind: 'empty' },
   },
 
   // Heroes

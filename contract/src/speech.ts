@@ -98,6 +98,13 @@ export const DonatedVoicesQuery = Type.Object({
 })
 export type DonatedVoicesQuery = Static<typeof DonatedVoicesQuery>
 
+/** POST /api/voices: the owner and the name of the voice sent in the body (a WAV file). */
+export const DonateVoiceQuery = Type.Object({
+  owner: Type.String({ minLength: 1, maxLength: 200 }),
+  name: Type.String({ minLength: 1, maxLength: 200 }),
+})
+export type DonateVoiceQuery = Static<typeof DonateVoiceQuery>
+
 export const DonatedVoice = Type.Object({
   id: Type.String(),
   name: Type.String(),

@@ -92,6 +92,13 @@ export const SETTINGS = {
     default: 'silero',
     doc: 'Engine name under which the built-in speech engine answers.',
   },
+  donatedVoicesEngine: {
+    env: 'DONATED_VOICES_ENGINE',
+    kind: 'enum',
+    values: ['', 'silero', 'kokoro', 'chatterbox', 'steos', 'yandex'],
+    default: '',
+    doc: 'Engine name under which the built-in speech engine also reads donated voices, each in the built-in voice nearest to its traits; empty: the engine in force.',
+  },
   espeakPath: {
     env: 'ESPEAK_PATH',
     kind: 'string',

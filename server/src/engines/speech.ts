@@ -14,7 +14,8 @@ export {
 } from './types'
 
 /**
- * The speech providers the settings ask for: the built-in engine answers under TTS_ENGINE; the other
+ * The speech providers the settings ask for: the built-in engine answers under TTS_ENGINE (and under
+ * DONATED_VOICES_ENGINE, which reads donated voices); the other
  * engine names stay without a provider until a remote one is configured for them.
  */
 export async function createSpeechProviders(config: Config): Promise<SpeechProviders> {
@@ -24,5 +25,7 @@ export async function createSpeechProviders(config: Config): Promise<SpeechProvi
     audio: config.ttsAudio === 'wav' ? 'wav' : 'opus',
     timeoutMs: config.ttsTimeoutMs,
   })
-  return { engines: { [config.ttsEngine as SpeechEngineName]: builtin } }
+  const engines: SpeechProviders['engines'] = { [config.ttsEngine as SpeechEngineName]: builtin }
+  if (config.donatedVoicesEngine) engines[config.donatedVoicesEngine as SpeechEngineName] = builtin
+  return { engines }
 }

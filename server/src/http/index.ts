@@ -14,6 +14,7 @@ import { speechRoutes } from './speech'
 import { storyRoutes } from './stories'
 import { talesRoutes } from './tales'
 import { turnRoutes } from './turns'
+import { voicesRoutes } from './voices'
 
 export type RouteModule = (routes: Routes, ctx: ServerContext) => void | Promise<void>
 
@@ -30,4 +31,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   turnRoutes,
   talesRoutes,
   bookRoutes,
+  voicesRoutes,
 ]

@@ -1,6 +1,5 @@
 // Speech routes: audio for a text, the voices catalogue and stress marks. The handlers only call the
 // speech area.
-import type { DonatedVoices } from '@fablo/contract'
 import type { ServerContext } from '../context'
 import { placeStress, speak, voicesCatalogue } from '../speech/service'
 import type { Routes } from './operations'
@@ -17,7 +16,7 @@ export function speechRoutes(routes: Routes, ctx: ServerContext): void {
     'speech.tts',
     async (request, reply) => {
       const started = performance.now()
-      const audio = await speak(ctx, request.body)
+      const audio = await speak(ctx, request.body, request.caller)
       return reply
         .header('content-type', audio.mime)
         .header('cache-control', 'no-store')
@@ -33,17 +32,6 @@ export function speechRoutes(routes: Routes, ctx: ServerContext): void {
   routes.handle(
     'speech.voices',
     async (_request, reply) => reply.header('cache-control', 'no-store').send(voicesCatalogue(ctx)),
-    { anyContentType: true },
-  )
-
-  // No voice has been donated to this service yet, so every owner has none; the app asks on each
-  // start, and an empty list keeps the built-in voices in use.
-  routes.handle(
-    'voices.donated',
-    async (_request, reply) => {
-      const answer: DonatedVoices = { voices: [] }
-      return reply.header('cache-control', 'no-store').send(answer)
-    },
     { anyContentType: true },
   )
 

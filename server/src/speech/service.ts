@@ -9,10 +9,16 @@ import {
   type TtsRequest,
   type VoicesCatalogue,
 } from '@fablo/contract'
-import type { ServerContext } from '../context'
+import type { Caller, ServerContext } from '../context'
 import { SpeechFailure, type SpeechInput, type SpeechProvider } from '../engines/types'
 import { ApiFailure, fail } from '../errors'
+import { builtinVoiceFor, isDonatedVoiceId } from '../voices/service'
 import './tables'
+
+/** The engine name under which donated voices are read. */
+export function donatedVoicesEngine(ctx: ServerContext): SpeechEngineName {
+  return (ctx.config.donatedVoicesEngine || ctx.config.ttsEngine) as SpeechEngineName
+}
 
 export interface SpokenAudio {
   bytes: Buffer
@@ -62,10 +68,18 @@ export function speechCacheKey(engine: string, provider: SpeechProvider, input: 
 const running = new WeakMap<ServerContext, Map<string, Promise<SpokenAudio>>>()
 
 /** Speaks one /api/tts request: from the cache unless `fresh`, else synthesised and stored. */
-export async function speak(ctx: ServerContext, request: TtsRequest): Promise<SpokenAudio> {
+export async function speak(
+  ctx: ServerContext,
+  request: TtsRequest,
+  caller: Caller | null = null,
+): Promise<SpokenAudio> {
   const provider = availableProvider(ctx, request.engine)
   if (!/[\p{L}\p{N}]/u.test(request.text)) fail('bad_request', 'text has nothing to speak')
-  const voice = provider.resolveVoice(request.voice)
+  // A donated voice is read, for its own family only, in the built-in voice measured nearest to it.
+  const voice =
+    isDonatedVoiceId(request.voice) && request.engine === donatedVoicesEngine(ctx)
+      ? await builtinVoiceFor(ctx, caller, request.voice)
+      : provider.resolveVoice(request.voice)
   const input: SpeechInput & { voice: string } = {
     text: request.text,
     voice,

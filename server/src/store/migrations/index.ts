@@ -9,6 +9,7 @@ import { pictures030 } from './030_pictures'
 import { magic040 } from './040_magic'
 import { tales050 } from './050_tales'
 import { storyPatterns090 } from './090_story_patterns'
+import { voices100 } from './100_voices'
 
 export const MIGRATIONS: Migration[] = [
   core001,
@@ -18,4 +19,5 @@ export const MIGRATIONS: Migration[] = [
   magic040,
   tales050,
   storyPatterns090,
+  voices100,
 ]
