@@ -82,3 +82,15 @@ export function screenKey(screen: Screen): string {
     ? `${screen.name}:${screen.storyId}`
     : screen.name
 }
+
+let available: ReadonlySet<string> = new Set()
+
+/** The shell names the screens its table can show, so a control can leave out one that is not there yet. */
+export function setAvailableScreens(names: readonly string[]): void {
+  available = new Set(names)
+}
+
+/** Whether the app has a screen of that name to show. */
+export function isScreenAvailable(name: ScreenName): boolean {
+  return available.has(name)
+}

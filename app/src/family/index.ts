@@ -8,8 +8,16 @@ export {
   familyRequest,
   INVITE_GONE_MESSAGE,
 } from './familyRequest'
-export { parseInvite } from './invite'
+export { INVITE_EVENT, parseInvite } from './invite'
 export { deviceName, hasDeviceToken, joinFamily, registerDevice } from './link'
 export { canonicalJson, recordHash } from './recordHash'
 export { SYNC_INTERVAL_MS, startFamilySync, syncInBackground } from './schedule'
-export { loadSnapshot, SYNC_CONFLICT_MESSAGE, SyncConflictError, snapshotKey, syncFamily } from './sync'
+export {
+  forgetSnapshot,
+  holdSync,
+  loadSnapshot,
+  SYNC_CONFLICT_MESSAGE,
+  SyncConflictError,
+  snapshotKey,
+  syncFamily,
+} from './sync'

@@ -143,16 +143,36 @@ async function runSync(): Promise<void> {
 }
 
 let running: Promise<void> | null = null
+let stopped = false
 
 /**
  * Completes when one sync run has finished. Calls made while a run is going share that run; a later
  * call starts a new one. A failure ends the run at once; the snapshot entries saved so far stay.
  */
 export function syncFamily(): Promise<void> {
+  if (stopped) return Promise.resolve()
   if (!running) {
     running = runSync().finally(() => {
       running = null
     })
   }
   return running
+}
+
+/**
+ * Stops starting sync runs until the returned function is called, and completes once a run under way
+ * has ended. Deleting everything needs this: a run that read the snapshot before the stores were
+ * emptied would take the empty stores for deletions and remove the family's records on the server.
+ */
+export async function holdSync(): Promise<() => void> {
+  stopped = true
+  await running?.catch(() => {})
+  return () => {
+    stopped = false
+  }
+}
+
+/** Forgets what this device last agreed with the family on: the next run downloads everything. */
+export function forgetSnapshot(familyId: string): Promise<void> {
+  return platform.preferences.remove(snapshotKey(familyId))
 }

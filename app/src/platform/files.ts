@@ -4,8 +4,8 @@ import { type ByteData, toBlob } from './bytes'
 export interface Files {
   /** Opens the file picker for one audio file; null when the user picks nothing. */
   pickAudioFile(): Promise<File | null>
-  /** Browser download of a text file under the given name. */
-  downloadText(fileName: string, contents: string, mimeType: string): void
+  /** Browser download of a text file under the given name; the text whole or in pieces. */
+  downloadText(fileName: string, contents: string | readonly string[], mimeType: string): void
   /** Browser download of bytes (a PDF) under the given name. */
   downloadBytes(fileName: string, data: ByteData): void
 }
@@ -34,7 +34,7 @@ export function browserFiles(): Files {
         input.click()
       }),
     downloadText(fileName, contents, mimeType) {
-      download(fileName, new Blob([contents], { type: mimeType }))
+      download(fileName, new Blob(typeof contents === 'string' ? [contents] : [...contents], { type: mimeType }))
     },
     downloadBytes(fileName, data) {
       download(fileName, toBlob(data))

@@ -11,8 +11,8 @@ export interface ShareText {
 export interface ShareFile {
   title: string
   fileName: string
-  /** UTF-8 contents of the file. */
-  contents: string
+  /** UTF-8 contents of the file, whole or in pieces that joined make it. */
+  contents: string | readonly string[]
   mimeType: string
 }
 
@@ -46,6 +46,29 @@ export interface FilesystemPlugin {
     /** 'utf8' for text; left out, `data` is base64 of the bytes. */
     encoding?: 'utf8'
   }): Promise<{ uri: string }>
+  appendFile(options: { path: string; data: string; directory: 'CACHE'; encoding: 'utf8' }): Promise<void>
+}
+
+/** Pieces of about this many characters cross to the shell at a time. */
+const FILE_BATCH = 1 << 20
+
+/** The pieces regrouped into batches of about FILE_BATCH characters (the first may be empty). */
+export function fileBatches(contents: string | readonly string[]): string[] {
+  if (typeof contents === 'string') return [contents]
+  const batches: string[] = []
+  let current: string[] = []
+  let size = 0
+  for (const piece of contents) {
+    current.push(piece)
+    size += piece.length
+    if (size >= FILE_BATCH) {
+      batches.push(current.join(''))
+      current = []
+      size = 0
+    }
+  }
+  if (current.length > 0 || batches.length === 0) batches.push(current.join(''))
+  return batches
 }
 
 export function shellShare(share: SharePlugin, fs: FilesystemPlugin | null): Share {
@@ -56,12 +79,11 @@ export function shellShare(share: SharePlugin, fs: FilesystemPlugin | null): Sha
     },
     async shareFile(item) {
       if (!fs) throw new Error('File sharing unavailable')
-      const { uri } = await fs.writeFile({
-        path: item.fileName,
-        data: item.contents,
-        directory: 'CACHE',
-        encoding: 'utf8',
-      })
+      // A large file is written in batches, so its text is never joined whole.
+      const [first, ...rest] = fileBatches(item.contents)
+      const target = { path: item.fileName, directory: 'CACHE' as const, encoding: 'utf8' as const }
+      const { uri } = await fs.writeFile({ ...target, data: first })
+      for (const data of rest) await fs.appendFile({ ...target, data })
       await share.share({ title: item.title, files: [uri] })
     },
     async shareBinaryFile(item) {

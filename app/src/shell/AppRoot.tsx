@@ -8,6 +8,7 @@ import type { ScreenTable } from '../core/CurrentScreen'
 import { CurrentScreen } from '../core/CurrentScreen'
 import { DbBlockedNotice } from '../core/DbBlockedNotice'
 import { LandscapePrompt } from '../core/LandscapePrompt'
+import { setAvailableScreens } from '../core/screens'
 import { shellHooks } from '../core/shellHooks'
 import { platform } from '../platform'
 import { SCREEN_TABLE } from './screenTable'
@@ -56,6 +57,7 @@ export function AppRoot({
   screens = SCREEN_TABLE,
 }: AppRootProps) {
   useRootServices()
+  setAvailableScreens(Object.keys(screens))
   const Gate = firstConnect ?? Passthrough
   return (
     <>

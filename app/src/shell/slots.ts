@@ -1,6 +1,7 @@
 // What other areas mount around and over the screens. Each area adds its piece here, one line each.
 import type { ComponentType, ReactNode } from 'react'
 import { FirstConnect } from '../family'
+import { InviteDialog } from '../family/InviteDialog'
 import { StuckNotice } from '../voice/StuckNotice'
 
 /**
@@ -14,4 +15,4 @@ export const FIRST_CONNECT: ComponentType<{ children: ReactNode }> | null = Firs
  * when it has something to show (invitation, received hero and moment, stuck speech, update notices).
  * The db-blocked notice is not here: it must show over the first-connect screen too.
  */
-export const OVERLAYS: readonly ComponentType[] = [StuckNotice]
+export const OVERLAYS: readonly ComponentType[] = [StuckNotice, InviteDialog]

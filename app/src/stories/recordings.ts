@@ -22,3 +22,14 @@ export async function saveRecording(recording: Recording): Promise<void> {
   const db = await openDb()
   await db.put('recordings', recording)
 }
+
+export async function countRecordings(): Promise<number> {
+  const db = await openDb()
+  return db.count('recordings')
+}
+
+/** Deletes every recording; the told tales keep their texts and pictures. */
+export async function clearRecordings(): Promise<void> {
+  const db = await openDb()
+  await db.clear('recordings')
+}

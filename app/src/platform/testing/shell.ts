@@ -69,11 +69,14 @@ export class FakeShare implements Share {
 export class FakeFiles implements Files {
   picked: File | null = null
   readonly downloads: { fileName: string; contents: string; mimeType: string }[] = []
+  downloadFailure: Error | null = null
   async pickAudioFile(): Promise<File | null> {
     return this.picked
   }
-  downloadText(fileName: string, contents: string, mimeType: string): void {
-    this.downloads.push({ fileName, contents, mimeType })
+  downloadText(fileName: string, contents: string | readonly string[], mimeType: string): void {
+    if (this.downloadFailure) throw this.downloadFailure
+    const text = typeof contents === 'string' ? contents : contents.join('')
+    this.downloads.push({ fileName, contents: text, mimeType })
   }
   readonly byteDownloads: { fileName: string; data: ByteData }[] = []
   downloadBytes(fileName: string, data: ByteData): void {
