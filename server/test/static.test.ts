@@ -4,7 +4,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cacheControlFor, resolveServable } from '../src/http/static'
+import { cacheControlFor, invitePagePath, resolveServable } from '../src/http/static'
 import { startTestServer, type TestServer } from './harness'
 
 const FILES: Record<string, string> = {
@@ -154,6 +154,16 @@ describe('static files', () => {
     }
   })
 
+  it.each([
+    ['/invite', '/play'],
+    ['/invite?invite=tok_1234567890abcdefghij', '/play?invite=tok_1234567890abcdefghij'],
+  ])('sends the invitation link %s to the app, whose dialog reads it', async (pathname, location) => {
+    const res = await rawGet(server.url, pathname)
+    expect(res.status).toBe(302)
+    expect(res.headers.location).toBe(location)
+    expect(res.headers['cache-control']).toBe('no-store')
+  })
+
   it('never serves an app file at an /api path', async () => {
     const res = await rawGet(server.url, '/api/leak.json')
     expect(res.status).toBe(404)
@@ -175,6 +185,35 @@ describe('static files without a built app', () => {
       await server.dispose()
       await rm(empty, { recursive: true, force: true })
     }
+  })
+})
+
+describe('the invitation page', () => {
+  it('is served once the app folder has one, at the configured path', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'fablo-invite-'))
+    await writeFile(path.join(dir, 'index.html'), '<title>app</title>')
+    await mkdir(path.join(dir, 'join'))
+    await writeFile(path.join(dir, 'join', 'index.html'), '<title>invitation</title>')
+    const server = await startTestServer('sqlite', { appDir: dir, invitePath: '/join' })
+    try {
+      const page = await rawGet(server.url, '/join')
+      expect(page.status).toBe(200)
+      expect(page.body).toContain('<title>invitation</title>')
+    } finally {
+      await server.dispose()
+      await rm(dir, { recursive: true, force: true })
+    }
+  })
+
+  it.each([
+    ['/invite', '/invite'],
+    ['/family/invite/', '/family/invite'],
+    ['/play', null],
+    ['/api/family/invite', null],
+    ['//other.example', null],
+    ['invite', null],
+  ])('takes %j as %j', (configured, expected) => {
+    expect(invitePagePath(configured)).toBe(expected)
   })
 })
 

@@ -82,7 +82,22 @@ export const INSTALL_PLACEHOLDER = `<!doctype html>
 </html>
 `
 
-export async function staticRoutes(app: FastifyInstance, config: Pick<Config, 'appDir'>): Promise<void> {
+/**
+ * Where the invitation link leads: the invitation page when the app folder has one, else the app itself,
+ * whose invitation dialog reads the token the link carries (the browser keeps the fragment across the
+ * redirect). Null for a path that is not a page of its own.
+ */
+export function invitePagePath(invitePath: string): string | null {
+  const clean = invitePath.replace(/\/+$/, '')
+  if (!clean.startsWith('/') || clean.startsWith('//')) return null
+  if (/^\/(api|play)(\/|$)/.test(clean)) return null
+  return clean
+}
+
+export async function staticRoutes(
+  app: FastifyInstance,
+  config: Pick<Config, 'appDir'> & Partial<Pick<Config, 'invitePath'>>,
+): Promise<void> {
   const dir = appFolder(config)
   const hasApp = existsSync(path.join(dir, 'index.html'))
   if (hasApp || existsSync(dir)) {
@@ -124,6 +139,15 @@ export async function staticRoutes(app: FastifyInstance, config: Pick<Config, 'a
     if (rest.startsWith('assets/')) return reply.callNotFound()
     return sendApp(reply)
   })
+  const invite = invitePagePath(config.invitePath ?? '')
+  if (invite) {
+    app.get(invite, async (request, reply) => {
+      const page = findPage(invite.slice(1))
+      if (page) return send(reply, page)
+      const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : ''
+      return reply.header('cache-control', 'no-store').redirect(`/play${query}`, 302)
+    })
+  }
   app.get('/', async (_request, reply) => {
     const landing = resolveServable(dir, 'landing/index.html')
     return landing ? send(reply, landing) : reply.callNotFound()
