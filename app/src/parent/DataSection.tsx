@@ -174,9 +174,9 @@ export function DeletionBlock() {
     setMessage('')
     try {
       await action()
-      if (!live.current) return
-      setMessage(done)
-      await load()
+      // The lists are read again before the message, so both show the same moment.
+      await load().catch(() => {})
+      if (live.current) setMessage(done)
     } catch {
       if (live.current) setMessage(DELETE_FAILED)
     } finally {

@@ -238,6 +238,7 @@ describe('the file walker', () => {
       storesObject: () => {},
       storeOther: () => {},
       storeList: () => {},
+      storeListEnd: () => {},
       wantsElements: () => true,
       element: (store, bytes) => {
         got.elements.push([store, JSON.parse(new TextDecoder().decode(bytes as Uint8Array))])
@@ -285,22 +286,32 @@ describe('the file walker', () => {
       field: (key) => seen.push(key),
       storesObject: () => seen.push('stores'),
       storeOther: () => {},
-      storeList: (s) => seen.push(`list ${s}`),
+      storeList: (s, at) => seen.push(`list ${s} at ${at}`),
+      storeListEnd: (s, at) => seen.push(`end ${s} at ${at}`),
       wantsElements: () => false,
       element: () => seen.push('element'),
       notObject: () => {},
     }
     await walkBlob(new Blob([tricky]), sink, 5)
+    // Byte offsets: the note's Cyrillic letters take two bytes each.
+    const at = (textIndex: number) => new TextEncoder().encode(tricky.slice(0, textIndex)).length
+    const heroes = tricky.indexOf('"heroes":[') + '"heroes":'.length
+    const heroesEnd = tricky.indexOf('],"stories"') + 1
+    const stories = tricky.indexOf('"stories":[') + '"stories":'.length
     expect(seen).toEqual([
       'format',
       'version',
       'note',
       'stores',
-      'list heroes',
+      `list heroes at ${at(heroes)}`,
       ...Array(5).fill('element'),
-      'list stories',
+      `end heroes at ${at(heroesEnd)}`,
+      `list stories at ${at(stories)}`,
+      `end stories at ${at(stories + 2)}`,
       'settings',
     ])
+    const bytes = new TextEncoder().encode(tricky)
+    expect(JSON.parse(new TextDecoder().decode(bytes.subarray(at(heroes), at(heroesEnd))))).toHaveLength(5)
   })
 })
 

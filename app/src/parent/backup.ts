@@ -130,6 +130,8 @@ class CheckingSink implements WalkSink {
   settings: unknown = undefined
   /** Stores whose value is not a list. */
   readonly notLists = new Set<string>()
+  /** Where each store's list lies in the file, as byte offsets. */
+  readonly lists = new Map<string, { start: number; end: number }>()
 
   wantsField(key: string): boolean {
     return key === 'format' || key === 'settings' || key === 'stores'
@@ -149,8 +151,13 @@ class CheckingSink implements WalkSink {
   storeOther(store: string): void {
     this.notLists.add(store)
   }
-  storeList(store: string): void {
+  storeList(store: string, at: number): void {
     this.notLists.delete(store)
+    this.lists.set(store, { start: at, end: at })
+  }
+  storeListEnd(store: string, at: number): void {
+    const list = this.lists.get(store)
+    if (list) list.end = at
   }
   wantsElements(): boolean {
     return true
@@ -184,6 +191,7 @@ class StoreSink implements WalkSink {
   storesObject(): void {}
   storeOther(): void {}
   storeList(): void {}
+  storeListEnd(): void {}
   wantsElements(store: string): boolean {
     return store === this.store
   }
@@ -233,7 +241,7 @@ async function mergeStore(store: BackedUpStore, records: unknown[], result: Rest
 
 /**
  * Restores a chosen file. The whole file is checked first, so a file cut short or damaged changes
- * nothing; then each store is merged in its own transaction, in the fixed order. Records are written as
+ * nothing; then each store's list is read again and merged in its own transaction, in the fixed order. Records are written as
  * they are in the file (their revision and times kept). The settings are restored only onto a device
  * that has none.
  */
@@ -252,7 +260,12 @@ export async function restoreBackup(file: Blob): Promise<RestoreResult> {
   for (const store of BACKED_UP_STORES) {
     if (check.notLists.has(store)) throw new Error(`${store} is not a list`)
     const sink = new StoreSink(store)
-    await walkBlob(file, sink)
+    const list = check.lists.get(store)
+    if (list) {
+      // Only the store's own list is walked again, wrapped as a file of its own (slicing copies nothing).
+      const name = JSON.stringify(store)
+      await walkBlob(new Blob([`{"stores":{${name}:`, file.slice(list.start, list.end), '}}']), sink)
+    }
     await mergeStore(store, sink.records, result)
   }
   if (isObject(check.settings)) {

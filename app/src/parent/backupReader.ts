@@ -22,8 +22,10 @@ export interface WalkSink {
   storesObject(): void
   /** A field of `stores` whose value is not a list; `bytes` as for `field`. */
   storeOther(store: string, bytes: Uint8Array | null): void
-  /** A field of `stores` that is a list (told before its elements). */
-  storeList(store: string): void
+  /** A field of `stores` that is a list (told before its elements), at the byte offset of its "[". */
+  storeList(store: string, at: number): void
+  /** The end of a store's list: the byte offset just after its "]". */
+  storeListEnd(store: string, at: number): void
   wantsElements(store: string): boolean
   /** One element of a store's list; `bytes` is null unless its store is wanted. */
   element(store: string, bytes: Uint8Array | null): void
@@ -103,6 +105,8 @@ export class BackupWalker {
   private keyParts: Uint8Array[] | null = null
   private keyEscaped = false
   private first = true
+  /** The file offset of the chunk being walked. */
+  private offset = 0
 
   constructor(private readonly sink: WalkSink) {}
 
@@ -125,6 +129,7 @@ export class BackupWalker {
       i = this.structural(chunk, i)
     }
     // A cut-out value or key runs on into the next chunk.
+    this.offset += chunk.length
   }
 
   /** The end of the file: anything still open means it was cut short. */
@@ -178,6 +183,7 @@ export class BackupWalker {
         if (b === CLOSE_ARRAY) {
           this.level = 'stores'
           this.expect = 'commaOrEnd'
+          this.sink.storeListEnd(this.storeKey, this.offset + i + 1)
           return
         }
         this.startValue(chunk, i)
@@ -192,6 +198,7 @@ export class BackupWalker {
         }
         if (this.level === 'list' && b === CLOSE_ARRAY) {
           this.level = 'stores'
+          this.sink.storeListEnd(this.storeKey, this.offset + i + 1)
           return
         }
         if (this.level !== 'list' && b === CLOSE_OBJECT) {
@@ -226,7 +233,7 @@ export class BackupWalker {
     if (this.level === 'stores') {
       if (b === OPEN_ARRAY) {
         this.storeKey = this.key
-        this.sink.storeList(this.key)
+        this.sink.storeList(this.key, this.offset + i)
         this.level = 'list'
         this.expect = 'valueOrEnd'
         return
