@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEVICE_TOKEN_KEY, setFamilyIdForRequests } from '../core/api'
 import { resetDbForTests } from '../core/db'
 import { loadSettings, resetSettingsForTests } from '../core/settings'
-import { fakeBackend } from '../heroes/testing'
+import { failure, fakeBackend } from '../core/testing'
 import { type FakePlatform, installFakePlatform } from '../platform/testing'
 import { adultCheckPasses, drawAdultQuestion } from './AdultCheck'
 import { FamilyPanel } from './FamilyPanel'
@@ -36,21 +36,22 @@ const family = (owner: boolean) => ({
   ],
 })
 
+const INVITE_URL = 'https://fablo.test/invite#invite=tok_1234567890abcdefghij'
+
 function familyBackend(owner: boolean) {
   let current = family(owner)
   return fakeBackend({
-    'GET /api/family': () => Response.json(current),
-    'GET /api/family/records': () => Response.json({ records: [] }),
-    'PUT /api/family/name': (r) => {
+    'family.get': () => current,
+    'family.records.list': () => ({ records: [] }),
+    'family.rename': (r) => {
       current = { ...current, name: (r.body as { name: string }).name }
-      return Response.json({})
+      return {}
     },
-    'POST /api/family/invites': () =>
-      Response.json({ url: 'https://fablo.test/invite#invite=tok_1234567890abcdefghij' }),
-    'DELETE /api/family/invites': () => Response.json({}),
-    'DELETE /api/family/devices/d2': () => {
-      current = { ...current, devices: current.devices.filter((d) => d.id !== 'd2') }
-      return Response.json({})
+    'family.invites.create': () => ({ url: INVITE_URL }),
+    'family.invites.revoke': () => ({}),
+    'family.devices.remove': (r) => {
+      current = { ...current, devices: current.devices.filter((d) => d.id !== r.params.id) }
+      return {}
     },
   })
 }
@@ -82,7 +83,7 @@ describe('FamilyPanel', () => {
     expect(self.querySelector('button')).toBeNull()
     fireEvent.click(button('Отключить'))
     await waitFor(() => expect(view.queryByText('Телефон Android')).toBeNull())
-    expect(backend.to('DELETE', '/api/family/devices/d2')).toHaveLength(1)
+    expect(backend.to('family.devices.remove').map((r) => r.path)).toEqual(['/api/family/devices/d2'])
     expect(view.queryByRole('button', { name: 'Отключить' })).toBeNull()
   })
 
@@ -97,8 +98,8 @@ describe('FamilyPanel', () => {
     fireEvent.change(field, { target: { value: 'Петровы' } })
     fireEvent.click(button('Сохранить название'))
     await view.findByText('Петровы')
-    expect(backend.to('PUT', '/api/family/name')[0].body).toEqual({ name: 'Петровы' })
-    expect(backend.to('GET', '/api/family')).toHaveLength(2)
+    expect(backend.to('family.rename')[0].body).toEqual({ name: 'Петровы' })
+    expect(backend.to('family.get')).toHaveLength(2)
   })
 
   it('syncs before inviting, shares the link, shows it, and forgets it when revoked', async () => {
@@ -107,9 +108,9 @@ describe('FamilyPanel', () => {
     await view.findByText('Ивановы')
     fireEvent.click(button('Пригласить в семью'))
     await view.findByText('Ссылка для одного устройства, действует 24 часа.')
-    const order = backend.sent.map((r) => `${r.method} ${r.path}`)
-    expect(order.indexOf('GET /api/family/records')).toBeLessThan(order.indexOf('POST /api/family/invites'))
-    const url = 'https://fablo.test/invite#invite=tok_1234567890abcdefghij'
+    const order = backend.sent.map((r) => r.name)
+    expect(order.indexOf('family.records.list')).toBeLessThan(order.indexOf('family.invites.create'))
+    const url = INVITE_URL
     expect(fake.share.texts).toEqual([{ title: 'Приглашение в семью Небыльника', text: url }])
     expect((view.getByLabelText('Ссылка приглашения') as HTMLInputElement).value).toBe(url)
 
@@ -134,7 +135,7 @@ describe('FamilyPanel', () => {
     await view.findByText('Ивановы')
     fireEvent.click(button('Синхронизировать героев и сказки'))
     await view.findByText('Герои и сказки синхронизированы.')
-    backend.routes['GET /api/family/records'] = () => new Response('{}', { status: 401 })
+    backend.on('family.records.list', () => failure('unauthorized', 401))
     fireEvent.click(button('Синхронизировать героев и сказки'))
     await view.findByText('Доступ устройства отключён.')
   })
@@ -179,12 +180,12 @@ function questionShown(): { a: number; b: number } {
 
 function inviteBackend(names: Record<string, string | number>) {
   return fakeBackend({
-    'POST /api/family/preview': (r) => {
+    'family.preview': (r) => {
       const name = names[(r.body as { token: string }).token]
-      return typeof name === 'number' ? new Response('{}', { status: name }) : Response.json({ name })
+      return typeof name === 'number' ? failure('gone', name) : { name }
     },
-    'GET /api/family/records': () => Response.json({ records: [] }),
-    'POST /api/family/join': () => Response.json({ familyId: 'new-family' }),
+    'family.records.list': () => ({ records: [] }),
+    'family.join': () => ({ familyId: 'new-family' }),
   })
 }
 
@@ -196,7 +197,7 @@ describe('InviteDialog', () => {
     render(<InviteDialog />)
     await view.findByRole('heading', { name: 'Присоединиться к семье Ивановы?' })
     expect(view.getByRole('dialog', { name: 'Приглашение в семью' })).toBeInTheDocument()
-    expect(backend.to('POST', '/api/family/preview')[0].body).toEqual({ token: 'tok-A' })
+    expect(backend.to('family.preview')[0].body).toEqual({ token: 'tok-A' })
     expect(fake.page.address).toBe('https://fablo.test/play?x=1#y=2')
   })
 
@@ -215,17 +216,17 @@ describe('InviteDialog', () => {
     expect(view.getByText('Сохраняем героев и сказки…')).toBeInTheDocument()
     expect(button('Отмена')).toBeDisabled()
     await waitFor(() => expect(fake.page.reloads).toBe(1))
-    expect(backend.to('POST', '/api/family/join')[0].body).toEqual({ token: 'tok-A' })
+    expect(backend.to('family.join')[0].body).toEqual({ token: 'tok-A' })
     expect((await loadSettings()).familyId).toBe('new-family')
   })
 
   it('replaces a shown invitation with a newer one and ignores the older preview', async () => {
     let releaseFirst: () => void = () => {}
     const backend = fakeBackend({
-      'POST /api/family/preview': async (r) => {
+      'family.preview': async (r) => {
         const { token } = r.body as { token: string }
         if (token === 'tok-A') await new Promise<void>((resolve) => (releaseFirst = resolve))
-        return Response.json({ name: token === 'tok-A' ? 'Первые' : 'Вторые' })
+        return { name: token === 'tok-A' ? 'Первые' : 'Вторые' }
       },
     })
     render(<InviteDialog />)
@@ -234,10 +235,7 @@ describe('InviteDialog', () => {
     await view.findByRole('heading', { name: 'Присоединиться к семье Вторые?' })
     await act(async () => releaseFirst())
     expect(view.getByRole('heading', { name: 'Присоединиться к семье Вторые?' })).toBeInTheDocument()
-    expect(backend.to('POST', '/api/family/preview').map((r) => r.body)).toEqual([
-      { token: 'tok-A' },
-      { token: 'tok-B' },
-    ])
+    expect(backend.to('family.preview').map((r) => r.body)).toEqual([{ token: 'tok-A' }, { token: 'tok-B' }])
   })
 
   it('shows a failed preview and keeps joining disabled even with the right answer', async () => {
@@ -254,7 +252,7 @@ describe('InviteDialog', () => {
 
   it('shows a failed join and lets the adult try again', async () => {
     const backend = inviteBackend({ 'tok-A': 'Ивановы' })
-    backend.routes['POST /api/family/join'] = () => new Response('{}', { status: 410 })
+    backend.on('family.join', () => failure('gone', 410))
     render(<InviteDialog />)
     act(() => fake.page.dispatch('fablo:invite', 'tok-A'))
     await view.findByRole('heading', { name: 'Присоединиться к семье Ивановы?' })

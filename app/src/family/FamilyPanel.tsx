@@ -3,17 +3,12 @@
 // invitation.
 import { useCallback, useEffect, useId, useRef, useState } from 'react'
 import { platform } from '../platform'
-import { familyRequest } from './familyRequest'
+import { familyCall } from './familyRequest'
 import { INVITE_EVENT, parseInvite } from './invite'
 import { syncFamily } from './sync'
 import './family.css'
 
-export interface FamilyAnswer {
-  name: string
-  owner: boolean
-  deviceId: string
-  devices: { id: string; name: string }[]
-}
+export type FamilyAnswer = Awaited<ReturnType<typeof fetchFamily>>
 
 export const NAME_MAX = 80
 export const INVITE_SENT_STATUS = 'Ссылка для одного устройства, действует 24 часа.'
@@ -25,21 +20,8 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error)
 }
 
-/** The family answer with every field in its expected form (a missing list reads as empty). */
-function readFamily(answer: Record<string, unknown>): FamilyAnswer {
-  const devices = Array.isArray(answer.devices) ? answer.devices : []
-  return {
-    name: typeof answer.name === 'string' ? answer.name : '',
-    owner: answer.owner === true,
-    deviceId: typeof answer.deviceId === 'string' ? answer.deviceId : '',
-    devices: devices
-      .filter((d): d is { id: unknown; name: unknown } => !!d && typeof d === 'object')
-      .map((d) => ({ id: String(d.id ?? ''), name: typeof d.name === 'string' ? d.name : '' })),
-  }
-}
-
-async function fetchFamily(): Promise<FamilyAnswer> {
-  return readFamily(await familyRequest('', undefined, 'GET'))
+function fetchFamily() {
+  return familyCall('family.get')
 }
 
 export function FamilyPanel() {
@@ -86,16 +68,14 @@ export function FamilyPanel() {
 
   const rename = () =>
     run(async () => {
-      await familyRequest('/name', { name }, 'PUT')
+      await familyCall('family.rename', { name })
       await reload()
     })
 
   const invite = () =>
     run(async () => {
       await syncFamily()
-      const answer = await familyRequest<{ url?: unknown }>('/invites')
-      if (typeof answer.url !== 'string' || !answer.url) throw new Error('Сервер не дал ссылку приглашения.')
-      const url = answer.url
+      const { url } = await familyCall('family.invites.create')
       if (!live.current) return
       setInviteLink(url)
       setStatus(INVITE_SENT_STATUS)
@@ -105,7 +85,7 @@ export function FamilyPanel() {
 
   const revoke = () =>
     run(async () => {
-      await familyRequest('/invites', undefined, 'DELETE')
+      await familyCall('family.invites.revoke')
       if (!live.current) return
       setInviteLink(null)
       setStatus(INVITES_REVOKED_STATUS)
@@ -113,7 +93,7 @@ export function FamilyPanel() {
 
   const disconnect = (id: string) =>
     run(async () => {
-      await familyRequest(`/devices/${encodeURIComponent(id)}`, undefined, 'DELETE')
+      await familyCall('family.devices.remove', undefined, { params: { id } })
       await reload()
     })
 

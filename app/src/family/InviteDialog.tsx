@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react'
 import { ModalCard } from '../core/Dialog'
 import { platform } from '../platform'
 import { AdultCheck, type AdultQuestion, adultCheckPasses, drawAdultQuestion } from './AdultCheck'
-import { familyRequest } from './familyRequest'
+import { familyCall } from './familyRequest'
 import { INVITE_EVENT, parseInvite, withoutInvite } from './invite'
 import { joinFamily } from './link'
 import '../parent/settings.css'
@@ -49,10 +49,9 @@ export function InviteDialog() {
       setFamilyName('')
       setAnswer('')
       setStatus('')
-      familyRequest<{ name?: unknown }>('/preview', { token: next }).then(
+      familyCall('family.preview', { token: next }).then(
         (preview) => {
-          if (!live.current || latest.current !== next) return
-          setFamilyName(typeof preview.name === 'string' ? preview.name : '')
+          if (live.current && latest.current === next) setFamilyName(preview.name)
         },
         (e) => {
           if (live.current && latest.current === next) setStatus(messageOf(e))

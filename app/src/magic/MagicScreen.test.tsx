@@ -25,18 +25,20 @@ afterEach(async () => {
   setFamilyIdForRequests('')
 })
 
+/** A journal row as the backend sends it. */
+const row = (over: Record<string, unknown>) => ({ held: 0, gift: false, ts: 0, magic: 'pink', ...over })
 const ROWS = [
-  {
+  row({
     id: '1',
     title: 'Выдано взрослым',
     ts: new Date(2026, 2, 5, 9, 7).getTime(),
     magic: 'blue',
     amount: 10,
     balance: 11,
-  },
-  { id: '2', title: 'Сказка', ts: 0, magic: 'pink', amount: 0, held: -2, balance: 5 },
-  { id: '3', title: 'Подарок', ts: 0, magic: 'pink', amount: 0, gift: true, balance: 5 },
-  { id: '4', title: 'Герой', ts: 0, magic: 'pink', amount: -3, balance: 2 },
+  }),
+  row({ id: '2', title: 'Сказка', amount: 0, held: -2, balance: 5 }),
+  row({ id: '3', title: 'Подарок', amount: 0, gift: true, balance: 5 }),
+  row({ id: '4', title: 'Герой', amount: -3, balance: 2 }),
 ]
 
 async function settings(patch: object) {

@@ -4,7 +4,7 @@ import { setFamilyIdForRequests } from '../core/api'
 import { openDb, resetDbForTests } from '../core/db'
 import { setAvailableScreens } from '../core/screens'
 import { defaultSettings, loadSettings, resetSettingsForTests, SETTINGS_KEY } from '../core/settings'
-import { fakeBackend, type Route } from '../heroes/testing'
+import { failure, type FakeHandlers, fakeBackend, sampleEngine, sampleHealth } from '../core/testing'
 import { renderInApp, shown } from '../magic/testing'
 import { type FakePlatform, installFakePlatform } from '../platform/testing'
 import SettingsScreen from './SettingsScreen'
@@ -24,32 +24,34 @@ afterEach(async () => {
   setFamilyIdForRequests('')
 })
 
-const HEALTH = {
+const HEALTH = sampleHealth({
   ttsEngine: 'kokoro',
   providers: { llm: true, images: false },
   providerNames: { llm: 'Сказочник', images: 'Художник' },
   imagesToday: 4,
-}
+})
+
+type Health = typeof HEALTH
 
 const CATALOGUE = {
   available: true,
   default: 'baya',
   engines: {
-    kokoro: { default: 'xenia', voices: ['xenia', 'aidar', 'zz-unknown'] },
-    chatterbox: { default: null, voices: ['omazh'] },
-    yandex: { default: 'alena', voices: ['alena', 'ermil'] },
+    kokoro: sampleEngine({ default: 'xenia', voices: ['xenia', 'aidar', 'zz-unknown'] }),
+    chatterbox: sampleEngine({ default: '', voices: ['omazh'] }),
+    yandex: sampleEngine({ default: 'alena', voices: ['alena', 'ermil'] }),
   },
 }
 
 function backend(
-  health: object | null = HEALTH,
-  catalogue: object | null = CATALOGUE,
-  extra: Record<string, Route> = {},
+  health: Health | null = HEALTH,
+  catalogue: typeof CATALOGUE | null = CATALOGUE,
+  extra: FakeHandlers = {},
 ) {
   return fakeBackend({
-    'GET /api/health': () => (health ? Response.json(health) : new Response('', { status: 503 })),
-    'GET /api/tts/voices': () => (catalogue ? Response.json(catalogue) : new Response('', { status: 500 })),
-    'GET /api/family': () => Response.json({ name: 'Ивановы', owner: false, deviceId: 'd1', devices: [] }),
+    health: () => health ?? failure('provider_unavailable', 503),
+    'speech.voices': () => catalogue ?? failure('provider_unavailable', 500),
+    'family.get': () => ({ familyId: 'f1', name: 'Ивановы', owner: false, deviceId: 'd1', devices: [] }),
     ...extra,
   })
 }
@@ -193,10 +195,10 @@ describe('settings screen', () => {
     )
   })
 
-  it.each<[string, object, string]>([
+  it.each<[string, Partial<Health>, string]>([
     ['no daily limit', {}, 'Картинок сегодня: 4 (без лимита)'],
     ['none left', { imagesLeftToday: 0 }, 'Картинок сегодня: 4, осталось 0'],
-    ['some left', { imagesLeftToday: 7, imagesToday: undefined }, 'Картинок сегодня: 0, осталось 7'],
+    ['some left', { imagesLeftToday: 7, imagesToday: 0 }, 'Картинок сегодня: 0, осталось 7'],
   ])('counts pictures with %s', async (_name, extra, line) => {
     backend({ ...HEALTH, ...extra })
     await open()
@@ -211,7 +213,7 @@ describe('settings screen', () => {
     renderInApp(<SettingsScreen />, { screen: { name: 'settings' } })
     const line = await view.findByText(/^Бэкенд недоступен ❌ — запустите/)
     expect(within(line).getByText('./dev.sh').tagName).toBe('CODE')
-    server.routes['GET /api/health'] = () => Response.json(HEALTH)
+    server.on('health', () => HEALTH)
     fireEvent.click(view.getByRole('button', { name: 'Обновить' }))
     await view.findByText(/^Тексты \(Сказочник\)/)
   })
