@@ -1,4 +1,5 @@
 // The family link and sync: what other areas of the app use.
+export { AdultCheck, type AdultQuestion, adultCheckPasses, drawAdultQuestion } from './AdultCheck'
 export { connectAtStart, retryConnect } from './connect'
 export { type ConnectState, FirstConnect } from './FirstConnect'
 export {

@@ -34,7 +34,10 @@ export function browserFiles(): Files {
         input.click()
       }),
     downloadText(fileName, contents, mimeType) {
-      download(fileName, new Blob(typeof contents === 'string' ? [contents] : [...contents], { type: mimeType }))
+      download(
+        fileName,
+        new Blob(typeof contents === 'string' ? [contents] : [...contents], { type: mimeType }),
+      )
     },
     downloadBytes(fileName, data) {
       download(fileName, toBlob(data))
