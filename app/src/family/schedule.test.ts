@@ -29,6 +29,8 @@ describe('startFamilySync', () => {
     await vi.waitFor(() => expect(reads).toBe(0))
     vi.advanceTimersByTime(1)
     await vi.waitFor(() => expect(reads).toBe(1))
+    // Let that run finish: a trigger during a run joins it instead of starting another.
+    await new Promise((r) => setTimeout(r, 500))
 
     fakes.lifecycle.hidden = true
     vi.advanceTimersByTime(SYNC_INTERVAL_MS)
@@ -39,6 +41,7 @@ describe('startFamilySync', () => {
     fakes.lifecycle.hidden = false
     fakes.lifecycle.gainFocus()
     await vi.waitFor(() => expect(reads).toBe(2))
+    await new Promise((r) => setTimeout(r, 500))
 
     stop()
     vi.advanceTimersByTime(SYNC_INTERVAL_MS * 3)
