@@ -14,6 +14,8 @@ export const CHUNK_MS = 1000
 export const CLOCK_MS = 500
 export const MAX_RECORDING_MS = 3_600_000
 export const MAX_UPLOAD_BYTES = 200 * 1024 * 1024
+/** The drawing stage stays in sight this long before the tale opens (it starts in the background). */
+export const LAST_STAGE_MS = 800
 
 export const OPENING_LINE = 'Расскажите сказку целиком! Нажмите на микрофон и рассказывайте всей семьёй.'
 export const MIC_REFUSED = 'Нет доступа к микрофону. Разрешите его в браузере.'
@@ -261,6 +263,7 @@ export class TellTale {
         this.set({ mode: 'working', stage })
         if (!this.left) void speak(STAGES.find((s) => s.stage === stage)?.text ?? '')
       })
+      await new Promise((r) => setTimeout(r, LAST_STAGE_MS))
       if (this.left) return
       void speak(READY_LINE)
       this.openStory(storyId)
