@@ -119,6 +119,7 @@ describe('tellWholeTale', () => {
     const sent = api.to('tale.transcribe')[0]
     expect(sent.headers.get('X-Story-Id')).toBe(id)
     expect(sent.headers.get('Content-Type')).toBe('audio/webm;codecs=opus')
+    expect(sent.headers.has('X-Family-Id')).toBe(true)
     const compose = api.to('tale.compose')[0].body as { heroes: { id: string }[]; durationSec: number }
     expect(compose.heroes.map((h) => h.id)).toEqual(['h1'])
     expect(compose.durationSec).toBe(9)
@@ -362,10 +363,13 @@ describe('the screen', () => {
     expect(await screen.findByText('Собираю сказку…')).toBeTruthy()
     expect(screen.getByText(/Слушаю запись…/).textContent).toContain('✅')
     await act(async () => release())
-    await vi.waitFor(() =>
-      expect(JSON.parse(screen.getByTestId('where').textContent ?? 'null')).toMatchObject({
-        name: 'storyView',
-      }),
+    await vi.waitFor(
+      () =>
+        expect(JSON.parse(screen.getByTestId('where').textContent ?? 'null')).toMatchObject({
+          name: 'storyView',
+        }),
+      // The drawing stage stays in sight a moment before the tale opens.
+      { timeout: 5000 },
     )
     expect((await listHeroes()).filter((h) => !h.keep)).toHaveLength(2)
   })

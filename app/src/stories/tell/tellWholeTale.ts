@@ -2,7 +2,7 @@
 // them, new heroes are created (not yet kept) with portraits drawn in the background, and a done story
 // of the told kind is stored with its recording; its pictures are left to the redraw.
 import type { Relation, Scene, TaleComposeAnswer } from '@fablo/contract'
-import { call, setGameId } from '../../core/api'
+import { call, familyHeader, setGameId } from '../../core/api'
 import { fromBlob } from '../../core/bytes'
 import { track } from '../../core/events'
 import { drawPortrait, withPortrait } from '../../heroes/create/drawPortrait'
@@ -87,7 +87,10 @@ export async function tellWholeTale(audio: Blob, onStage: (stage: TellStage) => 
 
   onStage('transcribing')
   let started = Date.now()
-  const { segments, durationSec } = await call('tale.transcribe', audio)
+  const { segments, durationSec } = await call('tale.transcribe', audio, {
+    // The family is named even before the device has one (then empty).
+    headers: familyHeader(),
+  })
   track('tale_transcribe', {
     ms: Date.now() - started,
     durationSec,
