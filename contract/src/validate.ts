@@ -50,6 +50,8 @@ export function fieldPath(pointer: string): string {
 
 /** Checks `value` against `schema` without changing it. */
 export function check<S extends TSchema>(schema: S, value: unknown): CheckResult<Static<S>> {
+  const fault = inputFaultAt(value)
+  if (fault) return { ok: false, ...fault }
   const validator = validatorOf(schema)
   if (validator.Check(value)) return { ok: true, value: value as Static<S> }
   const first = validator.Errors(value)[0] as
@@ -77,4 +79,49 @@ export function assertValid<S extends TSchema>(schema: S, value: unknown, what =
 /** A reusable checker for one schema (the same as `check`, with the schema bound). */
 export function checker<S extends TSchema>(schema: S): (value: unknown) => CheckResult<Static<S>> {
   return (value) => check(schema, value)
+}
+
+/** Bounds every request value holds, whatever its schema: deeper nesting overflows the stack where a value is
+ * written back out, NUL cannot be stored as text by PostgreSQL, and numbers past 2^53 are neither exact
+ * integers nor valid times. */
+export const INPUT_BOUNDS = { depth: 64, largestNumber: Number.MAX_SAFE_INTEGER } as const
+
+/** The first place where `value` breaks INPUT_BOUNDS, said as `records[0].name: holds a NUL character`; null
+ * when it keeps them. Walks without recursion, so any depth is safe to check. */
+export function inputFault(value: unknown): string | null {
+  return inputFaultAt(value)?.message ?? null
+}
+
+function inputFaultAt(value: unknown): { path: string; message: string } | null {
+  const stack: Array<{ value: unknown; depth: number; path: string }> = [{ value, depth: 0, path: '' }]
+  while (stack.length > 0) {
+    const item = stack.pop() as { value: unknown; depth: number; path: string }
+    const at = (reason: string) => ({
+      path: item.path,
+      message: item.path ? `${item.path}: ${reason}` : reason,
+    })
+    const v = item.value
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return at('holds a NUL character')
+    } else if (typeof v === 'number') {
+      if (!Number.isFinite(v) || Math.abs(v) > INPUT_BOUNDS.largestNumber) return at('is out of range')
+    } else if (v !== null && typeof v === 'object') {
+      if (item.depth >= INPUT_BOUNDS.depth) return at(`is nested deeper than ${INPUT_BOUNDS.depth} levels`)
+      if (Array.isArray(v)) {
+        for (let i = v.length - 1; i >= 0; i--)
+          stack.push({ value: v[i], depth: item.depth + 1, path: `${item.path}[${i}]` })
+      } else {
+        for (const [key, child] of Object.entries(v)) {
+          if (key.includes('\u0000')) return at('has a key with a NUL character')
+          const name = /^[A-Za-z_$][\w$]*$/.test(key) ? key : JSON.stringify(key)
+          stack.push({
+            value: child,
+            depth: item.depth + 1,
+            path: item.path ? (name === key ? `${item.path}.${key}` : `${item.path}[${name}]`) : key,
+          })
+        }
+      }
+    }
+  }
+  return null
 }

@@ -18,7 +18,7 @@ import { registerCallerHook } from './http/caller'
 import { registerHeaderHook } from './http/headers'
 import { guardApiRoutes, OperationRoutes, pricingMismatch } from './http/operations'
 import { staticRoutes } from './http/static'
-import { validatorCompiler } from './http/validation'
+import { refusingUnsafe, validatorCompiler } from './http/validation'
 import { redactPaths, serializeRequest } from './logging'
 import { magicOf } from './magic'
 import { openStore, type Store } from './store'
@@ -56,6 +56,13 @@ function loggerOptions(options: BuildOptions) {
   }
 }
 
+/** PostgreSQL's "data exception" class (22xxx: bad characters, numbers or times out of range) is the input's
+ * fault, not the server's. */
+function isInputDatabaseError(error: unknown): boolean {
+  const e = error as { code?: unknown; severity?: unknown }
+  return typeof e.code === 'string' && /^22[0-9A-Z]{3}$/.test(e.code) && typeof e.severity === 'string'
+}
+
 function handleError(error: FastifyError | ApiFailure, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof ApiFailure) {
     if (error.status >= 500) request.log.warn({ code: error.code, reason: error.message }, 'failure answered')
@@ -73,6 +80,9 @@ function handleError(error: FastifyError | ApiFailure, request: FastifyRequest, 
       return reply.status(422).send({ code: 'bad_request', message: 'body is not valid JSON' })
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return reply.status(422).send({ code: 'bad_request', message: 'unsupported content type' })
+  }
+  if (isInputDatabaseError(error)) {
+    return reply.status(422).send({ code: 'bad_request', message: 'a value cannot be stored as sent' })
   }
   if (error.statusCode === 429) {
     return reply.status(429).send({ code: 'rate_limited', message: 'too many requests, try again later' })
@@ -112,7 +122,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
       if (body === '') return done(null, undefined)
       rememberBodyText(request, body as string)
-      return parseJson(request, body as string, done)
+      return parseJson(request, body as string, refusingUnsafe(done))
     })
     // A stop waits for requests in flight, and Node keeps their keep-alive connections open afterwards for as
     // long as the client likes: answer with "Connection: close" once stopping, and drop connections that

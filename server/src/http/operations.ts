@@ -17,6 +17,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, 
 import { fail } from '../errors'
 import type { Pricing } from '../magic/hooks'
 import { PRICED_OPERATIONS } from '../magic/rules'
+import { refusingUnsafe } from './validation'
 
 export type OperationRequest<N extends OperationName> = FastifyRequest<{
   Body: BodyOf<N> extends 'bytes' ? unknown : BodyOf<N>
@@ -87,7 +88,7 @@ export class OperationRoutes implements Routes {
       // Bodies are read as JSON whatever Content-Type they say.
       const parseJson = scope.getDefaultJsonParser('error', 'error')
       const readJson = (request: FastifyRequest, body: string | Buffer, done: ParserDone) =>
-        parseJson(request, body as string, done)
+        parseJson(request, body as string, refusingUnsafe(done))
       scope.removeContentTypeParser('text/plain')
       scope.addContentTypeParser('text/plain', { parseAs: 'string' }, readJson)
       scope.addContentTypeParser('*', { parseAs: 'string' }, readJson)
