@@ -77,7 +77,13 @@ export const SETTINGS = {
     env: 'PUBLIC_ORIGIN',
     kind: 'string',
     default: '',
-    doc: 'Origin written into links the service hands out (invitations); empty: the origin the request came to.',
+    doc: 'Origin written into links the service hands out (invitations); empty: the origin the request came to, when its host is loopback or listed in ALLOWED_HOSTS.',
+  },
+  allowedHosts: {
+    env: 'ALLOWED_HOSTS',
+    kind: 'list',
+    default: [],
+    doc: 'Hosts (name or name:port) whose origin may go into links when PUBLIC_ORIGIN is empty; requests to other hosts get no invitation link.',
   },
   invitePath: {
     env: 'INVITE_PATH',

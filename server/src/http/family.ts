@@ -5,6 +5,7 @@ import { Readable } from 'node:stream'
 import { FAMILY_RECORD_MAX_BYTES } from '@fablo/contract'
 import type { FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
+import { fail } from '../errors'
 import { memberText } from '../family/rawJson'
 import {
   createInvite,
@@ -93,8 +94,16 @@ export function familyRoutes(routes: Routes, ctx: ServerContext): void {
   )
 }
 
-/** The service origin for links: the configured public origin, else the one the request came to. */
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]'])
+
+/** The service origin for links: the configured public origin, else the one the request came to when its
+ * host is one we serve (the Host header is the client's to write, and a link must not point elsewhere). */
 function originOf(request: FastifyRequest, ctx: ServerContext): string {
   if (ctx.config.publicOrigin) return ctx.config.publicOrigin.replace(/\/+$/, '')
-  return `${request.protocol}://${request.host}`
+  const host = request.host.toLowerCase()
+  const name = request.hostname.toLowerCase()
+  const allowed = ctx.config.allowedHosts.map((h) => h.toLowerCase())
+  if (LOOPBACK_HOSTS.has(name) || allowed.includes(host) || allowed.includes(name))
+    return `${request.protocol}://${request.host}`
+  fail('forbidden', 'this host may not appear in links: set PUBLIC_ORIGIN or ALLOWED_HOSTS')
 }
