@@ -141,7 +141,9 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
 
     // ctx.resolveCaller may be replaced after the hook is in place (areas, tests): look it up per request.
     registerHeaderHook(app)
-    registerCallerHook(app, async (token) => (ctx.resolveCaller ? ctx.resolveCaller(token) : null))
+    registerCallerHook(app, async (token) => (ctx.resolveCaller ? ctx.resolveCaller(token) : null), {
+      accessKeys: config.accessKeys,
+    })
     const guard = guardApiRoutes(app)
     const routes = new OperationRoutes(app.log)
     for (const register of ROUTE_MODULES) await register(routes, ctx)

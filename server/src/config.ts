@@ -63,7 +63,7 @@ export const SETTINGS = {
     kind: 'list',
     default: [],
     secret: true,
-    doc: 'Comma-separated access keys; when set, only devices presenting one may register.',
+    doc: 'Comma-separated access keys; when set, only devices presenting one may register, and every /api route but health and the shared pages needs a registered device or a key.',
   },
   familyRateLimit: {
     env: 'FAMILY_RATE_LIMIT',

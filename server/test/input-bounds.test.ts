@@ -27,8 +27,20 @@ describe.each(STORE_KINDS)('inputs no operation accepts, on %s', (kind) => {
       body: () => deep(10_000),
       says: /nested deeper than 64/,
     },
-    { what: 'a time of 1e21', path: '/api/metrics', body: () => event('1e21'), device: true, says: /out of range/ },
-    { what: 'a time of 1e308', path: '/api/metrics', body: () => event('1e308'), device: true, says: /out of range/ },
+    {
+      what: 'a time of 1e21',
+      path: '/api/metrics',
+      body: () => event('1e21'),
+      device: true,
+      says: /out of range/,
+    },
+    {
+      what: 'a time of 1e308',
+      path: '/api/metrics',
+      body: () => event('1e308'),
+      device: true,
+      says: /out of range/,
+    },
   ]
   it.each(cases)('refuses $what with 422 and a reason', async ({ path, body, device, says }) => {
     const res = await server.fetch(path, {
