@@ -50,3 +50,6 @@ export type Emotion = (typeof EMOTIONS)[number]
 /** Byte data inside records that leave the device as JSON. */
 export const TaggedBytes = Type.Object({ $blob: Type.String(), data: Type.String() })
 export type TaggedBytes = Static<typeof TaggedBytes>
+
+/** A moment as milliseconds since 1970: the range a Date holds, which every store column can keep. */
+export const TimeMs = Type.Number({ minimum: -8.64e15, maximum: 8.64e15 })

@@ -1,5 +1,6 @@
 // Usage events: the batches the app's event queue sends to POST /api/metrics.
 import { type Static, Type } from 'typebox'
+import { TimeMs } from './common'
 
 /** Most events one batch may carry (the app sends at most this many). */
 export const METRICS_BATCH_MAX = 200
@@ -19,7 +20,7 @@ export type MetricsBatch = Static<typeof MetricsBatch>
 export const UsageEvent = Type.Object(
   {
     name: Type.String({ minLength: 1, maxLength: 64 }),
-    t: Type.Number(),
+    t: TimeMs,
     run: Type.Optional(Type.String({ maxLength: 64 })),
     game: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
     screen: Type.Optional(Type.String({ maxLength: 100 })),

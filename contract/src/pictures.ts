@@ -1,6 +1,6 @@
 // Pictures: the drawing requests, the image store and the ready-hero library.
 import { type Static, Type } from 'typebox'
-import { HeroCard, Tone } from './common'
+import { HeroCard, TimeMs, Tone } from './common'
 import { World } from './stories'
 
 const Text = (max: number) => Type.String({ maxLength: max })
@@ -62,7 +62,7 @@ export const ImportBody = Type.Object({
   image: Type.String({ minLength: 4, maxLength: 12_000_000 }),
   kind: Text(40),
   storyId: Type.Optional(Type.Union([Text(100), Type.Null()])),
-  createdAt: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  createdAt: Type.Optional(Type.Union([TimeMs, Type.Null()])),
   modelId: Type.Optional(Type.Union([Text(200), Type.Null()])),
   model: Type.Optional(Type.Union([Text(200), Type.Null()])),
   hero: Type.Optional(Type.Union([Text(200), Type.Null()])),
@@ -82,7 +82,7 @@ export const StoredImage = Type.Object(
     bytes: Type.Optional(Type.Number()),
     width: Type.Optional(Type.Number()),
     height: Type.Optional(Type.Number()),
-    createdAt: Type.Optional(Type.Number()),
+    createdAt: Type.Optional(TimeMs),
     kind: Type.Optional(Type.String()),
     storyIds: Type.Optional(Type.Array(Type.String())),
     prompt: Type.Optional(Type.String()),

@@ -1,5 +1,6 @@
 // Speech: what the app sends to /api/tts and /api/tts/stress, and the voices catalogue it reads.
 import { type Static, Type } from 'typebox'
+import { TimeMs } from './common'
 
 /** The server speech engine names the app knows. */
 export const SPEECH_ENGINES = ['silero', 'kokoro', 'chatterbox', 'steos', 'yandex'] as const
@@ -122,7 +123,7 @@ export const DonatedVoice = Type.Object({
     }),
     Type.Null(),
   ]),
-  createdAt: Type.Number(),
+  createdAt: TimeMs,
 })
 export type DonatedVoice = Static<typeof DonatedVoice>
 

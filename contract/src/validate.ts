@@ -82,9 +82,9 @@ export function checker<S extends TSchema>(schema: S): (value: unknown) => Check
 }
 
 /** Bounds every request value holds, whatever its schema: deeper nesting overflows the stack where a value is
- * written back out, NUL cannot be stored as text by PostgreSQL, and numbers past 2^53 are neither exact
- * integers nor valid times. */
-export const INPUT_BOUNDS = { depth: 64, largestNumber: Number.MAX_SAFE_INTEGER } as const
+ * written back out, NUL cannot be stored as text by PostgreSQL, and a number too large for a double would
+ * come back as null. (Times and counts have their own bounds in their schemas.) */
+export const INPUT_BOUNDS = { depth: 64 } as const
 
 /** The first place where `value` breaks INPUT_BOUNDS, said as `records[0].name: holds a NUL character`; null
  * when it keeps them. Walks without recursion, so any depth is safe to check. */
@@ -104,7 +104,7 @@ function inputFaultAt(value: unknown): { path: string; message: string } | null 
     if (typeof v === 'string') {
       if (v.includes('\u0000')) return at('holds a NUL character')
     } else if (typeof v === 'number') {
-      if (!Number.isFinite(v) || Math.abs(v) > INPUT_BOUNDS.largestNumber) return at('is out of range')
+      if (!Number.isFinite(v)) return at('is out of range')
     } else if (v !== null && typeof v === 'object') {
       if (item.depth >= INPUT_BOUNDS.depth) return at(`is nested deeper than ${INPUT_BOUNDS.depth} levels`)
       if (Array.isArray(v)) {

@@ -28,16 +28,9 @@ describe.each(STORE_KINDS)('inputs no operation accepts, on %s', (kind) => {
       says: /nested deeper than 64/,
     },
     {
-      what: 'a time of 1e21',
+      what: 'a number past what a double holds',
       path: '/api/metrics',
-      body: () => event('1e21'),
-      device: true,
-      says: /out of range/,
-    },
-    {
-      what: 'a time of 1e308',
-      path: '/api/metrics',
-      body: () => event('1e308'),
+      body: () => event('1e400'),
       device: true,
       says: /out of range/,
     },
@@ -53,6 +46,19 @@ describe.each(STORE_KINDS)('inputs no operation accepts, on %s', (kind) => {
     expect(answer.code).toBe('bad_request')
     expect(answer.message).toMatch(says)
   })
+
+  it.each(['1e21', '1e308', '-1e21'])(
+    'drops a usage event timed %s instead of failing to store it',
+    async (t) => {
+      const res = await server.fetch('/api/metrics', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: event(t),
+      })
+      expect(res.status).toBe(200)
+      expect(await res.json()).toMatchObject({ accepted: 0, dropped: 1 })
+    },
+  )
 
   it('still serves the same request within bounds', async () => {
     const res = await server.fetch('/api/family/register', {

@@ -355,7 +355,8 @@ describe.each(STORE_KINDS)('magic switches on %s', (kind) => {
       // An ordinary device may not grant, nor may a wrong key or a device that names no family.
       const device = await registerDevice(server, { accessKey: 'tester-key' })
       expect((await grant('blue', 10, device.headers)).status).toBe(403)
-      expect((await grant('blue', 10, { ...tester, 'x-access-key': 'guess' })).status).toBe(403)
+      // A wrong key is no credential at all on a closed service.
+      expect((await grant('blue', 10, { ...tester, 'x-access-key': 'guess' })).status).toBe(401)
       expect((await grant('blue', 10, { 'x-access-key': 'tester-key', 'x-family-id': '' })).status).toBe(401)
       expect((await stateOf(server, device)).blue).toBe(5)
     } finally {
