@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify'
-import type { Config } from './config'
+import { type Config, trustedProxies } from './config'
 import type { ServerContext } from './context'
 import { createProviders } from './engines'
 import { ApiFailure } from './errors'
@@ -105,7 +105,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
 
     const app = Fastify({
       logger: loggerOptions(options),
-      trustProxy: config.trustProxy,
+      trustProxy: trustedProxies(config.trustProxy),
       bodyLimit: config.bodyLimit,
       // Paths that cannot even be decoded get the same JSON refusal as any malformed request.
       frameworkErrors: (error, _request, reply) => {

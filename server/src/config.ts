@@ -169,10 +169,11 @@ export const SETTINGS = {
   },
   trustProxy: {
     env: 'TRUST_PROXY',
-    kind: 'bool',
-    default: false,
-    doc: 'Take the client address from X-Forwarded-For (behind a reverse proxy).',
+    kind: 'string',
+    default: '',
+    doc: 'Proxies whose X-Forwarded-For is believed: the number of proxy hops in front of the server, or their comma-separated addresses (CIDR allowed); empty: none.',
   },
+
   bodyLimit: {
     env: 'BODY_LIMIT',
     kind: 'int',
@@ -364,7 +365,29 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   }
   const config = { ...out, ...overrides } as Config
   config.dataDir = path.resolve(config.dataDir)
+  trustedProxies(config.trustProxy)
   return config
+}
+
+/** TRUST_PROXY as Fastify takes it. "true" would let any client name its own address, so it is refused. */
+export function trustedProxies(raw: string): false | number | string[] {
+  const value = raw.trim()
+  if (value === '' || /^(0|false|no|off)$/i.test(value)) return false
+  if (/^\d+$/.test(value)) return Number(value)
+  if (/^(true|yes|on)$/i.test(value))
+    throw new ConfigError(
+      'Setting TRUST_PROXY has a bad value "true": give the number of proxy hops in front of the server, or the proxies\' addresses',
+    )
+  const list = value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+  for (const item of list)
+    if (!/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(item))
+      throw new ConfigError(
+        `Setting TRUST_PROXY has a bad value "${item}": expected a number of hops or IP addresses`,
+      )
+  return list
 }
 
 /** The settings with secrets masked, for the start-up log. */

@@ -1,5 +1,23 @@
 import { describe, expect, it } from 'vitest'
-import { ConfigError, describeConfig, loadConfig, renderSettingsTable, SETTINGS } from '../src/config'
+import {
+  ConfigError,
+  describeConfig,
+  loadConfig,
+  renderSettingsTable,
+  SETTINGS,
+  trustedProxies,
+} from '../src/config'
+
+describe('trusted proxies', () => {
+  it.each([
+    ['', false],
+    ['off', false],
+    ['2', 2],
+    ['10.0.0.1, 192.168.0.0/16,::1', ['10.0.0.1', '192.168.0.0/16', '::1']],
+  ])('reads TRUST_PROXY=%j as %j', (raw, value) => {
+    expect(trustedProxies(raw)).toEqual(value)
+  })
+})
 
 describe('loadConfig', () => {
   it('gives every setting its default when the environment is empty', () => {
@@ -14,8 +32,7 @@ describe('loadConfig', () => {
   it.each([
     ['PORT', '8080', 'port', 8080],
     ['PORT', ' 0 ', 'port', 0],
-    ['TRUST_PROXY', 'yes', 'trustProxy', true],
-    ['TRUST_PROXY', 'OFF', 'trustProxy', false],
+    ['TRUST_PROXY', '1', 'trustProxy', '1'],
     ['ACCESS_KEYS', ' a , b,,c ', 'accessKeys', ['a', 'b', 'c']],
     ['LOG_LEVEL', 'warn ', 'logLevel', 'warn'],
     ['DATABASE_URL', 'postgresql://u:p@h:5432/d', 'databaseUrl', 'postgresql://u:p@h:5432/d'],
@@ -28,7 +45,8 @@ describe('loadConfig', () => {
     ['PORT', 'eighty', /PORT .*"eighty".*whole number/],
     ['PORT', '70000', /PORT .*at most 65535/],
     ['PORT', '8.5', /PORT .*whole number/],
-    ['TRUST_PROXY', 'maybe', /TRUST_PROXY .*true or false/],
+    ['TRUST_PROXY', 'maybe', /TRUST_PROXY .*"maybe".*number of hops/],
+    ['TRUST_PROXY', 'true', /TRUST_PROXY .*"true".*number of proxy hops/],
     ['LOG_LEVEL', 'loud', /LOG_LEVEL .*one of fatal, error/],
     ['TTS_ENGINE', 'espeak', /TTS_ENGINE .*one of silero/],
     ['BODY_LIMIT', '10', /BODY_LIMIT .*at least 1024/],
