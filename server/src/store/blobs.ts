@@ -34,10 +34,10 @@ export class FileBlobStore implements BlobStore {
     const key = blobKey(bytes)
     const file = this.file(key)
     if (await this.has(key)) return key
-    await mkdir(path.dirname(file), { recursive: true })
+    await mkdir(path.dirname(file), { recursive: true, mode: 0o700 })
     // Write aside, then rename: a reader never sees half a file.
     const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`
-    await writeFile(tmp, bytes)
+    await writeFile(tmp, bytes, { mode: 0o600 })
     await rename(tmp, file)
     return key
   }

@@ -1,6 +1,6 @@
 // The store: one Kysely database over SQLite (default, in the data folder) or PostgreSQL (DATABASE_URL),
 // plus the blob store for large bytes.
-import { mkdirSync } from 'node:fs'
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
@@ -42,8 +42,13 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   } else {
     dialect = 'sqlite'
-    mkdirSync(options.dataDir, { recursive: true })
-    const file = new SqliteDatabase(path.join(options.dataDir, 'nebylnik.sqlite'))
+    // The store holds every family's records: readable by this user only (SQLite gives its -wal and -shm
+    // files the database file's mode).
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
+    const fileName = path.join(options.dataDir, 'nebylnik.sqlite')
+    closeSync(openSync(fileName, 'a', 0o600))
+    chmodSync(fileName, 0o600)
+    const file = new SqliteDatabase(fileName)
     file.pragma('journal_mode = WAL')
     file.pragma('foreign_keys = ON')
     file.pragma('busy_timeout = 5000')
