@@ -21,4 +21,5 @@ export const SCREEN_TABLE: ScreenTable = {
   story: lazyScreen(() => import('../stories/play/StoryPlayScreen')),
   storyCreate: lazyScreen(() => import('../stories/setup/StoryCreateScreen')),
   tellTale: lazyScreen(() => import('../stories/tell/TellTaleScreen')),
+  voiceDonate: lazyScreen(() => import('../voice/donate/VoiceDonateScreen')),
 }
