@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type FastifyServerOptions,
 } from 'fastify'
 import { type Config, trustedProxies } from './config'
 import type { ServerContext } from './context'
@@ -105,7 +106,8 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
 
     const app = Fastify({
       logger: loggerOptions(options),
-      trustProxy: trustedProxies(config.trustProxy),
+      // Fastify takes a hop count at run time (proxy-addr), though its types name only the other forms.
+      trustProxy: trustedProxies(config.trustProxy) as FastifyServerOptions['trustProxy'],
       bodyLimit: config.bodyLimit,
       // Paths that cannot even be decoded get the same JSON refusal as any malformed request.
       frameworkErrors: (error, _request, reply) => {
