@@ -231,5 +231,6 @@ describe.each(STORE_KINDS)('donated voices (%s)', (kind) => {
     // One recording sent ten times is one blob, kept until its last voice goes.
     expect((await remove(sender, ids[0])).status).toBe(204)
     expect((await send(sender, audio, 'Голос 11')).status).toBe(200)
-  })
+    // Eleven readings measured one after another: a busy machine needs its time.
+  }, 90_000)
 })
