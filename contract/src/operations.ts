@@ -71,6 +71,17 @@ import {
   TurnPictureBody,
 } from './pictures'
 import {
+  PublicHeroAnswer,
+  PublicMomentAnswer,
+  PublicTaleAnswer,
+  ShareHeroAnswer,
+  ShareHeroBody,
+  ShareImageParams,
+  ShareMomentBody,
+  SharePathAnswer,
+  TokenParams,
+} from './sharing'
+import {
   DonatedVoice,
   DonatedVoices,
   DonatedVoicesQuery,
@@ -499,6 +510,79 @@ export const OPERATIONS = {
     access: 'device',
     body: ReadyTalesBody,
     answer: json(ReadyTalesAnswer),
+  },
+
+  // Share links: made and revoked by the family, read by anyone holding the link
+  'share.hero': {
+    method: 'POST',
+    path: '/api/shared-heroes',
+    access: 'device',
+    body: ShareHeroBody,
+    answer: json(ShareHeroAnswer),
+  },
+  'share.hero.revoke': {
+    method: 'DELETE',
+    path: '/api/shared-heroes/mine/:id',
+    access: 'device',
+    params: IdParams,
+    answer: json(EmptyAnswer),
+  },
+  'share.hero.public': {
+    method: 'GET',
+    path: '/api/shared-heroes/public/:token',
+    access: 'public',
+    params: TokenParams,
+    answer: json(PublicHeroAnswer),
+  },
+  'share.moment': {
+    method: 'POST',
+    path: '/api/shared-moments',
+    access: 'device',
+    body: ShareMomentBody,
+    answer: json(SharePathAnswer),
+  },
+  'share.moment.revoke': {
+    method: 'DELETE',
+    path: '/api/shared-moments/mine/:id',
+    access: 'device',
+    params: IdParams,
+    answer: json(EmptyAnswer),
+  },
+  'share.moment.public': {
+    method: 'GET',
+    path: '/api/shared-moments/public/:token',
+    access: 'public',
+    params: TokenParams,
+    answer: json(PublicMomentAnswer),
+  },
+  'share.tale': {
+    method: 'POST',
+    path: '/api/shared-tales',
+    access: 'device',
+    body: TaleCopy,
+    answer: json(SharePathAnswer),
+  },
+  'share.tale.revoke': {
+    method: 'DELETE',
+    path: '/api/shared-tales/mine/:id',
+    access: 'device',
+    params: IdParams,
+    answer: json(EmptyAnswer),
+  },
+  'share.tale.public': {
+    method: 'GET',
+    path: '/api/shared-tales/public/:token',
+    access: 'public',
+    params: TokenParams,
+    answer: json(PublicTaleAnswer),
+  },
+  /** A picture of a live share; gone with the share. */
+  'share.image': {
+    method: 'GET',
+    path: '/api/shared-images/:token/:id',
+    access: 'public',
+    params: ShareImageParams,
+    answer: bytes('content-type'),
   },
 
   // The family's picture store

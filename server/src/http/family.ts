@@ -98,7 +98,7 @@ const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]'])
 
 /** The service origin for links: the configured public origin, else the one the request came to when its
  * host is one we serve (the Host header is the client's to write, and a link must not point elsewhere). */
-function originOf(request: FastifyRequest, ctx: ServerContext): string {
+export function originOf(request: FastifyRequest, ctx: ServerContext): string {
   if (ctx.config.publicOrigin) return ctx.config.publicOrigin.replace(/\/+$/, '')
   const host = request.host.toLowerCase()
   const name = request.hostname.toLowerCase()

@@ -10,6 +10,7 @@ import { metricsRoutes } from './metrics'
 import { modelsRoutes } from './models'
 import type { Routes } from './operations'
 import { pictureRoutes } from './pictures'
+import { sharingRoutes } from './sharing'
 import { speechRoutes } from './speech'
 import { storyRoutes } from './stories'
 import { talesRoutes } from './tales'
@@ -32,4 +33,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   talesRoutes,
   bookRoutes,
   voicesRoutes,
+  sharingRoutes,
 ]

@@ -10,6 +10,7 @@ import { magic040 } from './040_magic'
 import { tales050 } from './050_tales'
 import { storyPatterns090 } from './090_story_patterns'
 import { voices100 } from './100_voices'
+import { sharing110 } from './110_sharing'
 
 export const MIGRATIONS: Migration[] = [
   core001,
@@ -20,4 +21,5 @@ export const MIGRATIONS: Migration[] = [
   tales050,
   storyPatterns090,
   voices100,
+  sharing110,
 ]
