@@ -21,7 +21,8 @@ describe.each(STORE_KINDS)('the catalogue on %s', (kind) => {
     const unserved: string[] = []
     for (const name of OPERATION_NAMES) {
       const op = operation(name)
-      const params = op.path.includes(':') ? { id: 'x' } : undefined
+      const names = [...op.path.matchAll(/:(\w+)/g)].map((m) => m[1])
+      const params = names.length ? Object.fromEntries(names.map((n) => [n, 'x'])) : undefined
       const res = await server.fetch(pathOf(name, params), {
         method: op.method,
         headers: op.method === 'GET' ? {} : { 'content-type': 'application/json' },

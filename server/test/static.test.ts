@@ -14,6 +14,8 @@ const FILES: Record<string, string> = {
   'worlds/forest.jpg': 'JPEG-forest',
   'landing/index.html': '<title>landing</title>',
   'download.html': '<title>download</title>',
+  'hero.html': '<title>hero</title>',
+  'tale.html': '<title>tale</title>',
   'downloads/nebylnik.apk': 'APK',
   'api/leak.json': '{"leak":true}',
   '.env': 'SECRET=dotfile',
@@ -90,6 +92,25 @@ describe('static files', () => {
     expect(res.headers['content-type']).toMatch(type)
     expect(res.headers['cache-control']).toBe(cache)
     expect(res.body).toContain(text)
+  })
+
+  it.each([
+    ['/tale', 'tale', true],
+    ['/hero/abcdefghijklmnopqrstuvwxyz012345', 'hero', true],
+    ['/hero/abcdefghijklmnopqrstuvwxyz012345/', 'hero', true],
+    ['/download', 'download', true],
+    ['/', 'landing', true],
+    ['/play', 'app', false],
+  ])('%s carries the page policy: %s', async (pathname, title, strict) => {
+    const res = await rawGet(server.url, pathname)
+    expect(res.status).toBe(200)
+    expect(res.body).toContain(`<title>${title}</title>`)
+    const csp = res.headers['content-security-policy']
+    if (strict) {
+      expect(csp).toContain("default-src 'none'")
+      expect(csp).toContain("script-src 'self'")
+      expect(res.headers['referrer-policy']).toBe('no-referrer')
+    } else expect(csp).toBeUndefined()
   })
 
   it('answers a repeated load with 304 through the ETag, and HEAD without a body', async () => {

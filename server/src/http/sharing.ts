@@ -21,6 +21,7 @@ import { familyOf } from './caller'
 import { originOf } from './family'
 import { rateLimit } from './limits'
 import type { Routes } from './operations'
+import { stripSpeakerMarks } from './stories'
 
 const CARD_LIMIT = 256 * 1024
 const COPY_BODY_LIMIT = 4 * 1024 * 1024
@@ -120,7 +121,7 @@ export function sharingRoutes(routes: Routes, ctx: ServerContext): void {
       const { familyId } = familyOf(request)
       const copy = request.body
       if (copy.status !== 'done') fail('bad_request', 'only finished tales are shared')
-      const content = taleContent(copy, await held(familyId, taleLooks(copy)))
+      const content = taleContent(copy, await held(familyId, taleLooks(copy)), stripSpeakerMarks)
       const images = content.parts.flatMap((p) => (p.image ? [p.image] : []))
       const token = await shares.publish('tale', familyId, copy.id, content, images)
       return { path: `/tale#${token}` }

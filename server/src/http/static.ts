@@ -83,6 +83,23 @@ export const INSTALL_PLACEHOLDER = `<!doctype html>
 `
 
 /**
+ * The public pages (everything HTML outside the app itself) run only their own script and style files, read
+ * only this origin, and cannot be framed: a shared text cannot bring in anything from elsewhere.
+ */
+export const PAGE_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ')
+
+const isPublicPage = (relative: string) => relative.endsWith('.html') && relative !== 'index.html'
+
+/**
  * Where the invitation link leads: the invitation page when the app folder has one, else the app itself,
  * whose invitation dialog reads the token the link carries (the browser keeps the fragment across the
  * redirect). Null for a path that is not a page of its own.
@@ -112,6 +129,8 @@ export async function staticRoutes(
 
   const send = (reply: FastifyReply, relative: string) => {
     reply.header('cache-control', cacheControlFor(relative))
+    if (isPublicPage(relative))
+      reply.header('content-security-policy', PAGE_CSP).header('referrer-policy', 'no-referrer')
     // `send` decodes the path once more: hand it the encoded form of the name we checked.
     return reply.sendFile(relative.split('/').map(encodeURIComponent).join('/'))
   }
@@ -160,6 +179,13 @@ export async function staticRoutes(
       .type('text/html; charset=utf-8')
       .send(INSTALL_PLACEHOLDER)
   }
+  // A hero link opened in a browser: one small page that offers the app (the token stays in the address).
+  const heroPage = async (_request: unknown, reply: FastifyReply) => {
+    const page = resolveServable(dir, 'hero.html')
+    return page ? send(reply, page) : reply.callNotFound()
+  }
+  app.get('/hero/:token', heroPage)
+  app.get('/hero/:token/', heroPage)
   app.get('/download', installPage)
   app.get('/download/', installPage)
   app.get('/*', async (request, reply) => {

@@ -7,7 +7,6 @@ import type {
   ShareMomentBody,
   TaleCopy,
 } from '@fablo/contract'
-import { stripSpeakerMarks } from '../http/stories'
 
 /** Card fields that never leave the family: links to other heroes, sync and store bookkeeping, pictures. */
 const PRIVATE_CARD_FIELDS = [
@@ -87,16 +86,17 @@ export function taleLooks(copy: TaleCopy): string[] {
 
 /**
  * The tale as the public reads it: the final scenes when the tale has them, else the steps' narration;
- * no players' turns and no speaker marks. Only pictures in `held` are shown.
+ * no players' turns, and texts passed through `plain` (which removes speaker marks). Only pictures
+ * in `held` are shown.
  */
-export function taleContent(copy: TaleCopy, held: Set<string>): TaleContent {
+export function taleContent(copy: TaleCopy, held: Set<string>, plain: (text: string) => string): TaleContent {
   const scenes = copy.final?.scenes ?? []
   const raw = scenes.length
     ? scenes.map((s) => ({ text: textOf(s), image: s.image }))
     : copy.steps.map((s) => ({ text: s.narration, image: s.frame?.image ?? null }))
   const parts: TaleContent['parts'] = []
   for (const r of raw) {
-    const text = stripSpeakerMarks(r.text)
+    const text = plain(r.text)
       .replace(/[ \t]+\n/g, '\n')
       .trim()
     const image = r.image && held.has(r.image) ? r.image : undefined
