@@ -2,6 +2,7 @@
 import type { ComponentType, ReactNode } from 'react'
 import { FirstConnect } from '../family'
 import { InviteDialog } from '../family/InviteDialog'
+import { SharedHeroDialog, SharedMomentDialog } from '../family/share/SharedDialogs'
 import { StuckNotice } from '../voice/StuckNotice'
 
 /**
@@ -15,4 +16,9 @@ export const FIRST_CONNECT: ComponentType<{ children: ReactNode }> | null = Firs
  * when it has something to show (invitation, received hero and moment, stuck speech, update notices).
  * The db-blocked notice is not here: it must show over the first-connect screen too.
  */
-export const OVERLAYS: readonly ComponentType[] = [StuckNotice, InviteDialog]
+export const OVERLAYS: readonly ComponentType[] = [
+  StuckNotice,
+  InviteDialog,
+  SharedHeroDialog,
+  SharedMomentDialog,
+]
