@@ -249,7 +249,11 @@ describe('the adults area', () => {
     const familyName = (await panel.locator('.family-panel__name').textContent()) ?? ''
 
     const b = await newPhone()
+    // The link opens the invitation page; a browser without the phone app pastes it into the web app.
     await b.page.goto(link)
+    await b.page.getByRole('heading', { name: 'Приглашение в семью' }).waitFor()
+    expect(await b.page.getByLabel('Ссылка приглашения').inputValue()).toBe(link)
+    await b.page.goto(`${server.url}/play${new URL(link).hash}`)
     const dialog = b.page.getByRole('dialog', { name: 'Приглашение в семью' })
     await dialog
       .getByRole('heading', { name: `Присоединиться к семье ${familyName}?` })

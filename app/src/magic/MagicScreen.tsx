@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react'
 import { useApp } from '../core/AppContext'
 import { useScreenBack } from '../core/backButton'
 import { hasDeviceToken } from '../family/link'
+import { Section } from '../parent/Section'
 import { Crystal, useMagic } from './controls'
 import {
   exchangeMagic,
@@ -15,7 +16,6 @@ import {
 } from './journal'
 import { type MagicKind, refreshMagic } from './wallet'
 import { talesText } from './words'
-import { Section } from '../parent/Section'
 import '../parent/settings.css'
 import './magic.css'
 

@@ -18,7 +18,7 @@ import {
   savedMessage,
   utf8Length,
 } from './backup'
-import { BackupWalker, NotJsonError, walkBlob, type WalkSink } from './backupReader'
+import { BackupWalker, NotJsonError, type WalkSink, walkBlob } from './backupReader'
 
 let fake: FakePlatform
 

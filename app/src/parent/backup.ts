@@ -5,7 +5,7 @@ import { openDb } from '../core/db'
 import { decodeRecord, encodeRecord } from '../core/records'
 import { SETTINGS_KEY } from '../core/settings'
 import { platform } from '../platform'
-import { NotJsonError, parsePiece, walkBlob, type WalkSink } from './backupReader'
+import { NotJsonError, parsePiece, type WalkSink, walkBlob } from './backupReader'
 
 /** Marks a file as a copy of this app; never changes between builds. */
 export const BACKUP_FORMAT = 'nebylnik-backup'

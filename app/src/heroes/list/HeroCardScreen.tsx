@@ -8,6 +8,7 @@ import { useScreenBack } from '../../core/backButton'
 import { isFeatureOn } from '../../core/health'
 import type { ScreenOf } from '../../core/screens'
 import { uiArt } from '../../core/uiArt'
+import { ShareHeroControl } from '../../family/share/ShareControls'
 import { MagicBar, magicGate } from '../../magic'
 import { speak, stopSpeech } from '../../voice/narration'
 import { heroLineOptions } from '../../voice/voices'
@@ -101,6 +102,7 @@ export default function HeroCardScreen({ screen }: { screen: ScreenOf<'hero'> })
     <div className="hero-card">
       <header className="hero-card__top">
         <BigButton label="Назад" image={uiArt('back-mini')} onClick={back} className="back-control" />
+        {hero ? <ShareHeroControl hero={hero} /> : null}
         <MagicBar />
       </header>
       {hero ? (

@@ -7,6 +7,7 @@ import { BigButton } from '../../core/BigButton'
 import { useScreenBack } from '../../core/backButton'
 import type { ScreenOf } from '../../core/screens'
 import { uiArt } from '../../core/uiArt'
+import { ShareMomentControl } from '../../family/share/ShareControls'
 import { MagicBar, PriceTag } from '../../magic'
 import { TalkButton } from '../../voice/TalkButton'
 import { HeroFace, MoodBadge } from '../controls'
@@ -72,6 +73,9 @@ function Playground({ play }: { play: HeroPlay }) {
           <p className="hero-play__reply" aria-live="polite">
             {busy ? `${hero.name} думает…` : shown ? `«${shown.replyRu}»` : ''}
           </p>
+          {shown && shown.status === 'done' && shown.image ? (
+            <ShareMomentControl hero={hero} moment={shown} />
+          ) : null}
         </section>
 
         <section className="hero-play__controls" aria-label="Что делать">

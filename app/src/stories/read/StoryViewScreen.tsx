@@ -7,6 +7,7 @@ import { useScreenBack } from '../../core/backButton'
 import { track } from '../../core/events'
 import type { ScreenOf } from '../../core/screens'
 import { uiArt } from '../../core/uiArt'
+import { ShareTaleControl } from '../../family/share/ShareControls'
 import { HeroPortrait } from '../../heroes/controls'
 import type { Hero } from '../../heroes/hero'
 import { assignVoices } from '../../heroes/heroVoice'
@@ -172,6 +173,7 @@ export default function StoryViewScreen({ screen }: { screen: ScreenOf<'storyVie
             onClick={() => go({ name: 'comic', storyId: story.id })}
           />
         ) : null}
+        <ShareTaleControl story={story} />
         {story.status === 'draft' ? (
           <BigButton
             label="Доскажем"
