@@ -134,6 +134,11 @@ describe('agreement', () => {
     ['сапоги-скороходы', 'accs', 'сапоги-скороходы'],
     ['калинов мост', 'datv', 'калинову мосту'],
     ['калинов мост', 'ablt', 'калиновым мостом'],
+    ['жёлудь', 'gent', 'желудя'],
+    ['золотой жёлудь', 'ablt', 'золотым желудем'],
+    ['жёлудь', 'accs', 'жёлудь'],
+    ['жёлуди', 'gent', 'желудей'],
+    ['ёрш', 'ablt', 'ершом'],
   ] as const)('inflects the phrase %s in %s', (phrase, c, expected) => {
     expect(inflectPhrase(phrase, c)).toBe(expected)
   })

@@ -82,6 +82,19 @@ function inflectForm(p: AzParse, grammemes: string[], source: string): AzParse |
   return best
 }
 
+// The dictionary writes ё through the whole paradigm of a few nouns whose stress leaves the stem
+// (жёлудь, but желудя, желудем): their oblique singular stem, by lemma.
+const MOBILE_YO: Record<string, { yo: string; e: string }> = {
+  жёлудь: { yo: 'жёлуд', e: 'желуд' },
+}
+
+/** Corrects the stem of a noun form whose ё turns into е once the stress moves to the ending. */
+function fixMobileYo(p: AzParse, form: string): string {
+  const fix = MOBILE_YO[p.normalize().word]
+  if (!fix || form === p.normalize().word) return form
+  return form.startsWith(fix.yo) ? fix.e + form.slice(fix.yo.length) : form
+}
+
 /** A simplified parse of one word. */
 export interface WordParse {
   lemma: string
@@ -290,7 +303,7 @@ function inflectNameWord(word: string, c: Case, animate: boolean, heroGender?: G
   const target = wantAnimate ? 'gent' : c
   const form = inflectForm(parse, ['sing', target], word)
   if (!form) return word
-  return matchCase(form.word, word)
+  return matchCase(fixMobileYo(parse, form.word), word)
 }
 
 /** Agrees an adjective with a gender (or plural) in a case. */
