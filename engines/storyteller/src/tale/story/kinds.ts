@@ -96,7 +96,7 @@ export const KINDS_OF_PLOT: readonly PlotKind[] = [
         '{far.in} {all} {all:застать} {x.k.accs} — {x@nomn} {x:играть} {g.ablt} и хихикал{x=}.',
       ],
       'climax2X@soft': [
-        '{x} {x:смутиться} и {x:вернуть} {g.accs}: {x@datv} просто было скучно одному.',
+        '{x} {x:смутиться} и {x:вернуть} {g.accs}: {x@datv} просто было скучно {x~один.datv}.',
         '{all} не {all:стать} сердиться и {all:позвать} {x.accs} играть вместе, и {x@nomn} с радостью {x:отдать} {g.accs}.',
       ],
       'climaxX@folk': [
@@ -162,7 +162,7 @@ export const KINDS_OF_PLOT: readonly PlotKind[] = [
       ],
       'callX@folk': [
         '{time} разнеслась страшная весть: {x.k} {x:унести} {fr.accs} {far.to}.',
-        'Беда пришла {w}: {x.k} {x:похитить} {fr.accs} и {x:спрятать} {far.in}.',
+        'Беда случилась {w}: {x.k} {x:похитить} {fr.accs} и {x:спрятать} {far.in}.',
       ],
       call2: [
         '{all} {all:решить}: друга в беде не бросают!',
@@ -306,7 +306,7 @@ export const KINDS_OF_PLOT: readonly PlotKind[] = [
     meets: ['meet', 'meet2'],
     banks: {
       call: [
-        'Однажды {all} {all:услышать}, что {far.in} можно увидеть чудо: {wonder}.',
+        'Однажды {all} {all:услышать}, будто {far.in} {wonder}.',
         '{time} {f} {f:найти} старую карту, а на ней было написано: «{far}. Там {wonder}».',
         'Говорили, будто {far.in} {wonder}, но никто из друзей там ещё не бывал.',
       ],
@@ -325,8 +325,8 @@ export const KINDS_OF_PLOT: readonly PlotKind[] = [
         'Чем ближе была цель, тем сильнее стучали сердца у {all.gent}.',
       ],
       climax: [
-        'И вот {all} {all:прийти} {far.to}, и там правда {wonder}.',
-        '{far.in} {all} {all:увидеть} то, о чём мечтали: {wonder}.',
+        'И вот {all} {all:прийти} {far.to}, и там правда {wonderPast}.',
+        '{all} {all:увидеть} то, о чём мечтали: {far.in} {wonderPast}.',
       ],
       climax2: [
         'Было так красиво, что у {all@gent+} перехватило дух.',
@@ -337,7 +337,7 @@ export const KINDS_OF_PLOT: readonly PlotKind[] = [
         'Домой {all} {all:вернуться} с целым мешком впечатлений.',
         'Это чудо {all} {all:запомнить} на всю жизнь.',
       ],
-      summary: ['{all} {all:совершить} путешествие {far.to} и {all:увидеть} чудо: {wonder}.'],
+      summary: ['{all} {all:совершить} путешествие {far.to} и {all:увидеть} чудо: там {wonderPast}.'],
       facts: ['{f:побывать} {far.in}'],
       relation: ['вместе {all:побывать} {far.in}'],
       title: ['Путешествие {far.to}', 'Дорога к чуду', 'Как {all} {far.to} {all:ходить}'],
@@ -1139,7 +1139,7 @@ export const SHARED_PROMPTS: Record<string, string[]> = {
   advice: [
     '{f}, что ты скажешь {h.datv}?',
     '{f}, как ты поступишь после этого совета?',
-    '{f}, прав ли {h}, как ты думаешь?',
+    '{f}, хороший ли совет {h:дать} {h}, как ты думаешь?',
   ],
   rest: ['{f}, о чём ты думаешь на привале?'],
   ending: ENDING_PROMPTS,

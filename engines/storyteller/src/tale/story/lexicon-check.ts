@@ -134,7 +134,7 @@ export function worldNouns(worldId: string): Set<string> {
     texts.push(...tale.ambience, tale.lostOne.ru, tale.rain)
   }
   for (const g of TALE_GIFTS) if (g.worlds.includes(worldId)) texts.push(g.ru, g.power, g.use)
-  texts.push(...(WONDERS[worldId] ?? []), WISH_THINGS[worldId]?.ru ?? '')
+  texts.push(...(WONDERS[worldId] ?? []).flat(), WISH_THINGS[worldId]?.ru ?? '')
   const out = new Set(texts.flatMap(nounsOf))
   ownCache.set(worldId, out)
   return out

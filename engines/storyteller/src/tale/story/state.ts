@@ -81,6 +81,8 @@ export interface Cast {
   wrong2: string
   fix: string
   wonder: string
+  /** The same wonder in the past tense, as the heroes saw it. */
+  wonderPast: string
   rain: string
 }
 
@@ -139,20 +141,42 @@ const WISHES: { wish: string; wrong: string; wrong2: string; fix: string }[] = [
   },
 ]
 
-export const WONDERS: Record<string, string[]> = {
+/** Wonders of the worlds: as told of before the journey (present) and as seen at the end (past). */
+export const WONDERS: Record<string, [now: string, past: string][]> = {
   forest: [
-    'на рассвете распускается цветок, светящийся, как звёздочка',
-    'светлячки водят хороводы над водой',
+    [
+      'на рассвете распускается цветок, светящийся, как звёздочка',
+      'на рассвете распустился цветок, светящийся, как звёздочка',
+    ],
+    ['светлячки водят хороводы над водой', 'светлячки водили хороводы над водой'],
   ],
-  tridevyatoe: ['на заре поёт Жар-птица', 'растёт яблоня с золотыми яблочками'],
-  north: ['в небе танцует северное сияние', 'стоит дворец изо льда, который звенит на ветру'],
-  south: ['водопад рассыпается радугой', 'цветут цветы величиной с зонтик'],
+  tridevyatoe: [
+    ['на заре поёт Жар-птица', 'на заре пела Жар-птица'],
+    ['растёт яблоня с золотыми яблочками', 'росла яблоня с золотыми яблочками'],
+  ],
+  north: [
+    ['в небе танцует северное сияние', 'в небе танцевало северное сияние'],
+    ['стоит дворец изо льда, который звенит на ветру', 'стоял дворец изо льда, который звенел на ветру'],
+  ],
+  south: [
+    ['водопад рассыпается радугой', 'водопад рассыпался радугой'],
+    ['цветут цветы величиной с зонтик', 'цвели цветы величиной с зонтик'],
+  ],
   city: [
-    'с самой высокой крыши виден весь город до горизонта',
-    'по вечерам зажигается фонтан разноцветных огней',
+    [
+      'с самой высокой крыши виден весь город до горизонта',
+      'с самой высокой крыши был виден весь город до горизонта',
+    ],
+    ['по вечерам зажигается фонтан разноцветных огней', 'вечером зажёгся фонтан разноцветных огней'],
   ],
-  sea: ['светятся в темноте тысячи маленьких рыбок', 'стоит дворец из перламутра'],
-  space: ['рождаются новые звёзды', 'видна вся Земля — голубая и круглая'],
+  sea: [
+    ['светятся в темноте тысячи маленьких рыбок', 'светились в темноте тысячи маленьких рыбок'],
+    ['стоит дворец из перламутра', 'стоял дворец из перламутра'],
+  ],
+  space: [
+    ['рождаются новые звёзды', 'рождались новые звёзды'],
+    ['видна вся Земля — голубая и круглая', 'была видна вся Земля — голубая и круглая'],
+  ],
 }
 
 /** Grown-ups of the worlds: helpers, never the new child in the yard or a rival in a race. */
@@ -347,7 +371,7 @@ export function makeStory(args: StoryArgs): Story {
   )
   const wishDef = rng.fork('wish').pick(WISHES)
   const wiDef = WISH_THINGS[world.worldId] ?? WISH_THINGS.forest
-  const wonders = WONDERS[world.worldId] ?? WONDERS.forest
+  const wonder = rng.fork('wonder').pick(WONDERS[world.worldId] ?? WONDERS.forest)
 
   const cast: Cast = {
     h: actorOf(hDef),
@@ -365,7 +389,8 @@ export function makeStory(args: StoryArgs): Story {
     wrong: wishDef.wrong,
     wrong2: wishDef.wrong2,
     fix: wishDef.fix,
-    wonder: rng.fork('wonder').pick(wonders),
+    wonder: wonder[0],
+    wonderPast: wonder[1],
     rain: tale.rain,
   }
   // The quarrel's thing is something to play with; the celebration's gifts are not the quarrel's.

@@ -134,6 +134,40 @@ describe('kinds of plot', () => {
   })
 })
 
+describe('grammar of the told tales', () => {
+  // Every kind in worlds where the errors were seen, with several seeds: none of these may appear.
+  const texts = () =>
+    KINDS_OF_PLOT.flatMap((k) =>
+      ['forest', 'north', 'sea'].flatMap((world) =>
+        [1, 2].map((i) => {
+          const { told } = play({
+            kind: k.id,
+            world,
+            tone: toneOf(k.id),
+            seed: `gram-${k.id}-${i}`,
+            stepsCount: 4,
+          })
+          return told.map((t) => `${t.sentences.join(' ')} ${t.answer.prompt}`).join(' ')
+        }),
+      ),
+    )
+  let corpus: string[] = []
+  beforeAll(() => {
+    corpus = texts()
+  })
+  it.each([
+    ['a place case after a verb of motion', /Беда пришла (в|на) /],
+    [
+      'the present tense of a wonder inside the past',
+      /чудо: (стоит|светятся)|там правда (стоит|светятся|растёт|поёт|цветут|рождаются)/,
+    ],
+    ['ё in the oblique cases of жёлудь', /жёлуд(я|ю|ем|е)\b/],
+    ['a masculine predicative that may not fit the hero', /скучно одному|прав ли /],
+  ] as const)('never has %s', (_, pattern) => {
+    for (const text of corpus) expect(text).not.toMatch(pattern)
+  })
+})
+
 describe('the story state', () => {
   it('passes the obstacle with the gift given for it', () => {
     for (const w of WORLDS)

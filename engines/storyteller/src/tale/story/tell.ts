@@ -128,6 +128,8 @@ export function rolesOf2(story: Story, s: StepRoles): Roles {
     wrong2: c.wrong2,
     fix: c.fix,
     wonder: c.wonder,
+    // Tales saved before the past form was kept.
+    wonderPast: c.wonderPast ?? c.wonder,
     rain: c.rain,
     p,
     n,

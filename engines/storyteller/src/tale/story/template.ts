@@ -83,6 +83,7 @@ export interface Roles {
   wrong2: string
   fix: string
   wonder: string
+  wonderPast: string
   rain: string
   w: string
   time: string
