@@ -57,8 +57,9 @@ export function splitEvenly<T>(items: T[], parts: number): T[][] {
 
 const RELATION_LABELS = ['друзья', 'верные друзья', 'друзья по приключениям', 'лучшие друзья']
 
-/** Words a child says while thinking, which a book leaves out. */
-const FILLERS = /(^|[\s,])(э+|ээ+|мм+|ну+|короче|типа|это самое|как бы|вот)(?=[\s,.!?…]|$)/gi
+/** Words a child says while thinking, which a book leaves out; «вот бы» is a wish and stays. */
+const FILLERS =
+  /(^|[\s,])(э+|ээ+|мм+|ну+|короче|типа|это самое|как бы|вот(?!\s+бы(?=[\s,.!?…]|$)))(?=[\s,.!?…]|$)/gi
 
 /** A child's line as a book prints it: fillers out, a capital, one closing mark. */
 export function bookLine(text: string): string {

@@ -298,9 +298,28 @@ function fixDoubleWords(text: string): string {
 }
 
 /** The editing pass over one sentence. */
+// A quoted line that asks: a question word first, or «ли» after the first word.
+const ASKS =
+  /^(ой,?\s+|ну,?\s+)?(а\s+|и\s+)?(кто|почему|зачем|куда|откуда|где|когда|сколько|разве|неужели|вдруг|какой|какая|какое|какие|что\s+(это|там|же|делать|случилось|будет))(?=[\s,]|$)|^\S+\s+ли(?=[\s,]|$)/i
+
+/** Quotation marks as a book sets them: a question keeps its «?», a full stop goes after the quote. */
+function fixQuoteMarks(text: string): string {
+  // «А вдруг лёд треснет», — прошептала → «А вдруг лёд треснет?» — прошептала.
+  let t = text.replace(
+    /«([^«»]*?)([.,]?)»(,?)(\s*—)?/g,
+    (all, body: string, mark: string, comma: string, dash?: string) => {
+      if (/[!?…]$/.test(body) || !ASKS.test(body.trim())) return all
+      return `«${body}?»${dash ?? ''}`
+    },
+  )
+  // Топа сказал: «Мне страшно.» → «Мне страшно».
+  t = t.replace(/([^.])\.»$/, '$1».')
+  return t
+}
+
 export function postEdit(sentence: string, ctx: EditContext = {}): string {
   if (!sentence.trim()) return ''
-  const pieces = split(fixSpacing(sentence))
+  const pieces = split(fixQuoteMarks(fixSpacing(sentence)))
   const edited = pieces.map((p) => {
     if (p.kind === 'mark') return p.text
     if (p.kind === 'quote') return fixPrepositions(p.text)

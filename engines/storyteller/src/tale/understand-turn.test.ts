@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { classifyTurn } from '../hero/classify'
 import { initMorph } from '../morph'
 import { heroActor } from './actors'
+import { bookLine } from './comic'
 import { KINDS } from './plot'
 import { postEdit } from './postedit'
 import { answerTurn } from './reactions'
@@ -118,6 +119,14 @@ describe('each intent gets its own answer', () => {
       'найти свою дудочку',
     )
     expect(understandTurn({ type: 'speech', text: 'А кто там?' }).askWord).toBe('кто')
+  })
+
+  it.each([
+    ['вот бы найти тёплую шубку', 'Вот бы найти тёплую шубку.'],
+    ['ну вот, мы пришли', 'Мы пришли.'],
+    ['эээ а вот там дом', 'А там дом.'],
+  ])('prints «%s» in a book as «%s»', (text, want) => {
+    expect(bookLine(text)).toBe(want)
   })
 
   it('drops fillers, stutters and drawn-out letters but keeps the words', () => {

@@ -295,7 +295,8 @@ describe('the final script', () => {
       const lines = comic.scenes.flatMap((s) => s.dialogue.map((d) => d.text))
       for (const line of ['Давайте найдём его.', 'А кто это там?', 'Ура, получилось!']) {
         expect(lines, kind.id).toContain(line)
-        expect(text).toContain(`«${line}»`)
+        // A full stop that ends the quotation stands after it: «Давайте найдём его».
+        expect(text).toContain(`«${line.replace(/\.$/, '')}»`)
       }
       expect(text).not.toMatch(/эээ|короче|\bну\b/)
       expect(text).toContain('прыгнул через ручей')
