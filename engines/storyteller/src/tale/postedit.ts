@@ -308,7 +308,8 @@ function fixQuoteMarks(text: string): string {
   let t = text.replace(
     /«([^«»]*?)([.,]?)»(,?)(\s*—)?/g,
     (all, body: string, mark: string, comma: string, dash?: string) => {
-      if (/[!?…]$/.test(body) || !ASKS.test(body.trim())) return all
+      // «Кто бы это ни был, …» names anyone and asks nothing.
+      if (/[!?…]$/.test(body) || !ASKS.test(body.trim()) || /(^|\s)ни(\s|$)/i.test(body)) return all
       return `«${body}?»${dash ?? ''}`
     },
   )
