@@ -6,6 +6,8 @@ import { TimeMs } from './common'
 export const METRICS_BATCH_MAX = 200
 /** Largest single event, as JSON text; a bigger one is dropped from its batch. */
 export const METRICS_EVENT_MAX_CHARS = 8192
+/** Most fields one event may have, its standard ones included; an event with more is dropped. */
+export const METRICS_EVENT_MAX_FIELDS = 40
 
 /**
  * The batch. Events are checked one by one on the server (a bad one is dropped, the rest kept), so the
@@ -26,7 +28,7 @@ export const UsageEvent = Type.Object(
     screen: Type.Optional(Type.String({ maxLength: 100 })),
     ui: Type.Optional(Type.String({ maxLength: 100 })),
   },
-  { additionalProperties: true },
+  { additionalProperties: true, maxProperties: METRICS_EVENT_MAX_FIELDS },
 )
 export type UsageEvent = Static<typeof UsageEvent>
 

@@ -288,7 +288,7 @@ export const OPERATIONS = {
   metrics: {
     method: 'POST',
     path: '/api/metrics',
-    access: 'public',
+    access: 'device',
     body: MetricsBatch,
     answer: json(MetricsAnswer),
   },

@@ -167,6 +167,14 @@ export const SETTINGS = {
     max: 7_200_000,
     doc: 'Longest one transcription may take, upload included, before it is given up (provider_failed).',
   },
+  metricsEventsPerMinute: {
+    env: 'METRICS_EVENTS_PER_MINUTE',
+    kind: 'int',
+    default: 1000,
+    min: 1,
+    max: 1_000_000,
+    doc: 'Usage events one device may send per minute; a batch over the allowance is refused whole (429).',
+  },
   trustProxy: {
     env: 'TRUST_PROXY',
     kind: 'string',

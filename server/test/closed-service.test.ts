@@ -7,7 +7,6 @@ const ROUTES: Array<{ method: 'GET' | 'POST'; path: string; body?: unknown }> = 
   { method: 'POST', path: '/api/tts', body: { text: 'Жили-были', voice: 'baya' } },
   { method: 'POST', path: '/api/tts/stress', body: { text: 'замок' } },
   { method: 'GET', path: '/api/tts/voices' },
-  { method: 'POST', path: '/api/metrics', body: { events: [] } },
   { method: 'GET', path: '/api/worlds' },
   { method: 'GET', path: '/api/models' },
   { method: 'GET', path: '/api/voices' },

@@ -8,7 +8,10 @@ function event(name: string, own: Record<string, unknown> = {}) {
   return { name, t: 1_766_000_000_000, run: 'a1b2c3d4', game: GAME, screen: 'story', ui: 'clay', ...own }
 }
 
-function send(server: TestServer, body: unknown, headers: Record<string, string> = {}) {
+/** The device batches are sent from unless a test names other headers. */
+let sender: Record<string, string> = {}
+
+function send(server: TestServer, body: unknown, headers: Record<string, string> = sender) {
   return server.fetch('/api/metrics', {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
@@ -21,6 +24,7 @@ describe.each(STORE_KINDS)('usage events on %s', (kind) => {
   const heard: StoredEvent[][] = []
   beforeAll(async () => {
     server = await startTestServer(kind)
+    sender = (await registerDevice(server)).headers
     onUsageEvents(server.ctx, async (_ctx, _caller, events) => {
       heard.push(events)
     })
@@ -60,7 +64,7 @@ describe.each(STORE_KINDS)('usage events on %s', (kind) => {
         t: 1_766_000_000_000,
         run: 'a1b2c3d4',
         screen: 'story',
-        family_id: null,
+        family_id: sender['x-family-id'],
       })
       expect(Math.abs(Number(row.received) - Date.now())).toBeLessThan(60_000)
     }
@@ -85,17 +89,27 @@ describe.each(STORE_KINDS)('usage events on %s', (kind) => {
     expect(row.game).toBeNull()
   })
 
-  it('takes the family and device from the device token, never from the family header alone', async () => {
+  it('takes the family and device from the device token, and refuses callers without one', async () => {
     const phone = await registerDevice(server)
     const game = crypto.randomUUID()
     expect((await send(server, { events: [event('next', { game })] }, phone.headers)).status).toBe(200)
     const stranger = crypto.randomUUID()
-    await send(server, { events: [event('next', { game })] }, { 'x-family-id': stranger })
+    for (const headers of [{ 'x-family-id': stranger }, {}, { 'x-device-token': 'made-up' }]) {
+      const res = await send(server, { events: [event('next', { game })] }, headers)
+      expect(res.status).toBe(401)
+    }
     const rows = await rowsOf(game)
-    expect(rows).toHaveLength(2)
+    expect(rows).toHaveLength(1)
     expect(rows[0].family_id).toBe(phone.familyId)
     expect(rows[0].device_id).toEqual(expect.any(String))
-    expect(rows[1]).toMatchObject({ family_id: null, device_id: null })
+  })
+
+  it('drops an event with more fields than any event has', async () => {
+    const many = Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`f${i}`, i]))
+    expect(await (await send(server, { events: [event('wide', many), event('ok')] })).json()).toEqual({
+      accepted: 1,
+      dropped: 1,
+    })
   })
 
   it('accepts a full batch of 200 and refuses 201 without storing any of it', async () => {
@@ -123,5 +137,30 @@ describe.each(STORE_KINDS)('usage events on %s', (kind) => {
 
   it('answers an empty batch', async () => {
     expect(await (await send(server, { events: [] })).json()).toEqual({ accepted: 0, dropped: 0 })
+  })
+})
+
+describe('the usage events one device may send a minute', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer('sqlite', { metricsEventsPerMinute: 300 })
+  })
+  afterAll(() => server?.dispose())
+
+  it('refuses a batch over the allowance whole, and counts each device apart', async () => {
+    const [a, b] = [await registerDevice(server), await registerDevice(server)]
+    const batch = (n: number) => ({ events: Array.from({ length: n }, () => event('turn')) })
+    expect((await send(server, batch(200), a.headers)).status).toBe(200)
+    const over = await send(server, batch(200), a.headers)
+    expect(over.status).toBe(429)
+    expect(over.headers.get('retry-after')).toBe('60')
+    expect(await over.json()).toMatchObject({ code: 'rate_limited' })
+    expect(await (await send(server, batch(100), a.headers)).json()).toEqual({ accepted: 100, dropped: 0 })
+    expect((await send(server, batch(200), b.headers)).status).toBe(200)
+    const stored = await server.ctx.store.db
+      .selectFrom('usage_events')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    expect(Number(stored.n)).toBe(500)
   })
 })
