@@ -94,7 +94,12 @@ describe.each(STORE_KINDS)('usage events on %s', (kind) => {
     const game = crypto.randomUUID()
     expect((await send(server, { events: [event('next', { game })] }, phone.headers)).status).toBe(200)
     const stranger = crypto.randomUUID()
-    for (const headers of [{ 'x-family-id': stranger }, {}, { 'x-device-token': 'made-up' }]) {
+    const anonymous: Record<string, string>[] = [
+      { 'x-family-id': stranger },
+      {},
+      { 'x-device-token': 'made-up' },
+    ]
+    for (const headers of anonymous) {
       const res = await send(server, { events: [event('next', { game })] }, headers)
       expect(res.status).toBe(401)
     }
