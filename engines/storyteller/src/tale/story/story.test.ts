@@ -163,6 +163,10 @@ describe('grammar of the told tales', () => {
     ],
     ['ё in the oblique cases of жёлудь', /жёлуд(я|ю|ем|е)\b/],
     ['a masculine predicative that may not fit the hero', /скучно одному|прав ли /],
+    [
+      'the heroes named again in the sentence after the opening',
+      /Пушок\.\s+([А-Яа-яё]+\s+){0,3}Искорка и Пушок/,
+    ],
   ] as const)('never has %s', (_, pattern) => {
     for (const text of corpus) expect(text).not.toMatch(pattern)
   })
