@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cacheControlFor, invitePagePath, resolveServable } from '../src/http/static'
 import { startTestServer, type TestServer } from './harness'
@@ -28,15 +29,16 @@ function rawGet(
   pathname: string,
   headers: Record<string, string> = {},
   method = 'GET',
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string; bytes: Buffer }> {
   const { hostname, port } = new URL(url)
   return new Promise((resolve, reject) => {
     const req = http.request({ hostname, port, path: pathname, method, headers }, (res) => {
-      let body = ''
-      res.on('data', (d: Buffer) => {
-        body += d.toString()
+      const parts: Buffer[] = []
+      res.on('data', (d: Buffer) => parts.push(d))
+      res.on('end', () => {
+        const bytes = Buffer.concat(parts)
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: bytes.toString(), bytes })
       })
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }))
     })
     req.on('error', reject)
     req.end()
@@ -189,6 +191,93 @@ describe('static files', () => {
     const res = await rawGet(server.url, '/api/leak.json')
     expect(res.status).toBe(404)
     expect(JSON.parse(res.body)).toMatchObject({ code: 'not_found' })
+  })
+})
+
+describe('compressed copies made at build time', () => {
+  const SCRIPT = `console.log(${JSON.stringify('сова '.repeat(400))})`
+  let root: string
+  let server: TestServer
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), 'fablo-packed-'))
+    const dir = path.join(root, 'dist')
+    await mkdir(path.join(dir, 'assets'), { recursive: true })
+    const files: Record<string, string | Buffer> = {
+      'index.html': '<!doctype html><title>app</title>',
+      'index.html.br': brotliCompressSync('<!doctype html><title>app</title>'),
+      'assets/both-1a.js': SCRIPT,
+      'assets/both-1a.js.br': brotliCompressSync(SCRIPT),
+      'assets/both-1a.js.gz': gzipSync(SCRIPT),
+      'assets/gzonly-2b.js': SCRIPT,
+      'assets/gzonly-2b.js.gz': gzipSync(SCRIPT),
+      'assets/plain-3c.js': SCRIPT,
+    }
+    for (const [name, data] of Object.entries(files)) await writeFile(path.join(dir, name), data)
+    // Beside the folder: reachable only if the lookup of a compressed copy escaped it.
+    await writeFile(path.join(root, 'secret.txt'), 'OUTSIDE')
+    await writeFile(path.join(root, 'secret.txt.br'), brotliCompressSync('OUTSIDE'))
+    await writeFile(path.join(root, 'secret.txt.gz'), gzipSync('OUTSIDE'))
+    server = await startTestServer('sqlite', { appDir: dir })
+  })
+  afterAll(async () => {
+    await server?.dispose()
+    await rm(root, { recursive: true, force: true })
+  })
+
+  const decode = (encoding: string | undefined, bytes: Buffer) =>
+    encoding === 'br'
+      ? brotliDecompressSync(bytes).toString()
+      : encoding === 'gzip'
+        ? gunzipSync(bytes).toString()
+        : bytes.toString()
+
+  it.each([
+    ['both-1a', 'gzip, deflate, br', 'br'],
+    ['both-1a', 'br;q=1.0, gzip;q=0.8', 'br'],
+    ['both-1a', 'gzip, deflate', 'gzip'],
+    ['both-1a', 'gzip;q=1, br;q=0', 'gzip'],
+    ['both-1a', 'deflate', undefined],
+    ['both-1a', undefined, undefined],
+    ['gzonly-2b', 'gzip, br', 'gzip'],
+    ['gzonly-2b', 'br', undefined],
+    ['plain-3c', 'gzip, br', undefined],
+  ])('%s.js asked with Accept-Encoding %j comes as %j', async (name, accept, encoding) => {
+    const res = await rawGet(
+      server.url,
+      `/play/assets/${name}.js`,
+      accept === undefined ? {} : { 'accept-encoding': accept },
+    )
+    expect(res.status).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toMatch(/javascript/)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    if (name !== 'plain-3c') expect(res.headers.vary).toMatch(/accept-encoding/i)
+    expect(decode(encoding, res.bytes)).toBe(SCRIPT)
+  })
+
+  it('sends the app page compressed yet revalidated on every load', async () => {
+    for (const pathname of ['/play', '/play/story/7']) {
+      const res = await rawGet(server.url, pathname, { 'accept-encoding': 'br' })
+      expect(res.status, pathname).toBe(200)
+      expect(res.headers['content-encoding']).toBe('br')
+      expect(res.headers['content-type']).toMatch(/^text\/html/)
+      expect(res.headers['cache-control']).toBe('no-cache')
+      expect(decode('br', res.bytes)).toContain('<title>app</title>')
+    }
+  })
+
+  it.each([
+    '/play/assets/..%2f..%2fsecret.txt',
+    '/play/..%2fsecret.txt',
+    '/play/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e/secret.txt',
+  ])('%s reaches no compressed copy outside the folder', async (pathname) => {
+    for (const accept of ['br', 'gzip']) {
+      const res = await rawGet(server.url, pathname, { 'accept-encoding': accept })
+      const encoding = res.headers['content-encoding']
+      expect(decode(typeof encoding === 'string' ? encoding : undefined, res.bytes)).not.toContain('OUTSIDE')
+    }
   })
 })
 

@@ -124,6 +124,8 @@ export async function staticRoutes(
       index: false,
       cacheControl: false,
       dotfiles: 'deny',
+      // `<file>.br` / `<file>.gz` made at build time, chosen by Accept-Encoding (with Vary), else the file.
+      preCompressed: true,
     })
   }
 
