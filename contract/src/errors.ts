@@ -11,6 +11,8 @@ export const ERROR_STATUS = {
   wrong_family: 403,
   rate_limited: 429,
   provider_unavailable: 503,
+  /** The server is at capacity for this work; try again after Retry-After seconds. */
+  busy: 503,
   not_enough_magic: 402,
   blocked_by_safety: 422,
   limit_reached: 429,

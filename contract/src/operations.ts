@@ -297,7 +297,7 @@ export const OPERATIONS = {
   'speech.tts': {
     method: 'POST',
     path: '/api/tts',
-    access: 'public',
+    access: 'device',
     body: TtsRequest,
     answer: bytes('content-type', 'x-speech-cache', 'x-duration-ms', 'x-audio-ms', 'x-voice-id'),
   },

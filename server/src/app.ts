@@ -66,6 +66,7 @@ function isInputDatabaseError(error: unknown): boolean {
 
 function handleError(error: FastifyError | ApiFailure, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof ApiFailure) {
+    if (error.code === 'busy') reply.header('retry-after', '2')
     if (error.status >= 500) request.log.warn({ code: error.code, reason: error.message }, 'failure answered')
     return reply.status(error.status).send({ code: error.code, message: error.message })
   }

@@ -4,7 +4,6 @@ import { type RegisteredDevice, registerDevice, startTestServer, type TestServer
 const KEY = 'closed-key-1'
 
 const ROUTES: Array<{ method: 'GET' | 'POST'; path: string; body?: unknown }> = [
-  { method: 'POST', path: '/api/tts', body: { text: 'Жили-были', voice: 'baya' } },
   { method: 'POST', path: '/api/tts/stress', body: { text: 'замок' } },
   { method: 'GET', path: '/api/tts/voices' },
   { method: 'GET', path: '/api/worlds' },

@@ -7,15 +7,27 @@ import { promisify } from 'node:util'
 import { VOICE_ROLE_KEYS, type VoicesCatalogue } from '@fablo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readOggOpus, readWav } from '../src/speech/audio'
-import { STORE_KINDS, startTestServer, type TestServer } from './harness'
+import { registerDevice, STORE_KINDS, startTestServer, type TestServer } from './harness'
 
 const run = promisify(execFile)
 const SENTENCE = 'Жили-были в волшебном лесу два друга: смелый ёжик и добрая лиса.'
 
-function tts(server: TestServer, body: Record<string, unknown>, headers: Record<string, string> = {}) {
+/** One registered device per test server speaks, unless a test sends headers of its own. */
+const speakers = new WeakMap<TestServer, Promise<Record<string, string>>>()
+
+function speakerOf(server: TestServer): Promise<Record<string, string>> {
+  let headers = speakers.get(server)
+  if (!headers) {
+    headers = registerDevice(server).then((d) => d.headers)
+    speakers.set(server, headers)
+  }
+  return headers
+}
+
+async function tts(server: TestServer, body: Record<string, unknown>, headers?: Record<string, string>) {
   return server.fetch('/api/tts', {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
+    headers: { 'content-type': 'application/json', ...(headers ?? (await speakerOf(server))) },
     body: JSON.stringify({
       engine: 'silero',
       voice: null,
@@ -344,6 +356,56 @@ describe('speech engine settings', () => {
       // Nothing half-made is cached: the next request synthesises (and times out) again.
       const rows = await server.ctx.store.db.selectFrom('speech_cache').selectAll().execute()
       expect(rows).toEqual([])
+    } finally {
+      await server.dispose()
+    }
+  })
+})
+
+describe('who may have speech, and how much at once', () => {
+  it('refuses callers without a registered device', async () => {
+    const server = await startTestServer('sqlite')
+    try {
+      for (const headers of [{}, { 'x-device-token': 'made-up' }]) {
+        const res = await tts(server, { text: SENTENCE }, headers)
+        expect(res.status).toBe(401)
+        expect(await res.json()).toMatchObject({ code: 'unauthorized' })
+      }
+    } finally {
+      await server.dispose()
+    }
+  })
+
+  it('lets one synthesis run per slot, and tells the ones that wait too long the server is busy', async () => {
+    const server = await startTestServer('sqlite', { speechSlots: 1, speechWaitMs: 0 })
+    try {
+      const texts = Array.from({ length: 4 }, (_, i) => `${SENTENCE} Номер ${i + 1}, ${crypto.randomUUID()}.`)
+      const answers = await Promise.all(texts.map((text) => tts(server, { text, fresh: true })))
+      const statuses = answers.map((r) => r.status)
+      expect(statuses).toContain(200)
+      const busy = answers.filter((r) => r.status === 503)
+      expect(busy.length).toBeGreaterThan(0)
+      for (const r of busy) {
+        expect(r.headers.get('retry-after')).toBe('2')
+        expect(await r.json()).toMatchObject({ code: 'busy' })
+      }
+      expect(statuses.every((s) => s === 200 || s === 503)).toBe(true)
+      // Once the slot is free again, speech is served.
+      expect((await tts(server, { text: `${SENTENCE} Ещё раз.`, fresh: true })).status).toBe(200)
+    } finally {
+      await server.dispose()
+    }
+  })
+
+  it('counts speech requests per device per minute', async () => {
+    const server = await startTestServer('sqlite', { speechPerMinute: 2 })
+    try {
+      const [a, b] = [await registerDevice(server), await registerDevice(server)]
+      const say = (d: { headers: Record<string, string> }) => tts(server, { text: SENTENCE }, d.headers)
+      expect((await say(a)).status).toBe(200)
+      expect((await say(a)).status).toBe(200)
+      expect(await (await say(a)).json()).toMatchObject({ code: 'rate_limited' })
+      expect((await say(b)).status).toBe(200)
     } finally {
       await server.dispose()
     }

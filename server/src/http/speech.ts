@@ -2,6 +2,7 @@
 // speech area.
 import type { ServerContext } from '../context'
 import { placeStress, speak, voicesCatalogue } from '../speech/service'
+import { rateLimit } from './limits'
 import type { Routes } from './operations'
 import { transcriptionRoutes } from './transcribe'
 
@@ -26,7 +27,7 @@ export function speechRoutes(routes: Routes, ctx: ServerContext): void {
         .header('x-voice-id', audio.voice)
         .send(audio.bytes)
     },
-    speech,
+    { ...speech, ...rateLimit(ctx.config.speechPerMinute, '1 minute') },
   )
 
   routes.handle(

@@ -1,6 +1,7 @@
 // Speech for the routes: picks the provider of the asked engine, answers from the speech cache when it
 // can, synthesises and stores otherwise, and builds the voices catalogue.
 import { createHash } from 'node:crypto'
+import os from 'node:os'
 import {
   type EngineEntry,
   SPEECH_ENGINES,
@@ -13,6 +14,7 @@ import type { Caller, ServerContext } from '../context'
 import { SpeechFailure, type SpeechInput, type SpeechProvider } from '../engines/types'
 import { ApiFailure, fail } from '../errors'
 import { builtinVoiceFor, isDonatedVoiceId } from '../voices/service'
+import { SynthesisGate } from './gate'
 import './tables'
 
 /** The engine name under which donated voices are read. */
@@ -66,6 +68,16 @@ export function speechCacheKey(engine: string, provider: SpeechProvider, input: 
 
 // Identical requests arriving together share one synthesis.
 const running = new WeakMap<ServerContext, Map<string, Promise<SpokenAudio>>>()
+const gates = new WeakMap<ServerContext, SynthesisGate>()
+
+function gateOf(ctx: ServerContext): SynthesisGate {
+  let gate = gates.get(ctx)
+  if (!gate) {
+    gate = new SynthesisGate(ctx.config.speechSlots || os.availableParallelism(), ctx.config.speechWaitMs)
+    gates.set(ctx, gate)
+  }
+  return gate
+}
 
 /** Speaks one /api/tts request: from the cache unless `fresh`, else synthesised and stored. */
 export async function speak(
@@ -136,8 +148,9 @@ async function synthesizeAndStore(
 ): Promise<SpokenAudio> {
   let audio: Awaited<ReturnType<SpeechProvider['synthesize']>>
   try {
-    audio = await provider.synthesize(input)
+    audio = await gateOf(ctx).run(() => provider.synthesize(input))
   } catch (e) {
+    if (e instanceof ApiFailure) throw e
     throw speechError(e)
   }
   const blob = await ctx.store.blobs.put(audio.bytes)
