@@ -366,7 +366,8 @@ describe('who may have speech, and how much at once', () => {
   it('refuses callers without a registered device', async () => {
     const server = await startTestServer('sqlite')
     try {
-      for (const headers of [{}, { 'x-device-token': 'made-up' }]) {
+      const anonymous: Record<string, string>[] = [{}, { 'x-device-token': 'made-up' }]
+      for (const headers of anonymous) {
         const res = await tts(server, { text: SENTENCE }, headers)
         expect(res.status).toBe(401)
         expect(await res.json()).toMatchObject({ code: 'unauthorized' })
