@@ -12,12 +12,22 @@ import { startFamilySync } from './family'
 import { configureTaleLink } from './heroes/taleLink'
 import { magicShellHooks, refreshAfterAnswer } from './magic'
 import { AppRoot } from './shell/AppRoot'
+import { configureStart } from './shell/start/startHooks'
 import { storyTaleLink } from './stories/taleLink'
+import { setUpdaterScreen, startUpdater, takeResumeScreen } from './updates'
 import { setRecognitionDisabled } from './voice/recognition'
 import { voiceShellHooks } from './voice/shellHooks'
 import './core/shell.css'
 
-configureShell({ ...voiceShellHooks, setRecognitionDisabled, startFamilySync, ...magicShellHooks })
+configureShell({
+  ...voiceShellHooks,
+  setRecognitionDisabled,
+  startFamilySync,
+  ...magicShellHooks,
+  startUpdater,
+  setUpdaterScreen,
+})
+configureStart({ takeResumeScreen })
 setAfterAnswer(refreshAfterAnswer)
 configureTaleLink(storyTaleLink)
 removeKeyParam()

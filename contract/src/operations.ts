@@ -108,6 +108,7 @@ import {
   WorldsAnswer,
 } from './stories'
 import { ReadyTalesAnswer, ReadyTalesBody, TaleCopy, TalesMineAnswer } from './tales'
+import { BundleParams, NativeOffer, NativeUpdateQuery, UpdateManifest } from './updates'
 
 /**
  * Who may call an operation:
@@ -607,6 +608,23 @@ export const OPERATIONS = {
     access: 'device',
     body: BookPdfBody,
     answer: bytes('content-type', 'content-disposition'),
+  },
+
+  // Updates (204 when there is nothing to offer; callers take exactly 200)
+  'app.update': { method: 'GET', path: '/api/app/update', access: 'public', answer: json(UpdateManifest) },
+  'app.bundle': {
+    method: 'GET',
+    path: '/api/app/bundle/:file',
+    access: 'public',
+    params: BundleParams,
+    answer: bytes('content-type'),
+  },
+  'app.nativeUpdate': {
+    method: 'GET',
+    path: '/api/app/native-update',
+    access: 'public',
+    query: NativeUpdateQuery,
+    answer: json(NativeOffer),
   },
 } as const satisfies Record<string, Operation>
 

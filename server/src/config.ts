@@ -228,6 +228,12 @@ export const SETTINGS = {
     default: '/usr/share/fonts/truetype/dejavu',
     doc: 'Folder with DejaVuSans.ttf and DejaVuSans-Bold.ttf, the font of the printable picture books.',
   },
+  nativeUpdatesFile: {
+    env: 'NATIVE_UPDATES_FILE',
+    kind: 'string',
+    default: '',
+    doc: 'JSON file of native app offers, a list of {channel, build, version, url} (newest build per channel wins); empty: no offers.',
+  },
   imagesPerDay: {
     env: 'IMAGES_PER_DAY',
     kind: 'int',

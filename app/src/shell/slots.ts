@@ -3,6 +3,7 @@ import type { ComponentType, ReactNode } from 'react'
 import { FirstConnect } from '../family'
 import { InviteDialog } from '../family/InviteDialog'
 import { SharedHeroDialog, SharedMomentDialog } from '../family/share/SharedDialogs'
+import { NativeUpdateDialog, UpdateMark } from '../updates'
 import { StuckNotice } from '../voice/StuckNotice'
 
 /**
@@ -21,4 +22,6 @@ export const OVERLAYS: readonly ComponentType[] = [
   InviteDialog,
   SharedHeroDialog,
   SharedMomentDialog,
+  UpdateMark,
+  NativeUpdateDialog,
 ]

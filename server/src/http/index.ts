@@ -15,6 +15,7 @@ import { speechRoutes } from './speech'
 import { storyRoutes } from './stories'
 import { talesRoutes } from './tales'
 import { turnRoutes } from './turns'
+import { updateRoutes } from './updates'
 import { voicesRoutes } from './voices'
 
 export type RouteModule = (routes: Routes, ctx: ServerContext) => void | Promise<void>
@@ -32,6 +33,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   turnRoutes,
   talesRoutes,
   bookRoutes,
+  updateRoutes,
   voicesRoutes,
   sharingRoutes,
 ]

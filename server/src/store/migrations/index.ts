@@ -11,6 +11,7 @@ import { tales050 } from './050_tales'
 import { storyPatterns090 } from './090_story_patterns'
 import { voices100 } from './100_voices'
 import { sharing110 } from './110_sharing'
+import { updates120 } from './120_updates'
 
 export const MIGRATIONS: Migration[] = [
   core001,
@@ -22,4 +23,5 @@ export const MIGRATIONS: Migration[] = [
   storyPatterns090,
   voices100,
   sharing110,
+  updates120,
 ]
