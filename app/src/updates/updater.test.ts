@@ -199,8 +199,7 @@ describe('switching to a waiting bundle', () => {
       const record = JSON.parse(saved ?? '{}')
       expect(record.screen).toEqual(screen)
       expect(record.at).toBeGreaterThanOrEqual(back)
-    }
-    else expect(saved).toBeUndefined()
+    } else expect(saved).toBeUndefined()
   })
 
   it('saves no screen when switching on the parent gate', async () => {
