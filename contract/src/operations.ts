@@ -614,7 +614,7 @@ export const OPERATIONS = {
   'app.update': { method: 'GET', path: '/api/app/update', access: 'public', answer: json(UpdateManifest) },
   'app.bundle': {
     method: 'GET',
-    path: '/api/app/bundle/:file',
+    path: '/api/app/bundle/:id',
     access: 'public',
     params: BundleParams,
     answer: bytes('content-type'),

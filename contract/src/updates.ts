@@ -29,4 +29,5 @@ export const NativeOffer = Type.Object({
 })
 export type NativeOffer = Static<typeof NativeOffer>
 
-export const BundleParams = Type.Object({ file: Type.String({ maxLength: 100 }) })
+/** `id` is the zip's name: its SHA-256 in hex followed by ".zip". */
+export const BundleParams = Type.Object({ id: Type.String({ maxLength: 100 }) })

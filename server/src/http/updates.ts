@@ -15,7 +15,7 @@ export function updateRoutes(routes: Routes, ctx: ServerContext): void {
   })
 
   routes.handle('app.bundle', async (request, reply) => {
-    const m = ZIP_NAME.exec(request.params.file)
+    const m = ZIP_NAME.exec(request.params.id)
     const zip = m ? await bundleZip(ctx.store, m[1]) : null
     if (!zip) return reply.code(404).send({ code: 'not_found' })
     // A name is its content's hash, so the answer never changes.
