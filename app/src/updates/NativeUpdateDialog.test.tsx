@@ -3,6 +3,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppProvider, useApp } from '../core/AppContext'
+import { pressBack } from '../core/backButton'
 import { resetDbForTests } from '../core/db'
 import type { Screen } from '../core/screens'
 import { fakeBackend } from '../core/testing'
@@ -105,6 +106,15 @@ describe('NativeUpdateDialog', () => {
     show({ name: 'home' })
     await act(async () => {
       await new Promise((r) => setTimeout(r, 20))
+    })
+    expect(screen.queryByRole('dialog')).toBeNull()
+  })
+
+  it('is dismissed by the back button', async () => {
+    show({ name: 'intro' })
+    await screen.findByRole('dialog', { name: TITLE })
+    act(() => {
+      expect(pressBack()).toBe('dialog')
     })
     expect(screen.queryByRole('dialog')).toBeNull()
   })

@@ -1,6 +1,7 @@
 // The offer of a newer native app: once per run, on a calm screen, opened by an adult.
 import { useEffect, useRef, useState } from 'react'
 import { useApp } from '../core/AppContext'
+import { useBackDialog } from '../core/backButton'
 import { ModalCard } from '../core/Dialog'
 import { checkNativeUpdate, type NativeOffer, openNativeUpdate } from './native'
 import './updates.css'
@@ -38,14 +39,16 @@ export function NativeUpdateDialog() {
     }
   }, [])
   const open = offer !== null && !dismissed && CALM.has(screen.name)
-  useEffect(() => {
-    if (open) later.current?.focus()
-  }, [open])
-  if (!open || !offer) return null
   const dismiss = () => {
     run.dismissed = true
     setDismissed(true)
   }
+  // The platform's back gesture closes it like "Позже" (registered after the card's own, so it is on top).
+  useBackDialog(open, 'sheet', dismiss)
+  useEffect(() => {
+    if (open) later.current?.focus()
+  }, [open])
+  if (!open || !offer) return null
   const adult = screen.name === 'settings'
   const website = offer.channel === 'website'
   const enabled = adult || (answer.trim() !== '' && Number(answer) === run.a * run.b)
