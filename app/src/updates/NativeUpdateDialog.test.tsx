@@ -68,7 +68,7 @@ describe('NativeUpdateDialog', () => {
     )
     const { a, b } = adultQuestion()
     expect(dialog).toHaveTextContent(`Для взрослых: ${a} × ${b} =`)
-    expect(screen.getByRole('button', { name: 'Позже' })).toHaveFocus()
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Позже' })).toHaveFocus())
     const main = screen.getByRole('button', { name: 'Скачать обновление' })
     expect(main).toBeDisabled()
     fireEvent.change(screen.getByRole('textbox', { name: 'Ответ' }), { target: { value: String(a * b + 1) } })
