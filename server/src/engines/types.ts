@@ -40,6 +40,19 @@ export interface ProviderInfo {
   name: string
 }
 
+/** What one call used, as its provider counts it (a remote model's tokens and price); each field optional. */
+export interface ProviderUsage {
+  /** The model that answered, when it differs from the provider's name. */
+  model?: string
+  tokensIn?: number
+  tokensOut?: number
+  pictures?: number
+  costUsd?: number
+}
+
+/** Where a provider reports what a call used; it may report several times, later fields winning. */
+export type UsageReport = (usage: ProviderUsage) => void
+
 export interface Providers {
   text: TextProvider | null
   pictures: PictureProvider | null
@@ -56,6 +69,8 @@ export interface TextCallOptions {
   signal?: AbortSignal
   /** Story pattern ids the family heard in its recent tales, for the storyteller to tell around. */
   avoid?: readonly string[]
+  /** Receives what the call used, for the per-game provider log. */
+  onUsage?: UsageReport
 }
 
 /** One piece of a told step: a sentence as soon as it is ready, then the step (and the patterns it used). */
@@ -119,6 +134,8 @@ export interface DrawInput {
   width: number
   height: number
   signal?: AbortSignal
+  /** Receives what the drawing used, for the per-game provider log. */
+  onUsage?: UsageReport
 }
 
 export interface DrawnPicture {

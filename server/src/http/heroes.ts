@@ -8,14 +8,16 @@ import { fail } from '../errors'
 import { playPaymentsOf } from '../pictures/payments'
 import { familyOf } from './caller'
 import type { Routes } from './operations'
+import { loggedText } from './providerLog'
 
 /** Interviews resend every answer; play sends up to 40 moments. */
 const HERO_BODY_LIMIT = 512 * 1024
 
-export function textProviderOf(ctx: ServerContext): TextProvider {
+/** The text provider for one request, its calls logged against the request's game. */
+export function textProviderOf(ctx: ServerContext, request: FastifyRequest): TextProvider {
   const text = ctx.providers.text
   if (!isTextProvider(text)) fail('provider_unavailable', 'no text provider')
-  return text
+  return loggedText(ctx, request, text)
 }
 
 /** The game id seeds the answers; without one, the request's own content does. */
@@ -38,7 +40,10 @@ export function heroRoutes(routes: Routes, ctx: ServerContext): void {
     'hero.interview',
     async (request) => {
       const body = request.body
-      const result = await textProviderOf(ctx).interview(body, callOptions(request, body, 'interview'))
+      const result = await textProviderOf(ctx, request).interview(
+        body,
+        callOptions(request, body, 'interview'),
+      )
       // A hero joining a tale must come back whole.
       if (body.mode === 'inStory' && !result.complete) fail('internal', 'the interview did not complete')
       return result
@@ -50,7 +55,10 @@ export function heroRoutes(routes: Routes, ctx: ServerContext): void {
     'hero.revise',
     async (request) => {
       const body = request.body
-      const card = await textProviderOf(ctx).revise(body, callOptions(request, body, cardSeed(body.card)))
+      const card = await textProviderOf(ctx, request).revise(
+        body,
+        callOptions(request, body, cardSeed(body.card)),
+      )
       return { card }
     },
     limit,
@@ -58,7 +66,10 @@ export function heroRoutes(routes: Routes, ctx: ServerContext): void {
 
   routes.handle('hero.voice', async (request) => {
     const body = request.body
-    const voice = await textProviderOf(ctx).voice(body.card, callOptions(request, body, cardSeed(body.card)))
+    const voice = await textProviderOf(ctx, request).voice(
+      body.card,
+      callOptions(request, body, cardSeed(body.card)),
+    )
     return { voice }
   })
 
@@ -66,7 +77,7 @@ export function heroRoutes(routes: Routes, ctx: ServerContext): void {
     'hero.play.ideas',
     async (request) => {
       const body = request.body
-      return textProviderOf(ctx).playIdeas(body, callOptions(request, body, cardSeed(body.card)))
+      return textProviderOf(ctx, request).playIdeas(body, callOptions(request, body, cardSeed(body.card)))
     },
     limit,
   )
@@ -75,7 +86,10 @@ export function heroRoutes(routes: Routes, ctx: ServerContext): void {
     'hero.play',
     async (request) => {
       const body = request.body
-      const move = await textProviderOf(ctx).play(body, callOptions(request, body, cardSeed(body.card)))
+      const move = await textProviderOf(ctx, request).play(
+        body,
+        callOptions(request, body, cardSeed(body.card)),
+      )
       // The move's picture is taken from the allowance now, so a paid move keeps its picture.
       const payment = ctx.providers.pictures
         ? await playPaymentsOf(ctx).issue(familyOf(request).familyId, move.sceneEn)

@@ -7,10 +7,11 @@ import type { ServerContext } from '../context'
 import type { PictureHeroInput } from '../engines/types'
 import { fail } from '../errors'
 import { LIBRARY, readyHero } from '../pictures/library'
-import { type DrawnAnswer, PictureService, portraitBytes } from '../pictures/service'
+import { type DrawnAnswer, type DrawRequest, PictureService, portraitBytes } from '../pictures/service'
 import { familyOf } from './caller'
 import { addHealthPart } from './health'
 import type { Routes } from './operations'
+import { logged } from './providerLog'
 
 const MB = 1024 * 1024
 
@@ -62,6 +63,14 @@ const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
 export function pictureRoutes(routes: Routes, ctx: ServerContext): void {
   const service = new PictureService(ctx)
+  /** Draws one picture, logged against the request's game. */
+  const draw = (request: FastifyRequest, req: DrawRequest): Promise<DrawnAnswer> => {
+    const provider = ctx.providers.pictures
+    if (!provider) return service.draw(req)
+    return logged(ctx, request, 'image', provider, (onUsage) => service.draw({ ...req, onUsage }), {
+      pictures: 1,
+    })
+  }
 
   addHealthPart(ctx, async (request) => {
     const limit = ctx.config.imagesPerDay
@@ -73,7 +82,7 @@ export function pictureRoutes(routes: Routes, ctx: ServerContext): void {
 
   routes.handle('hero.portrait', async (request, reply) => {
     const { card } = request.body
-    const pic = await service.draw({
+    const pic = await draw(request, {
       familyId: familyOf(request).familyId,
       storyId: storyIdOf(request),
       kind: 'portrait',
@@ -96,7 +105,7 @@ export function pictureRoutes(routes: Routes, ctx: ServerContext): void {
       const b = request.body
       const heroes = b.heroes.slice(0, 3).map(pictureHero)
       const storyId = storyIdOf(request)
-      const pic = await service.draw({
+      const pic = await draw(request, {
         familyId: familyOf(request).familyId,
         storyId,
         kind: 'frame',
@@ -119,7 +128,7 @@ export function pictureRoutes(routes: Routes, ctx: ServerContext): void {
     async (request, reply) => {
       const b = request.body
       const storyId = storyIdOf(request)
-      const pic = await service.draw({
+      const pic = await draw(request, {
         familyId: familyOf(request).familyId,
         storyId,
         kind: 'turn',
@@ -142,7 +151,7 @@ export function pictureRoutes(routes: Routes, ctx: ServerContext): void {
     'hero.play.picture',
     async (request, reply) => {
       const b = request.body
-      const pic = await service.draw({
+      const pic = await draw(request, {
         familyId: familyOf(request).familyId,
         storyId: storyIdOf(request),
         kind: 'play',

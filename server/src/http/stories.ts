@@ -11,6 +11,7 @@ import { PatternMemory } from '../tales/patterns'
 import { replayStep } from '../tales/replay'
 import { openEventStream } from './events'
 import type { Routes } from './operations'
+import { type LoggedCall, loggedText, startCall } from './providerLog'
 
 /** Bodies of a whole tale (every step with its turns) can be long; told tales longer still. */
 const STEP_BODY_LIMIT = 4 * 1024 * 1024
@@ -74,7 +75,7 @@ async function streamStep(
   name: StreamOperation,
   request: FastifyRequest,
   reply: FastifyReply,
-  teller: StoryProvider,
+  { teller, log }: Teller,
   body: StepBody,
   memory: PatternMemory,
 ): Promise<void> {
@@ -85,6 +86,7 @@ async function streamStep(
     seed: seedOf(request, () => `${body.world.titleRu}|${body.premise ?? ''}|${body.title ?? ''}`),
     signal: abort.signal,
     ...(remembered.avoid ? { avoid: remembered.avoid } : {}),
+    ...(log ? { onUsage: log.onUsage } : {}),
   }
   const marks = marksWanted(request)
   const iterator = teller.tellStep(body, opts)[Symbol.asyncIterator]()
@@ -97,6 +99,7 @@ async function streamStep(
     if (e.type === 'sentence') stream.send('sentence', { text: marks ? e.text : stripSpeakerMarks(e.text) })
     else if (!stream.finished) {
       await stream.final(e.step)
+      await log?.done()
       if (e.patterns)
         await remembered
           .record(e.patterns)
@@ -123,13 +126,16 @@ export function storyRoutes(routes: Routes, ctx: ServerContext): void {
   // Without a text engine the routes still answer, and say why they cannot tell.
   const teller: StoryProvider = ctx.providers.text ?? unavailable()
   const memory = new PatternMemory(ctx.store.db)
+  /** The teller for one request, its calls logged against the request's game. */
+  const tellerOf = (request: FastifyRequest): StoryProvider =>
+    ctx.providers.text ? loggedText(ctx, request, ctx.providers.text) : teller
 
   routes.handle('world.list', async () => ({ worlds: await teller.listWorlds() }))
 
   routes.handle('world.resolve', async (request) => {
     const body = request.body
     return run(() =>
-      teller.resolveWorld(body, {
+      tellerOf(request).resolveWorld(body, {
         tone: toneOf(body),
         seed: seedOf(request, () => `${Date.now()}:${Math.random()}`),
       }),
@@ -138,7 +144,9 @@ export function storyRoutes(routes: Routes, ctx: ServerContext): void {
 
   routes.handle('world.style', async (request) => {
     const body = request.body
-    return run(() => teller.styleWorld(body, { tone: toneOf(body), seed: seedOf(request, () => body.wish) }))
+    return run(() =>
+      tellerOf(request).styleWorld(body, { tone: toneOf(body), seed: seedOf(request, () => body.wish) }),
+    )
   })
 
   routes.handle(
@@ -181,7 +189,7 @@ export function storyRoutes(routes: Routes, ctx: ServerContext): void {
       const body = request.body
       const { avoid } = await memoryOf(memory, request, false)
       const answer = await run(() =>
-        teller.composeComic(body, {
+        tellerOf(request).composeComic(body, {
           tone: toneOf(body),
           seed: seedOf(request, () => `${body.world.titleRu}|${body.premise ?? ''}|${body.title}`),
           ...(avoid ? { avoid } : {}),
@@ -199,7 +207,7 @@ export function storyRoutes(routes: Routes, ctx: ServerContext): void {
       const body = request.body
       if (body.segments.length === 0) fail('bad_request', 'no segments to compose a tale from')
       return run(() =>
-        teller.composeTale(body, {
+        tellerOf(request).composeTale(body, {
           tone: toneOf(body),
           seed: seedOf(request, () =>
             body.segments
@@ -226,13 +234,21 @@ function unavailable(): StoryProvider {
   }
 }
 
+/** Who tells a step, and the log of its engine call (none for a recording or without an engine). */
+interface Teller {
+  teller: StoryProvider
+  log: LoggedCall | null
+}
+
 /** A replayed ready tale is told from its recording while the players keep to it; else by the teller. */
 async function tellerFor(
   ctx: ServerContext,
   request: FastifyRequest,
   body: StepBody,
   teller: StoryProvider,
-): Promise<StoryProvider> {
+): Promise<Teller> {
   const recorded = await replayStep(ctx.store.db, request.caller?.familyId ?? null, body)
-  return recorded ? { ...teller, tellStep: () => recorded } : teller
+  if (recorded) return { teller: { ...teller, tellStep: () => recorded }, log: null }
+  const text = ctx.providers.text
+  return { teller, log: text ? startCall(ctx, request, 'text', text) : null }
 }

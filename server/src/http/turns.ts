@@ -6,6 +6,6 @@ import type { Routes } from './operations'
 export function turnRoutes(routes: Routes, ctx: ServerContext): void {
   routes.handle('turn.classify', async (request) => {
     const body = request.body
-    return textProviderOf(ctx).classifyTurn(body, callOptions(request, body, 'classify'))
+    return textProviderOf(ctx, request).classifyTurn(body, callOptions(request, body, 'classify'))
   })
 }

@@ -5,7 +5,7 @@ import type { ImageTone, World } from '@fablo/contract'
 import type { PictureKind } from '@fablo/illustrator'
 import type { ServerContext } from '../context'
 import { PICTURE_SIZES } from '../engines/pictures'
-import { PictureFailure, type PictureHeroInput } from '../engines/types'
+import { PictureFailure, type PictureHeroInput, type UsageReport } from '../engines/types'
 import { fail } from '../errors'
 import { type ReadyHero, readyHero } from './library'
 import { playPaymentsOf } from './payments'
@@ -31,6 +31,8 @@ export interface DrawRequest {
   alsoChecked?: string[]
   /** A hero-play move's receipt: the picture was taken from the allowance with the move. */
   payment?: unknown
+  /** Receives what the drawing used, for the per-game provider log. */
+  onUsage?: UsageReport
 }
 
 export interface DrawnAnswer {
@@ -98,6 +100,7 @@ export class PictureService {
         seed: req.seed,
         width,
         height,
+        ...(req.onUsage ? { onUsage: req.onUsage } : {}),
       })
     } catch (e) {
       if (prepaid) payments.restore(prepaid, req.familyId, req.sceneEn)

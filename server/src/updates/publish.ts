@@ -3,6 +3,7 @@
 // builds the app (with its build number), zips app/dist, signs the payload and stores bundle and manifest
 // in the service's store (the same DATA_DIR / DATABASE_URL settings as the server).
 import { execFileSync } from 'node:child_process'
+import type { KeyObject } from 'node:crypto'
 import { readdir, readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -10,7 +11,6 @@ import type { UpdatePayload } from '@fablo/contract'
 import { loadConfig } from '../config'
 import { openStore, type Store } from '../store'
 import { blobKey } from '../store/blobs'
-import type { KeyObject } from 'node:crypto'
 import { readPrivateKey, signPayload } from './signing'
 import { putBundle } from './store'
 import { makeZip, type ZipEntry } from './zip'

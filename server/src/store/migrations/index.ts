@@ -12,6 +12,7 @@ import { storyPatterns090 } from './090_story_patterns'
 import { voices100 } from './100_voices'
 import { sharing110 } from './110_sharing'
 import { updates120 } from './120_updates'
+import { providerCalls130 } from './130_provider_calls'
 
 export const MIGRATIONS: Migration[] = [
   core001,
@@ -24,4 +25,5 @@ export const MIGRATIONS: Migration[] = [
   voices100,
   sharing110,
   updates120,
+  providerCalls130,
 ]
