@@ -124,7 +124,7 @@ export function formIssues(sentence: string): Issue[] {
     }
   }
   // "Сова, мудрая и …": an epithet left after the name.
-  if (/[А-ЯЁ][а-яё]+, [а-яё]+(?:ая|ый|ий|ой) (и )?[а-яё]+(ла|л|ли)\b/.test(text)) {
+  if (/[А-ЯЁ][а-яё]+, [а-яё]+(?:ая|ый|ий|ой) (и )?[а-яё]+(ла|л|ли)(?=[^а-яё]|$)/.test(text)) {
     const m = text.match(/[А-ЯЁ][а-яё]+, ([а-яё]+)/)
     if (m && parseWord(m[1])[0]?.pos === 'ADJF') add('epithet after the name')
   }
@@ -211,7 +211,7 @@ export function contentLemmas(text: string, names: readonly string[] = []): stri
     const lower = norm(w)
     if (nameWords.has(lower) || STOP.has(lower) || lower.length < 3) continue
     const p = parseWord(lower)[0]
-    if (!p || !p.known || !['NOUN', 'VERB', 'INFN', 'ADJF', 'ADJS'].includes(p.pos)) continue
+    if (!p?.known || !['NOUN', 'VERB', 'INFN', 'ADJF', 'ADJS'].includes(p.pos)) continue
     const lemma = norm(lemmaOf(lower))
     if (STOP.has(lemma)) continue
     if (!out.includes(lemma)) out.push(lemma)
@@ -243,38 +243,185 @@ export interface TurnVerdict {
   text: string
   /** Some content word of the turn comes back in the next step. */
   answered: boolean
-  /** It comes back in two sentences or more, or the answering sentence is not only the turn retold. */
+  /**
+   * The turn caused something the story then built on: an answer that fits this turn (not a stock line
+   * that fits any), and a later sentence (past the turn's own answer) that takes up the turn's thing or
+   * what the answer brought in.
+   */
   ledOn: boolean
-  /** An action whose verb is missing from the retelling, or a turn whose words were replaced. */
+  /** Only retold, maybe with a stock line: nothing came of it. */
+  echoed: boolean
+  /** An action whose verb is missing from the retelling, a quote cut short, or a "не" lost. */
   distorted: boolean
   intent?: string
+  why?: string
+}
+
+/** Answers that fit any turn, so they answer none: they are not a consequence. */
+export const GENERIC_REACTIONS: RegExp[] = [
+  /Вот это да/,
+  /Не бойся, я рядом/,
+  /Вместе нам ничего не страшно/,
+  /«Я с тобой»/,
+  /сразу стало спокойнее/,
+  /страх куда-то ушёл/,
+  /Сейчас узнаем/,
+  /Кто бы это ни был/,
+  /Сейчас посмотрим/,
+  /Что-то очень интересное/,
+  /Вместе — вот как/,
+  /Потихоньку, шаг за шагом/,
+  /Давай узнаем это по дороге/,
+  /«Конечно!»/,
+  /«Ещё бы!»/,
+  /Все согласились/,
+  /Так и решили/,
+  /решено —/,
+  /Здорово у тебя получается/,
+  /вот это ловкость/,
+  /на шаг ближе/,
+  /пригодится!?»/i,
+  /видно, не прост/,
+  /От такой доброты/,
+  /с таким другом ничего не страшно/,
+  /дорога показалась короче/,
+  /пуститься в пляс|пустил[аи]?сь в пляс/,
+  /сытно и весело|Вкусно — теперь/,
+  /звонкое эхо/,
+  /Стало светлее, и все увидели/,
+  /Ветер засвистел в ушах/,
+  /ветерок будто шепнул/,
+  /Все посмотрели туда — и правда/,
+  /подхватили все/,
+  /приветливо помахал/,
+  /«Пожалуйста!»/,
+  /все рассмеялись|покатились со смеху|фыркнул[аио]? от смеха/,
+  /Желание сбылось|Сказано — сделано|как по волшебству/,
+  /и правда может пригодиться/,
+]
+
+export const isGeneric = (s: string): boolean => GENERIC_REACTIONS.some((re) => re.test(s))
+
+/** Nouns and adjectives of a text, as lemmas and loose stems: the things a later sentence can take up. */
+export function thingLemmas(text: string, names: readonly string[] = []): string[] {
+  const nameWords = new Set(names.flatMap((n) => norm(n).split(/[\s-]+/)))
+  const out: string[] = []
+  for (const { w } of words(cleanChildText(narratorWords(text)).text)) {
+    const lower = norm(w)
+    if (nameWords.has(lower) || STOP.has(lower) || lower.length < 3) continue
+    const p = parseWord(lower)[0]
+    if (!p?.known || !['NOUN', 'ADJF', 'ADJS'].includes(p.pos) || THING_STOP.has(norm(p.lemma ?? '')))
+      continue
+    const lemma = norm(lemmaOf(lower))
+    if (!out.includes(lemma)) out.push(lemma)
+  }
+  return out
+}
+
+/** Words every step says: a later sentence with them has not taken anything up. */
+const THING_STOP = new Set(
+  'друг друзья дорога путь раз день время место сторона вперёд дело всё весь все свой самый такой большой маленький новый один другой первый этот тот какой каждый хороший добрый весёлый сказка'.split(
+    ' ',
+  ),
+)
+
+/** Families of words that tell the same thing (a fear taken up as courage). */
+const SAME: RegExp[] = [/^(страх|страшн|боять|боязн|смел|храбр|испуг|пуга)/]
+
+function takesUp(sentence: string, lemmas: readonly string[]): boolean {
+  if (lemmas.length === 0) return false
+  const ls = lemmasOfText(sentence)
+  return lemmas.some(
+    (c) => ls.has(c) || ls.has(stem(c)) || SAME.some((re) => re.test(c) && [...ls].some((l) => re.test(l))),
+  )
+}
+
+/** Content words of the turn the child said, fear words kept. */
+function turnLemmas(text: string, names: readonly string[]): string[] {
+  const out = contentLemmas(text, names).filter((l) => !THING_STOP.has(l))
+  for (const { w } of words(text)) if (SAME.some((re) => re.test(norm(w)))) out.push(norm(w))
+  return out
 }
 
 /**
- * How one turn was taken up by the step after it: the sentences of that step are searched for the
- * turn's content words.
+ * How one turn was taken up. `next` is the step that answers it; `later` are the sentences of the steps
+ * after that; `answer` is what the engine says it told and caused (to find those sentences in `next`).
  */
 export function judgeTurn(
   turn: { type: string; text: string },
   next: readonly string[],
   names: readonly string[],
+  answer?: { told: readonly string[]; reaction: readonly string[]; intent?: string },
+  later: readonly string[] = [],
 ): TurnVerdict {
   const content = contentLemmas(turn.text, names)
   const hits = next.map((s) => {
     const ls = lemmasOfText(s)
     return content.filter((c) => ls.has(c) || ls.has(stem(c)) || ls.has(norm(perfectiveOf(c)))).length
   })
-  const answered = content.length === 0 ? true : hits.some((h) => h > 0)
-  const ledOn = content.length === 0 ? next.length > 1 : hits.filter((h) => h > 0).length >= 2
+  const answered = content.length === 0 ? next.length > 0 : hits.some((h) => h > 0)
+  const key = (x: string) =>
+    norm(x)
+      .replace(/[^а-я]/g, '')
+      .slice(0, 24)
+  const toldKeys = new Set((answer?.told ?? []).map(key))
+  const reactKeys = new Set((answer?.reaction ?? []).map(key))
+  const at = (keys: Set<string>) => next.map((s, i) => (keys.has(key(s)) ? i : -1)).filter((i) => i >= 0)
+  const toldAt = at(toldKeys)
+  const reactAt = at(reactKeys)
+  const reaction = reactAt.map((i) => next[i])
+  const fitting = reaction.filter((s) => !isGeneric(s))
+  // What the answer brought in, besides what the tale had already said.
+  const before = new Set(
+    thingLemmas(next.filter((_, i) => !reactAt.includes(i) && i < (reactAt[0] ?? 0)).join(' ')),
+  )
+  const brought = thingLemmas(fitting.join(' '), names).filter((l) => !before.has(l))
+  const own = new Set([...toldAt, ...reactAt])
+  const after = [...next.filter((_, i) => !own.has(i) && i > Math.max(-1, ...own)), ...later].filter(
+    (s) => !isGeneric(s),
+  )
+  const wanted = [...turnLemmas(turn.text, names), ...brought]
+  const builtOn = after.some((s) => takesUp(s, wanted))
+  const ledOn = fitting.length > 0 && builtOn
+  let why = ''
+  if (!ledOn)
+    why =
+      reaction.length === 0
+        ? 'no answer'
+        : fitting.length === 0
+          ? `stock answer: ${reaction.join(' ')}`
+          : 'nothing later takes it up'
+
+  const toldText = [...toldAt.map((i) => next[i]), ...(toldAt.length ? [] : next)].join(' ')
   let distorted = false
   if (turn.type === 'action') {
     const verbs = content.filter((c) => parseWord(c).some((p) => p.pos === 'INFN'))
     if (verbs.length > 0) {
       const all = lemmasOfText(next.join(' '))
       distorted = !verbs.some((v) => all.has(v) || all.has(stem(v)) || all.has(norm(perfectiveOf(v))))
+      if (distorted) why = `the deed's verb is gone (${verbs.join(', ')})`
     }
   }
-  return { text: turn.text, answered, ledOn, distorted }
+  // "«Бы найти тёплую шубку»", "«Дорогу у полицейского»": a quote that starts in the middle of the turn.
+  for (const q of toldText.matchAll(/«([^«»]+)»/g)) {
+    const first = norm(q[1].split(/[\s,]+/)[0] ?? '')
+    if (/^(бы|ли|же|у|к|от|из|до|для|чтобы)$/.test(first) && !norm(turn.text).startsWith(first)) {
+      distorted = true
+      why = `quote cut: «${q[1]}»`
+    }
+  }
+  // "я не хотел" retold without the "не".
+  const negated = norm(cleanChildText(turn.text).text).match(/(?:^|\s)не\s+([а-я]+)/)
+  if (negated && !/^(знаю|бойся|бойтесь|надо)$/.test(negated[1]) && toldAt.length > 0) {
+    const verb = norm(lemmaOf(negated[1]))
+    const told = toldAt.map((i) => norm(next[i])).join(' ')
+    const mentions = lemmasOfText(told)
+    if ((mentions.has(verb) || mentions.has(stem(verb))) && !/(^|[^а-я])(не|ни)\s/.test(told)) {
+      distorted = true
+      why = `"не" lost: ${told}`
+    }
+  }
+  return { text: turn.text, answered, ledOn, echoed: !ledOn && !distorted, distorted, why }
 }
 
 /** Sentences (narrator's words only) that occur in more than one tale. */
@@ -294,4 +441,175 @@ export function sharedSentences(tales: readonly string[][]): { sentence: string;
   return [...seen.entries()]
     .filter(([, t]) => t.size > 1)
     .map(([sentence, t]) => ({ sentence, tales: t.size }))
+}
+
+/** Verbs of seeing and finding: what follows their colon is what was there then. */
+const PERCEIVE = /^(увидеть|видеть|заметить|услышать|найти|обнаружить|оказаться|открыться|разглядеть)$/
+
+/** Verbs of going somewhere: the place after them is where to ("пришла в лес"), not where ("в лесу"). */
+const MOTION =
+  /^(прийти|приходить|прилететь|приехать|приплыть|прибежать|отправиться|отправляться|войти|въехать|попасть|вернуться|добраться|прискакать|переехать|переселиться)$/
+
+/**
+ * Kinds of grammar a template gets wrong: the present inside past narration ("увидели чудо: стоит
+ * дворец"), a place of being after a verb of going ("беда пришла в Волшебном лесу"), and the marks of
+ * quotations (a full stop inside «…», a question without its question mark).
+ */
+export function syntaxIssues(sentence: string): Issue[] {
+  const out: Issue[] = []
+  const add = (detail: string) => out.push({ kind: 'grammar', sentence, detail })
+  const text = narratorWords(sentence)
+  const ws = words(text)
+  const parses = ws.map(({ w }) => parseWord(norm(w)))
+  const isPast = (ps: ReturnType<typeof parseWord>) =>
+    ps.some((p) => p.pos === 'VERB' && p.tag.includes('past'))
+  const isPres = (ps: ReturnType<typeof parseWord>) =>
+    ps.length > 0 &&
+    ps.every((p) => p.pos === 'VERB' || p.pos === 'INTJ') &&
+    ps.some((p) => p.pos === 'VERB' && /pres/.test(p.tag) && /3per/.test(p.tag))
+  if (parses.some(isPast) && norm(ws[0]?.w ?? '') === 'есть') add('present among the past: есть')
+  else if (parses.some(isPast)) {
+    for (const [i, ps] of parses.entries()) {
+      if (!isPres(ps)) continue
+      const before = text.slice(0, ws[i].at)
+      // "увидели чудо: стоит дворец", "и там правда стоит дворец", "Есть место, где сияла…": what the
+      // heroes saw or found is told in the past. A thought after "решил:" and what is always so after
+      // "что" may stand in the present.
+      const seen = before.match(/([^:]*):[^:]*$/)?.[1] ?? ''
+      const afterSeeing = words(seen).some(({ w }) =>
+        parseWord(norm(w)).some((p) => p.pos === 'VERB' && PERCEIVE.test(norm(p.lemma ?? ''))),
+      )
+      const truly = /(^|\s)(и|там)\s+правда\s+$/.test(before) || /правда\s+$/.test(before)
+      if (afterSeeing || truly) {
+        add(`present among the past: ${ws[i].w}`)
+        break
+      }
+    }
+  }
+  for (const [i, ps] of parses.entries()) {
+    if (!ps.some((p) => p.pos === 'VERB' && MOTION.test(norm(p.lemma ?? '')))) continue
+    const rest = ws.slice(i + 1, i + 4)
+    const prep = rest.findIndex(({ w }) => /^(в|во|на)$/i.test(w))
+    if (prep < 0) continue
+    const between = text.slice(ws[i].at, rest[prep].at)
+    if (/[,.;:—]/.test(between)) continue
+    const place = ws.slice(i + 2 + prep, i + 5 + prep).find(({ w }) => parseWord(norm(w))[0]?.pos === 'NOUN')
+    if (!place) continue
+    // The adjective before the noun tells its case when the noun alone cannot ("в Волшебном лесу").
+    const adj = ws
+      .slice(i + 2 + prep, ws.indexOf(place))
+      .map(({ w }) => parseWord(norm(w)))
+      .find((ps) => ps[0]?.pos === 'ADJF')
+    const pp = adj ?? parseWord(norm(place.w))
+    if (pp.some((p) => /loct|loc2/.test(p.tag)) && !pp.some((p) => /accs/.test(p.tag)))
+      add(`where after a verb of going: ${ws[i].w} … ${place.w}`)
+  }
+  if (/[^.]\.»/.test(sentence)) add('full stop inside the quotation')
+  for (const q of sentence.matchAll(/«([^«»]+)»/g)) {
+    const line = q[1].trim()
+    const opens = norm(line).match(
+      /^(а |и )?(кто|что|где|куда|откуда|почему|зачем|когда|разве|неужели|вдруг)(?=[^а-я-]|$)/,
+    )
+    if (
+      opens &&
+      !/\?[!…]?$/.test(line) &&
+      !/^кто бы|^что бы|^когда-нибудь|^где-то|^что-то/.test(norm(line)) &&
+      !/!$/.test(line)
+    )
+      add(`a question without its mark: «${line}»`)
+  }
+  return out
+}
+
+/** Sentence openings said in a row ("Тут же … Тут …", "А потом … А потом …"). */
+const E = '(?=[^а-яё]|$)'
+const OPENERS: RegExp[] = [
+  new RegExp(`^(и\\s+)?тут(\\s+же)?${E}`),
+  new RegExp(`^(а\\s+)?потом${E}`),
+  new RegExp(`^(и\\s+)?тогда${E}`),
+  new RegExp(`^(и\\s+)?вдруг${E}`),
+  new RegExp(`^(и\\s+)?вот${E}`),
+  new RegExp(`^однажды${E}`),
+  new RegExp(`^так${E}`),
+]
+
+function opener(s: string): string {
+  const t = norm(narratorWords(s)).replace(/^[^а-я]+/, '')
+  for (const re of OPENERS) if (re.test(t)) return re.source
+  return t
+    .split(/[^а-я]+/)
+    .slice(0, 2)
+    .join(' ')
+}
+
+/**
+ * Repetition a reader hears in a row: the same opening in consecutive sentences, a hero named twice in
+ * one sentence or as the subject of two sentences running (a pronoun wanted), a pair of names said again
+ * in the next sentence, and the same phrase of three words within three sentences.
+ */
+export function repetitionIssues(sentences: readonly string[], names: readonly string[]): Issue[] {
+  const out: Issue[] = []
+  const stems = names.map((n) => ({
+    n,
+    re: new RegExp(`(^|[^${L}])${n.slice(0, Math.max(3, n.length - 2))}[${L}]*`, 'g'),
+  }))
+  const count = (s: string, re: RegExp) => [...narratorWords(s).matchAll(re)].length
+  const subject = (s: string) => {
+    const head = narratorWords(s)
+      .replace(/^[^А-ЯЁа-яё]+/, '')
+      .split(/\s+/)
+      .slice(0, 2)
+      .join(' ')
+    return names.find((n) => head.startsWith(n.split(' ')[0]))
+  }
+  const pair = (s: string) => {
+    const m = narratorWords(s).match(/([А-ЯЁ][а-яё]+)\s+и\s+([А-ЯЁ][а-яё]+)/)
+    return m && names.some((n) => n.startsWith(m[1])) && names.some((n) => n.startsWith(m[2]))
+      ? `${m[1]} и ${m[2]}`
+      : null
+  }
+  for (const [i, s] of sentences.entries()) {
+    const prev = sentences[i - 1]
+    for (const { n, re } of stems)
+      if (n.split(' ').length === 1 && count(s, re) > 1)
+        out.push({ kind: 'repeated name', sentence: s, detail: `${n} twice in one sentence` })
+    if (!prev) continue
+    const o = opener(s)
+    if (o && o === opener(prev) && !subject(s))
+      out.push({
+        kind: 'repeated opening',
+        sentence: s,
+        detail: `${prev.slice(0, 30)}… / ${s.slice(0, 30)}…`,
+      })
+    const who = subject(s)
+    if (who && who === subject(prev))
+      out.push({ kind: 'repeated name', sentence: s, detail: `${who} opens two sentences running` })
+    const p = pair(s)
+    if (p && p === pair(prev)) out.push({ kind: 'repeated name', sentence: s, detail: `«${p}» again` })
+  }
+  const tri = (s: string) => {
+    const ws = norm(narratorWords(s))
+      .split(/[^а-я-]+/)
+      .filter(Boolean)
+    const grams: string[] = []
+    for (let i = 0; i + 2 < ws.length; i++) {
+      const g = ws.slice(i, i + 3)
+      if (
+        g.some((w) => w.length >= 4) &&
+        !g.some((w) => names.some((n) => norm(n).startsWith(w.slice(0, 3))))
+      )
+        grams.push(g.join(' '))
+    }
+    return new Set(grams)
+  }
+  const grams = sentences.map(tri)
+  for (let i = 1; i < sentences.length; i++) {
+    for (const g of grams[i]) {
+      if (grams.slice(Math.max(0, i - 2), i).some((x) => x.has(g))) {
+        out.push({ kind: 'repeated phrase', sentence: sentences[i], detail: g })
+        break
+      }
+    }
+  }
+  return out
 }

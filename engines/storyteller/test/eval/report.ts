@@ -7,9 +7,12 @@ import { checkTale, evaluateCorpus, evaluateInterviews, type PlayedTale } from '
 await initMorph()
 const { played, figures } = evaluateCorpus()
 const interviews = evaluateInterviews()
-const { issues, ...shown } = figures
+const { issues, verdicts, ...shown } = figures
 console.log(JSON.stringify({ ...shown, interviewDetailsKept: interviews.keptShare }, null, 2))
 for (const i of issues) console.log(`${i.kind}: ${i.detail} | ${i.sentence}`)
+for (const v of verdicts)
+  if (!v.ledOn)
+    console.log(`turn ${v.distorted ? 'distorted' : 'echoed'} (${v.intent}): «${v.text}» — ${v.why}`)
 for (const p of interviews.played)
   if (p.lost.length) console.log(`interview ${p.script.id} lost: ${p.lost.join(', ')}`)
 
@@ -31,7 +34,7 @@ function taleMd(p: PlayedTale): string {
   for (const sc of p.comic.scenes) lines.push(`- ${sc.text}`)
   lines.push('', `*Summary:* ${p.comic.summary}`, '')
   lines.push(
-    `*Checker:* ${c.sentences} sentences, ${c.grammar.length} grammar, ${c.awkward.length} awkward, turns answered ${c.turns.filter((t) => t.answered).length}/${c.turns.length}`,
+    `*Checker:* ${c.sentences} sentences, ${c.grammar.length} grammar, ${c.awkward.length} awkward, turns led on ${c.turns.filter((t) => t.ledOn).length}/${c.turns.length}, echoed ${c.turns.filter((t) => t.echoed).length}, distorted ${c.turns.filter((t) => t.distorted).length}`,
     '',
   )
   return lines.join('\n')

@@ -22,7 +22,9 @@ import {
   formIssues,
   type Issue,
   judgeTurn,
+  repetitionIssues,
   sharedSentences,
+  syntaxIssues,
   type TurnVerdict,
 } from './check'
 import { HEROES, INTERVIEWS, type ScriptedInterview, type ScriptedTale, TALES } from './corpus'
@@ -117,27 +119,27 @@ export function checkTale(p: PlayedTale): TaleFigures {
   const scriptSentences = splitSentences(script)
   // A sentence the script repeats from a step is read (and counted) once.
   const texts = [...new Set([...all, ...scriptSentences])]
-  const grammar = texts.flatMap((s) => [...agreementIssues(s, p.names), ...formIssues(s)])
-  const awkward = texts.flatMap((s) => awkwardIssues(s))
+  const prompts = p.steps.map((s) => s.prompt).filter(Boolean)
+  const heroNames = p.heroes.map((h) => h.card.name)
+  const grammar = [
+    ...texts.flatMap((s) => [...agreementIssues(s, p.names), ...formIssues(s), ...syntaxIssues(s)]),
+    // The questions speak to the child in the present: only agreement and marks are theirs to get wrong.
+    ...prompts.flatMap((s) => [...agreementIssues(s, p.names), ...formIssues(s)]),
+  ]
+  const awkward = [
+    ...texts.flatMap((s) => awkwardIssues(s)),
+    // Repetition is heard within a step and within the book, each read in a row.
+    ...p.steps.flatMap((s) => repetitionIssues(s.sentences, heroNames)),
+    ...repetitionIssues(scriptSentences, heroNames),
+  ]
   const turns: TurnVerdict[] = []
-  const key = (x: string) =>
-    x
-      .toLowerCase()
-      .replace(/[^а-яё]/g, '')
-      .slice(0, 24)
   p.steps.forEach((s, k) => {
     const next = p.steps[k + 1]?.sentences ?? []
-    const told = new Set(next.map(key))
+    const later = p.steps.slice(k + 2).flatMap((x) => x.sentences)
     for (const t of s.turns) {
       if (t.actor === 'narrator') continue
-      const v = judgeTurn(
-        t,
-        next,
-        p.heroes.map((h) => h.card.name),
-      )
-      // It led to something when the step told what the turn caused, not only the turn itself.
       const answer = p.steps[k + 1]?.answers.find((a) => a.turn.text === t.text && a.turn.actor === t.actor)
-      v.ledOn = Boolean(answer?.reaction.some((r) => told.has(key(r))))
+      const v = judgeTurn(t, next, heroNames, answer, later)
       v.intent = answer?.intent
       turns.push(v)
     }
@@ -150,14 +152,20 @@ export interface CorpusFigures {
   sentences: number
   grammarPer100: number
   awkwardPer100: number
+  /** Issues of each kind per 100 sentences. */
+  byKind: Record<string, number>
   turns: number
   answeredShare: number
   ledOnShare: number
+  echoed: number
   distorted: number
   sharedSentences: number
   sharedShare: number
   issues: Issue[]
+  verdicts: TurnVerdict[]
 }
+
+const per100 = (n: number, of: number) => Math.round((n * 1000) / of) / 10
 
 export function evaluateCorpus(tales: readonly ScriptedTale[] = TALES): {
   played: PlayedTale[]
@@ -171,20 +179,26 @@ export function evaluateCorpus(tales: readonly ScriptedTale[] = TALES): {
   const turns = checked.flatMap((c) => c.turns)
   const shared = sharedSentences(played.map((p) => p.steps.flatMap((s) => s.sentences)))
   const stepSentences = played.reduce((n, p) => n + p.steps.reduce((m, s) => m + s.sentences.length, 0), 0)
+  const byKind: Record<string, number> = {}
+  for (const i of [...grammar, ...awkward]) byKind[i.kind] = (byKind[i.kind] ?? 0) + 1
+  for (const k of Object.keys(byKind)) byKind[k] = per100(byKind[k], sentences)
   return {
     played,
     figures: {
       tales: played.length,
       sentences,
-      grammarPer100: (grammar.length * 100) / sentences,
-      awkwardPer100: (awkward.length * 100) / sentences,
+      grammarPer100: per100(grammar.length, sentences),
+      awkwardPer100: per100(awkward.length, sentences),
+      byKind,
       turns: turns.length,
       answeredShare: turns.filter((t) => t.answered).length / turns.length,
       ledOnShare: turns.filter((t) => t.ledOn).length / turns.length,
+      echoed: turns.filter((t) => t.echoed).length,
       distorted: turns.filter((t) => t.distorted).length,
       sharedSentences: shared.length,
       sharedShare: shared.reduce((n, s) => n + s.tales, 0) / stepSentences,
       issues: [...grammar, ...awkward],
+      verdicts: turns,
     },
   }
 }

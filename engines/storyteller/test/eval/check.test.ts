@@ -1,0 +1,134 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { initMorph } from '../../src/morph'
+import {
+  agreementIssues,
+  awkwardIssues,
+  formIssues,
+  judgeTurn,
+  repetitionIssues,
+  syntaxIssues,
+} from './check'
+
+beforeAll(() => initMorph())
+
+const NAMES = [
+  { name: 'Топа', agreement: 'masc' as const },
+  { name: 'Нюша', agreement: 'femn' as const },
+]
+const grammarOf = (s: string) => [...agreementIssues(s, NAMES), ...formIssues(s), ...syntaxIssues(s)]
+
+describe('the checker catches what an editor marks', () => {
+  it.each([
+    ['Беда пришла в Волшебном лесу.', 'where after a verb of going'],
+    ['Топа сказал: «Мне страшно.»', 'full stop inside'],
+    ['Они увидели то, о чём мечтали: светятся в темноте тысячи маленьких рыбок.', 'present among the past'],
+    ['И вот они пришли в тихую бухту, и там правда светятся рыбки.', 'present among the past'],
+    ['Есть далеко на Севере место, где потрескивал лёд.', 'present among the past'],
+    ['Топа нюхала воздух.', 'want masc'],
+    ['«Идём!» — сказала Топа.', 'want masc'],
+    ['Она приготовила подарок — звонкая дудочка.', 'apposition'],
+    ['Они пошли туда с Всеволодом.', 'со'],
+    ['«А вдруг лёд треснет», — сказала Нюша.', 'question without'],
+  ])('grammar: %s', (sentence, detail) => {
+    expect(
+      grammarOf(sentence)
+        .map((i) => i.detail)
+        .join(' | '),
+    ).toContain(detail)
+  })
+
+  it.each([
+    'Топа понюхал воздух и учуял: где-то рядом берёзовая роща.',
+    'Нюша решила: друга в беде не бросают!',
+    'Все знали, что в роще живёт мудрая Сова.',
+    'Они поехали на автобусе.',
+    '«Кто бы это ни был, мы справимся», — сказал Топа.',
+  ])('no grammar issue: %s', (sentence) => {
+    expect(grammarOf(sentence)).toEqual([])
+  })
+
+  it('marks fillers in the narration', () => {
+    expect(awkwardIssues('Ну короче Топа пошёл дальше.').map((i) => i.kind)).toContain('filler')
+  })
+
+  it.each([
+    [['Тут же Облачко схватило ключ.', 'И тут Бип мигнул лампочками.'], 'repeated opening'],
+    [['А потом Фыр фыркнул.', 'А потом Облачко поплыло к звёздам.'], 'repeated opening'],
+    [['Топа и Нюша пошли в лес.', 'Там Топа и Нюша увидели дерево.'], 'repeated name'],
+    [['«Идём», — сказала Нюша, и Нюша и Топа решили отправиться в путь.'], 'repeated name'],
+    [['Топа понюхал воздух.', 'Топа увидел рощу.'], 'repeated name'],
+    [['На жарком юге было весело.', 'Утром на жарком юге объявили состязания.'], 'repeated phrase'],
+  ])('repetition: %j', (sentences, kind) => {
+    expect(
+      repetitionIssues(sentences, ['Топа', 'Нюша', 'Облачко', 'Бип', 'Фыр']).map((i) => i.kind),
+    ).toContain(kind)
+  })
+
+  it('does not mark a pronoun after the name', () => {
+    expect(repetitionIssues(['Топа понюхал воздух.', 'Он увидел рощу.'], ['Топа'])).toEqual([])
+  })
+})
+
+describe('the checker judges what a turn led to', () => {
+  const names = ['Топа', 'Пушок', 'Илья', 'Джек']
+  it.each([
+    {
+      what: 'a stock comfort is an echo',
+      turn: { type: 'speech', text: 'мне страшно' },
+      next: [
+        '«Мне страшно», — прошептал Топа.',
+        'Пушок взял Топу за лапу: «Не бойся, я рядом».',
+        'Они пошли дальше.',
+      ],
+      told: ['«Мне страшно», — прошептал Топа.'],
+      reaction: ['Пушок взял Топу за лапу: «Не бойся, я рядом».'],
+      want: { ledOn: false, echoed: true, distorted: false },
+    },
+    {
+      what: 'a praise that fits any deed is an echo',
+      turn: { type: 'action', text: 'Топа прыгает через ручей' },
+      next: ['Топа прыгнул через ручей.', '«Вот это да!» — восхитился Пушок.', 'Впереди шумел лес.'],
+      told: ['Топа прыгнул через ручей.'],
+      reaction: ['«Вот это да!» — восхитился Пушок.'],
+      want: { ledOn: false, echoed: true, distorted: false },
+    },
+    {
+      what: 'a consequence the story takes up leads on',
+      turn: { type: 'action', text: 'Топа берёт фонарик' },
+      next: [
+        'Топа взял фонарик.',
+        'Фонарик осветил тропинку, и Пушок заметил под корнями нору.',
+        'Из норы выглянул Ёжик.',
+      ],
+      told: ['Топа взял фонарик.'],
+      reaction: ['Фонарик осветил тропинку, и Пушок заметил под корнями нору.'],
+      want: { ledOn: true, echoed: false, distorted: false },
+    },
+    {
+      what: 'a quote cut in the middle is distorted',
+      turn: { type: 'speech', text: 'вот бы найти тёплую шубку' },
+      next: ['«Бы найти тёплую шубку», — сказал Топа.'],
+      told: ['«Бы найти тёплую шубку», — сказал Топа.'],
+      reaction: [],
+      want: { ledOn: false, distorted: true },
+    },
+    {
+      what: 'a lost "не" is distorted',
+      turn: { type: 'speech', text: 'я не хотел' },
+      next: ['«Я хотел», — сказал Илья.'],
+      told: ['«Я хотел», — сказал Илья.'],
+      reaction: [],
+      want: { distorted: true },
+    },
+    {
+      what: 'a deed without its verb is distorted',
+      turn: { type: 'action', text: 'Джек спрашивает дорогу у полицейского' },
+      next: ['«Дорогу у полицейского», — ответил Джек.'],
+      told: ['«Дорогу у полицейского», — ответил Джек.'],
+      reaction: [],
+      want: { distorted: true },
+    },
+  ])('$what', ({ turn, next, told, reaction, want }) => {
+    expect(judgeTurn(turn, next, names, { told, reaction })).toMatchObject(want)
+  })
+})
