@@ -5,6 +5,8 @@ export const ERROR_STATUS = {
   bad_request: 422,
   not_found: 404,
   too_large: 413,
+  /** The family's storage quota would be exceeded; the answer carries usedBytes, quotaBytes, neededBytes. */
+  quota_exceeded: 413,
   internal: 500,
   unauthorized: 401,
   forbidden: 403,

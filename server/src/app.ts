@@ -17,6 +17,7 @@ import { ROUTE_MODULES } from './http'
 import { rememberBodyText } from './http/bodyText'
 import { registerCallerHook } from './http/caller'
 import { registerHeaderHook } from './http/headers'
+import { registerLargeBodyHook } from './http/limits'
 import { guardApiRoutes, OperationRoutes, pricingMismatch } from './http/operations'
 import { staticRoutes } from './http/static'
 import { refusingUnsafe, validatorCompiler } from './http/validation'
@@ -68,7 +69,7 @@ function handleError(error: FastifyError | ApiFailure, request: FastifyRequest, 
   if (error instanceof ApiFailure) {
     if (error.code === 'busy') reply.header('retry-after', '2')
     if (error.status >= 500) request.log.warn({ code: error.code, reason: error.message }, 'failure answered')
-    return reply.status(error.status).send({ code: error.code, message: error.message })
+    return reply.status(error.status).send({ ...error.details, code: error.code, message: error.message })
   }
   if (error.validation) {
     // Fastify's message already names the place: "body/name must be string".
@@ -147,6 +148,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     registerCallerHook(app, async (token) => (ctx.resolveCaller ? ctx.resolveCaller(token) : null), {
       accessKeys: config.accessKeys,
     })
+    registerLargeBodyHook(app, { largeBytes: config.largeBodyBytes, atOnce: config.largeBodiesAtOnce })
     const guard = guardApiRoutes(app)
     const routes = new OperationRoutes(app.log)
     for (const register of ROUTE_MODULES) await register(routes, ctx)

@@ -214,6 +214,28 @@ export const SETTINGS = {
     max: 1024 * 1024 * 1024,
     doc: 'Largest request body in bytes for routes that set no limit of their own.',
   },
+  familyQuotaBytes: {
+    env: 'FAMILY_QUOTA_BYTES',
+    kind: 'int',
+    default: 2 * 1024 * 1024 * 1024,
+    min: 0,
+    doc: 'Storage one family may fill on the server (synced records, pictures, donated voices); a write past it gets 413 quota_exceeded. 0: no quota.',
+  },
+  largeBodyBytes: {
+    env: 'LARGE_BODY_BYTES',
+    kind: 'int',
+    default: 1024 * 1024,
+    min: 1024,
+    doc: 'Request bodies from this size on (or of unknown size) count as large: each device may send only LARGE_BODIES_AT_ONCE of them at a time.',
+  },
+  largeBodiesAtOnce: {
+    env: 'LARGE_BODIES_AT_ONCE',
+    kind: 'int',
+    default: 2,
+    min: 1,
+    max: 1000,
+    doc: 'Large request bodies one device (or, without one, one client address) may have in flight; more get 503 busy with Retry-After.',
+  },
   shutdownTimeoutMs: {
     env: 'SHUTDOWN_TIMEOUT_MS',
     kind: 'int',

@@ -6,6 +6,8 @@ export class ApiFailure extends Error {
     readonly code: ErrorCode,
     readonly status: number = (ERROR_STATUS as Record<string, number>)[code] ?? 500,
     message?: string,
+    /** Figures that go out beside the code (a quota's use and size). */
+    readonly details?: Record<string, number>,
   ) {
     super(message ?? code)
     this.name = 'ApiFailure'

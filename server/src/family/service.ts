@@ -238,11 +238,14 @@ export async function putRecord(
   body: PutRecordBody,
   /** The value's JSON text exactly as the device sent it; without it the value is written afresh. */
   valueText?: string | null,
+  /** Checked before the write with the value's size in bytes (the storage quota); throws to refuse. */
+  beforeWrite?: (size: number) => Promise<void>,
 ): Promise<number> {
   const value = body.value === null ? null : (valueText ?? JSON.stringify(body.value))
   const size = value === null ? 0 : Buffer.byteLength(value, 'utf8')
   if (size > FAMILY_RECORD_MAX_BYTES)
     fail('too_large', `a record value may hold ${FAMILY_RECORD_MAX_BYTES} bytes`)
+  if (beforeWrite) await beforeWrite(size)
   const { id } = body
   const now = Date.now()
   if (body.version === 0) {

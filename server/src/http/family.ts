@@ -6,6 +6,7 @@ import { FAMILY_RECORD_MAX_BYTES } from '@fablo/contract'
 import type { FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import { fail } from '../errors'
+import { ensureRoom, storedRecordSize } from '../family/quota'
 import { memberText } from '../family/rawJson'
 import {
   createInvite,
@@ -88,7 +89,11 @@ export function familyRoutes(routes: Routes, ctx: ServerContext): void {
     async (request) => {
       const text = bodyTextOf(request)
       const valueText = text === undefined ? null : memberText(text, 'value')
-      return { version: await putRecord(db, familyOf(request), request.body, valueText) }
+      const caller = familyOf(request)
+      const { kind, id } = request.body
+      const room = async (size: number) =>
+        ensureRoom(ctx, caller.familyId, size, await storedRecordSize(db, caller.familyId, kind, id))
+      return { version: await putRecord(db, caller, request.body, valueText, room) }
     },
     { bodyLimit: RECORD_BODY_LIMIT },
   )

@@ -2,7 +2,8 @@
 // one PostgreSQL a client may get up to (instances × max) before every instance refuses it, which is enough
 // to stop a runaway client; a shared counter store can replace the in-memory one without touching routes.
 import type { RateLimitOptions } from '@fastify/rate-limit'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { fail } from '../errors'
 
 export interface LimitOptions {
   /** Who is counted: the calling device (the client address for callers without one), its family, or the address. */
@@ -34,4 +35,40 @@ export function rateLimit(
       keyGenerator: (request) => limitKey(request, options.per),
     },
   }
+}
+
+export interface LargeBodyOptions {
+  /** Bodies from this many bytes on, or of unknown length, are large. */
+  largeBytes: number
+  /** Large bodies one device (or client address) may have in flight. */
+  atOnce: number
+}
+
+/**
+ * Bounds the large bodies each device sends at once: every one is held in memory while it is read and
+ * checked, so one device sending many in parallel could fill the server's memory. The excess is refused
+ * with 503 busy (and Retry-After) before its body is read. Runs after the caller is known.
+ */
+export function registerLargeBodyHook(app: FastifyInstance, options: LargeBodyOptions): void {
+  const inFlight = new Map<string, number>()
+  app.addHook('onRequest', async (request, reply) => {
+    const declared = request.headers['content-length']
+    const size =
+      declared !== undefined ? Number(declared) : request.headers['transfer-encoding'] ? Infinity : 0
+    if (!(size >= options.largeBytes)) return
+    const key = limitKey(request, 'device')
+    const running = inFlight.get(key) ?? 0
+    if (running >= options.atOnce) {
+      // The unread body is not waited for.
+      reply.header('connection', 'close')
+      fail('busy', `at most ${options.atOnce} large requests at a time; try again shortly`)
+    }
+    inFlight.set(key, running + 1)
+    // 'close' comes once per response, whether it was sent or the client went away.
+    reply.raw.once('close', () => {
+      const left = (inFlight.get(key) ?? 1) - 1
+      if (left > 0) inFlight.set(key, left)
+      else inFlight.delete(key)
+    })
+  })
 }

@@ -6,8 +6,10 @@ import type { Static } from 'typebox'
 import type { ServerContext } from '../context'
 import type { PictureHeroInput } from '../engines/types'
 import { fail } from '../errors'
+import { ensureRoom } from '../family/quota'
 import { LIBRARY, readyHero } from '../pictures/library'
 import { type DrawnAnswer, type DrawRequest, PictureService, portraitBytes } from '../pictures/service'
+import { lookId } from '../pictures/store'
 import { familyOf } from './caller'
 import { addHealthPart } from './health'
 import type { Routes } from './operations'
@@ -203,6 +205,9 @@ export function pictureRoutes(routes: Routes, ctx: ServerContext): void {
       const kind = (PICTURE_KINDS as readonly string[]).includes(b.kind)
         ? b.kind
         : b.kind.slice(0, 40) || 'other'
+      const familyId = familyOf(request).familyId
+      if (!(await service.images.holds(lookId(bytes), familyId)))
+        await ensureRoom(ctx, familyId, bytes.length)
       const id = await service.images.put(
         {
           bytes,
@@ -219,7 +224,7 @@ export function pictureRoutes(routes: Routes, ctx: ServerContext): void {
             endpoint: '/api/images/import',
           },
         },
-        familyOf(request).familyId,
+        familyId,
         storyId,
       )
       return { id }

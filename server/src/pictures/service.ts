@@ -7,6 +7,7 @@ import type { ServerContext } from '../context'
 import { PICTURE_SIZES } from '../engines/pictures'
 import { PictureFailure, type PictureHeroInput, type UsageReport } from '../engines/types'
 import { fail } from '../errors'
+import { ensureRoom } from '../family/quota'
 import { type ReadyHero, readyHero } from './library'
 import { playPaymentsOf } from './payments'
 import { unfitWord } from './safety'
@@ -75,6 +76,8 @@ export class PictureService {
       ...(req.alsoChecked ?? []),
     )
     if (bad) fail('blocked_by_safety', 'the picture asks for something unfit for children')
+    // A picture's size is known only once drawn: a family whose storage is full draws no more.
+    await ensureRoom(this.ctx, req.familyId, 1)
     const payments = playPaymentsOf(this.ctx)
     const prepaid = req.payment === undefined ? null : payments.redeem(req.familyId, req.sceneEn, req.payment)
     const limit = this.ctx.config.imagesPerDay

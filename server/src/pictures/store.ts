@@ -106,6 +106,17 @@ export class ImageStore {
     })
   }
 
+  /** Whether the family already holds the picture (holding it again takes no room). */
+  async holds(id: string, familyId: string): Promise<boolean> {
+    const row = await this.store.db
+      .selectFrom('image_holders')
+      .select('image_id')
+      .where('image_id', '=', id)
+      .where('family_id', '=', familyId)
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
   /** The bytes of a picture the family holds (null for pictures of other families and unknown ids). */
   async getForFamily(id: string, familyId: string): Promise<{ bytes: Buffer; mime: string } | null> {
     if (!LOOK_ID.test(id)) return null

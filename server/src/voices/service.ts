@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto'
 import type { DonatedVoice } from '@fablo/contract'
 import type { Caller, ServerContext } from '../context'
 import { ApiFailure, fail } from '../errors'
+import { ensureRoom } from '../family/quota'
 import { BUILTIN_VOICES, type BuiltinVoice, NARRATOR_VOICE } from '../speech/voices'
 import { measureVoice, RecordingRefused, type VoiceTraits } from './analyse'
 import type { DonatedVoicesTable } from './tables'
@@ -71,6 +72,7 @@ export async function donateVoice(
     .executeTakeFirstOrThrow()
   if (Number(sent.n) >= VOICES_PER_DEVICE)
     fail('too_many', `one device may send at most ${VOICES_PER_DEVICE} voices`)
+  await ensureRoom(ctx, caller.familyId, audio.byteLength)
   let measure: ReturnType<typeof measureVoice>
   try {
     measure = measureVoice(audio)
@@ -86,6 +88,7 @@ export async function donateVoice(
     name,
     blob,
     duration_ms: measure.durationMs,
+    size: audio.byteLength,
     voice_group: measure.traits.group,
     pitch: measure.traits.pitch,
     lively: measure.traits.lively ? 1 : 0,

@@ -9,6 +9,8 @@ export interface DonatedVoicesTable {
   /** Key of the WAV recording in the blob store. */
   blob: string
   duration_ms: number
+  /** Bytes of the recording (counted against the family's storage quota). */
+  size: number
   voice_group: 'male' | 'female' | 'child'
   pitch: 'low' | 'mid' | 'high'
   /** 1 lively, 0 even. */

@@ -13,6 +13,7 @@ import { voices100 } from './100_voices'
 import { sharing110 } from './110_sharing'
 import { updates120 } from './120_updates'
 import { providerCalls130 } from './130_provider_calls'
+import { quota150 } from './150_quota'
 
 export const MIGRATIONS: Migration[] = [
   core001,
@@ -26,4 +27,5 @@ export const MIGRATIONS: Migration[] = [
   sharing110,
   updates120,
   providerCalls130,
+  quota150,
 ]
