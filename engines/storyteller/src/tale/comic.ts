@@ -3,19 +3,21 @@
 // banks), so a page is a small whole of its own and never the step's sentences cut apart; the children's
 // lines come in as dialogue in their tidied form and their deeds are retold. The summary, the facts and
 // the relations say only what the narration shows happened.
-import { type Actor, groupOf, heroActor, called as N, speakerMark } from './actors'
+import { type Actor, type Group, groupOf, heroActor, called as N, speakerMark } from './actors'
 import { capitalize, lowerFirst } from './lang'
 import { KINDS } from './plot'
 import { postEditScript } from './postedit'
 import { answerTurn } from './reactions'
 import { hashText, Rng } from './rng'
-import { did, sentence } from './speech'
+import { all, did, it, sentence } from './speech'
 import { placeOf, sceneOf } from './step'
+import { bornOut, namesPhrase, readNarration } from './story/claims'
 import type { PlotId } from './story/kinds'
-import { EPISODE_BANKS, type Episode, makeStory, type Story } from './story/state'
-import { captionOf, metIn, rolesOf2, StoryTeller } from './story/tell'
+import { recordOf, type TaleRecord } from './story/record'
+import { type Episode, makeStory, type Story } from './story/state'
+import { bankFor, captionOf, metIn, rolesOf2, StoryTeller } from './story/tell'
 import { type Roles, render } from './story/template'
-import { answerContext, retellAction, setKnownNames, tidy } from './turns'
+import { answerContext, lowerFirstUnlessName, retellAction, setKnownNames, tidy } from './turns'
 import type { ComicAnswer, ComicRequest, Relation, Scene, TellOptions, TurnBrief } from './types'
 import { tidyQuote, understandTurn } from './understand-turn'
 import { lexWorldOf, TaleError } from './worlds'
@@ -54,6 +56,19 @@ export function splitEvenly<T>(items: T[], parts: number): T[][] {
   }
   return out
 }
+
+/** Banks whose patterns all tell one event in other words, so the book may say it differently. */
+const RETOLD = new Set(['open', 'habit', 'road', 'arrive', 'give', 'trial', 'recall', 'pass', 'rest', 'end'])
+
+/** Captions of pages whose place the steps never named. */
+const PAGE_LABELS = [
+  'В пути',
+  'Что было дальше',
+  'Новая встреча',
+  'Самое трудное',
+  'Дальше и дальше',
+  'Почти у цели',
+]
 
 const RELATION_LABELS = ['друзья', 'верные друзья', 'друзья по приключениям', 'лучшие друзья']
 
@@ -163,28 +178,22 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
   const offset = hashText(opts.seed) % heroes.length
   const focusAt = (j: number) => heroes[(offset + j) % heroes.length]
 
-  // The steps' own patterns are used already: the book tells each episode with another one.
-  const steps = new StoryTeller(story, opts.seed, avoid)
-  let replayed = 0
-  let found = 0
-  const bare = (x: string) =>
-    x
-      .replace(/\{[^{}]*\}\s*/g, '')
-      .replace(/[.!?…»«,—\s]+/g, ' ')
-      .trim()
-      .toLowerCase()
-  const toldBare = bare(toldText)
-  for (let j = 0; j < req.steps.length; j++)
-    for (const t of steps.tell(j, rolesOf2(story, { heroes, focus: focusAt(j), k: j }))) {
-      replayed++
-      if (toldBare.includes(bare(t.text).slice(0, 40))) found++
-    }
-  // A tale some other storyteller told is not this story: its book keeps its own sentences.
-  const ours = replayed > 0 && found / replayed >= 0.5
+  // What really happened: the sentences of the story each step's narration kept.
+  const record = recordOf(story, heroes, req.steps, opts.seed, avoid, focusAt)
+  const ours = record.ours
   const happened = ours ? metIn(story, toldText) : new Set<string>()
-  const book = new StoryTeller(story, `${opts.seed}:book`, avoid)
-  for (const id of steps.used) book.used.add(id)
+  const book = new StoryTeller(story, `${opts.seed}:book`, avoid, new Set(happened))
+  for (const id of record.teller.used) book.used.add(id)
   const isTold = (s: string) => toldText.includes(s.replace(/[.!?…»]+$/, ''))
+  // A retelling names no place the steps did not name.
+  const toldSentences = readNarration(toldText)
+  const places = [story.home, story.far, ...story.road]
+  const namesUntold = (s: string) => {
+    const own = readNarration(s)
+    return places.some(
+      (p) => (namesPhrase(p.ru, own) || s.includes(p.inRu)) && !namesPhrase(p.ru, toldSentences),
+    )
+  }
 
   const beats: Beat[] = []
   req.steps.forEach((s, j) => {
@@ -202,26 +211,21 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
       return
     }
     const roles = rolesOf2(story, { heroes, focus: focusAt(j), k: j })
-    for (const e of story.schedule[Math.min(j, story.schedule.length - 1)] ?? []) {
-      const sentences: string[] = []
-      for (const key of EPISODE_BANKS[e]) {
-        // The gift's own deed is told again after "И тогда".
-        if (key === 'use') {
-          const use =
-            story.cast.gift && happened.has('gift') && story.cast.gift.use
-              ? render(story.cast.gift.use, roles)
-              : null
-          if (use) sentences.push(`И тогда ${lowerFirstName(use, heroes[0])}`)
-          continue
-        }
-        // Only what the steps really told is told again.
-        if (!bankHappened(key, story, happened)) continue
-        const hasX = Boolean(story.cast.x) && happened.has('x')
-        const t = book.pick(key, roles, hasX, (x) => isTold(x) || sentences.includes(x))
-        if (t) sentences.push(t.text)
+    const hasX = Boolean(story.cast.x) && happened.has('x')
+    for (const b of record.beats.filter((x) => x.step === j)) {
+      let text = b.text
+      if (b.key === 'use') text = `И тогда ${lowerFirstName(b.text, heroes[0])}`
+      else if (RETOLD.has(b.key)) {
+        // Only a sentence that tells the same event in other words: the road, the helper, the obstacle.
+        const t = book.pick(b.key, roles, hasX, (x) => isTold(x) || namesUntold(x))
+        if (t) text = t.text
       }
-      if (sentences.length > 0)
-        beats.push({ step: j, episode: e, sentences, dialogue: heroLinesIn(sentences.join(' '), heroes) })
+      const last = beats[beats.length - 1]
+      if (last && last.step === j && last.episode === b.episode) {
+        last.sentences.push(text)
+        last.dialogue.push(...heroLinesIn(text, heroes))
+      } else
+        beats.push({ step: j, episode: b.episode, sentences: [text], dialogue: heroLinesIn(text, heroes) })
     }
     const { sentences, dialogue } = turnsInBook(s.turns, heroes, rng.fork(`turns:${j}`))
     if (sentences.length > 0) beats.push({ step: j, episode: 'turns', sentences, dialogue })
@@ -231,19 +235,29 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
   const pages = paginate(beats, req.framesCount)
   const captions = new Set<string>()
   const scenes: Scene[] = pages.map((page, i) => {
-    const text = page
-      .flatMap((b) => b.sentences)
-      .map((s) => sentence(s))
-      .join(' ')
+    const text = bookVoice(
+      page.flatMap((b) => b.sentences).map((s) => sentence(s)),
+      groupOf(heroes),
+      toldText,
+    )
     const main = [...page].sort((x, y) => weight(y.episode) - weight(x.episode))[0]
     const step = main?.step ?? 0
     const roles = rolesOf2(story, { heroes, focus: focusAt(step), k: step })
     const shown = heroes.filter((h) => text.includes(h.name.slice(0, Math.max(3, h.name.length - 2))))
     const inScene = shown.length > 0 ? shown : heroes
+    // A caption names only what the steps told; the last page is the ending.
+    const plainCaption = (n: number) =>
+      n === pages.length - 1
+        ? 'Вот и сказке конец'
+        : n === 0
+          ? 'Как всё началось'
+          : PAGE_LABELS[n % PAGE_LABELS.length]
+    const fits = (c: string) => Boolean(c) && !captions.has(c) && !namesUntold(c)
     let caption = pageCaption(story, main, roles, book)
-    if (captions.has(caption))
-      caption = i === pages.length - 1 ? 'Вот и сказке конец' : capitalize(roles.p.inRu)
-    if (captions.has(caption)) caption = `${caption} — ${i + 1}`
+    if (!fits(caption)) caption = i === pages.length - 1 ? 'Вот и сказке конец' : capitalize(roles.p.inRu)
+    if (!fits(caption)) caption = plainCaption(i)
+    for (let n = 1; !fits(caption) && n < PAGE_LABELS.length + 1; n++)
+      caption = PAGE_LABELS[(i + n) % PAGE_LABELS.length]
     captions.add(caption)
     return {
       id: `scene-${i + 1}`,
@@ -264,17 +278,56 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
       .find((t): t is string => Boolean(t)) ||
     'Сказка'
 
+  const truth: Truth = {
+    happened,
+    record,
+    resolved: resolvedIn(story, record, Boolean(story.cast.x) && happened.has('x')),
+    told: readNarration(`${toldText} ${req.steps.flatMap((x) => x.turns.map((t) => t.text)).join('. ')}`),
+    heroNames: heroes.map((h) => h.name),
+    steps: req.steps,
+  }
   // The editor's pass over the whole script.
   return postEditScript(
     {
       title,
-      summary: summaryOf(story, all, happened, rng),
+      summary: summaryOf(story, all, truth, rng),
       scenes,
-      heroFacts: factsOf(story, heroes, happened, req.steps.length - 1),
-      relations: relationsOf(story, heroes, happened),
+      heroFacts: factsOf(story, heroes, truth, req.steps.length - 1),
+      relations: relationsOf(story, heroes, truth),
     },
     heroes,
   )
+}
+
+/**
+ * A page read aloud: the heroes named once and then "они" (or "он", "она") in the sentence right after,
+ * and a page never the steps' own sentences in a row.
+ */
+export function bookVoice(sentences: string[], group: Group, told: string): string {
+  const name = all(group, 'nomn')
+  const pronoun = it(group, 'nomn')
+  const outside = (s: string, at: number) =>
+    (s.slice(0, at).match(/«/g) ?? []).length === (s.slice(0, at).match(/»/g) ?? []).length
+  const out: string[] = []
+  for (const s of sentences) {
+    const prev = out[out.length - 1] ?? ''
+    const at = s.indexOf(name)
+    const named = prev.includes(name) && !prev.startsWith('{') && prev.indexOf(name) >= 0
+    const next = s.slice(at + name.length)
+    // "Искорка и Топа увидели…" after a sentence that named them; not a name in a quotation or before a comma.
+    if (named && at >= 0 && outside(s, at) && /^ [а-яё]/.test(next) && !/[«{]/.test(s.slice(0, at))) {
+      const word = at === 0 ? capitalize(pronoun) : pronoun
+      out.push(`${s.slice(0, at)}${word}${next}`)
+    } else out.push(s)
+  }
+  let text = out.join(' ')
+  // A page the steps told word for word starts the way a book page does.
+  if (told.includes(text.replace(/[.!?…»]+$/, '')) && out.length > 0) {
+    const first = out[0].replace(/^(Тут|Вдруг|И тут|Однажды|А|Но|И)\s+/, '')
+    out[0] = `А дальше было вот что: ${lowerFirstUnlessName(first)}`
+    text = out.join(' ')
+  }
+  return text
 }
 
 /** What a page is about, most telling first. */
@@ -373,20 +426,6 @@ function paginate(beats: Beat[], count: number): Beat[][] {
   return pages
 }
 
-/** Whether a bank's event is one the narration shows: a helper who came, a gift given, an obstacle met. */
-function bankHappened(key: string, story: Story, happened: Set<string>): boolean {
-  const needs: Record<string, string[]> = {
-    arrive: ['h'],
-    give: ['h', 'gift'],
-    trial: ['ob'],
-    recall: ['gift'],
-    pass: ['ob'],
-  }
-  return (needs[key] ?? []).every(
-    (r) => happened.has(r) || !(story.cast as unknown as Record<string, unknown>)[r],
-  )
-}
-
 /** The kind's bank with the antagonist's variant when the tale met one. */
 function bankOf(story: Story, key: string, happened: Set<string>): string[] {
   const b = story.kind.banks
@@ -402,24 +441,74 @@ function shows(template: string, happened: Set<string>): boolean {
   return true
 }
 
-function summaryOf(story: Story, roles: Roles, happened: Set<string>, rng: Rng): string {
-  const main = bankOf(story, 'summary', happened).filter((t) => shows(t, happened))
-  const first = main.length > 0 ? render(rng.pick(main), roles) : render('{all} {all:побывать} {w}.', roles)
-  const helped =
-    story.cast.h && happened.has('h') && happened.has('gift') && story.kind.gift
-      ? render('В пути {all.datv} {h:помочь} {h.k} и {h@gent} подарок — {gift}.', roles)
-      : null
-  return [first, helped].filter(Boolean).join(' ')
+/** What the summary, the facts and the relations may draw on: the record and the narration. */
+interface Truth {
+  happened: Set<string>
+  record: TaleRecord
+  /** Whether the climax was told through, so the kind's own ending may be claimed. */
+  resolved: boolean
+  told: Set<string>[]
+  heroNames: string[]
+  steps: ComicRequest['steps']
 }
 
-function factsOf(
-  story: Story,
-  heroes: Actor[],
-  happened: Set<string>,
-  lastStep: number,
-): Record<string, string[]> {
+const holds = (t: Truth, text: string | null): text is string =>
+  Boolean(text) && t.resolved && bornOut(text ?? '', t.told, t.heroNames)
+
+/** Whether the steps told the climax through: every climax bank the kind has is in the record. */
+function resolvedIn(story: Story, record: TaleRecord, hasX: boolean): boolean {
+  const keys = ['climax', 'climax2'].filter((k) => bankFor(story, k, hasX) !== null)
+  return record.ours && keys.every((k) => record.keys.has(k))
+}
+
+/** A recorded sentence fit for a summary: the narrator's own words, no quotation, no speaker marks. */
+function plainBeat(t: Truth, keys: string[], last = false): string | null {
+  const list = t.record.beats.filter((b) => keys.includes(b.key) && !/[«{]/.test(b.text))
+  const b = last ? list[list.length - 1] : list[0]
+  return b ? b.text : null
+}
+
+function summaryOf(story: Story, roles: Roles, t: Truth, rng: Rng): string {
+  const main = bankOf(story, 'summary', t.happened)
+    .filter((x) => shows(x, t.happened))
+    .map((x) => render(x, roles))
+    .filter((x): x is string => holds(t, x))
+  if (main.length > 0) {
+    const helped =
+      story.cast.h &&
+      story.kind.gift &&
+      t.record.keys.has('give') &&
+      (t.record.keys.has('use') || t.record.keys.has('pass'))
+        ? render(
+            'В пути {all} {all:встретить} {h.k}, и {h@gent} подарок — {gift} — очень {gift:пригодиться}.',
+            roles,
+          )
+        : null
+    return [rng.pick(main), helped].filter(Boolean).join(' ')
+  }
+  // What the tale set out with and how far it came, in the narration's own words.
+  const start = plainBeat(t, ['call', 'call2'])
+  const end = plainBeat(t, ['climax3', 'climax2', 'climax'], true)
+  const parts = [start, end].filter((x): x is string => Boolean(x))
+  if (parts.length > 0) return [...new Set(parts)].join(' ')
+  return render('{all} {all:побывать} {w}.', roles) ?? ''
+}
+
+/** A hero's own deed, as the book retells it, for the facts: "расправила крылья и полетела вперёд". */
+function deedOf(hero: Actor, t: Truth): string | null {
+  for (const s of t.steps)
+    for (const turn of s.turns) {
+      if (turn.actor !== hero.id || turn.type !== 'action' || !tidy(turn.text)) continue
+      const told = retellAction(hero, turn.text).replace(/[.!]+$/, '')
+      if (told.startsWith(hero.name) && told.split(' ').length >= 3)
+        return told.slice(hero.name.length).trim()
+    }
+  return null
+}
+
+function factsOf(story: Story, heroes: Actor[], t: Truth, lastStep: number): Record<string, string[]> {
   const out: Record<string, string[]> = {}
-  const facts = bankOf(story, 'facts', happened)
+  const facts = bankOf(story, 'facts', t.happened)
   const plain = story.kind.banks.facts ?? []
   for (const h of heroes) {
     if (!h.id) continue
@@ -427,19 +516,21 @@ function factsOf(
     // The kind's quarrel is told about the hero who made it up: the fact is theirs.
     const own = { ...roles, f: h }
     const list = [...new Set([...plain, ...facts])]
-      .filter((t) => shows(t, happened))
-      .map((t) => render(t, own)?.replace(/\.$/, ''))
-      .filter((t): t is string => Boolean(t))
-      .map((t) => lowerFirst(t))
+      .filter((x) => shows(x, t.happened))
+      .map((x) => render(x, own)?.replace(/\.$/, '') ?? null)
+      .filter((x): x is string => holds(t, x))
+      .map((x) => lowerFirst(x))
+    const deed = deedOf(h, t)
+    if (list.length === 0 && deed) list.push(deed)
     out[h.id] =
       list.length > 0 ? list : [lowerFirst(render('{f:побывать} {w}', own)?.replace(/\.$/, '') ?? '')]
   }
   return out
 }
 
-function relationsOf(story: Story, heroes: Actor[], happened: Set<string>): Relation[] {
+function relationsOf(story: Story, heroes: Actor[], t: Truth): Relation[] {
   const out: Relation[] = []
-  const events = (story.kind.banks.relation ?? []).filter((t) => shows(t, happened))
+  const events = (story.kind.banks.relation ?? []).filter((x) => shows(x, t.happened))
   for (let i = 0; i < heroes.length; i++) {
     for (let j = i + 1; j < heroes.length; j++) {
       const a = heroes[i]
@@ -456,7 +547,9 @@ function relationsOf(story: Story, heroes: Actor[], happened: Set<string>): Rela
         fq: groupOf([a, b]),
       }
       const event =
-        events.map((t) => render(t, pairRoles)?.replace(/\.$/, '')).find((t): t is string => Boolean(t)) ??
+        events
+          .map((x) => render(x, pairRoles)?.replace(/\.$/, '') ?? null)
+          .find((x): x is string => holds(t, x)) ??
         render('вместе {all:побывать} {w}', pairRoles)?.replace(/\.$/, '') ??
         ''
       const label = known ? known[2].trim() : RELATION_LABELS[(i + j) % RELATION_LABELS.length]

@@ -1,0 +1,93 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { initMorph } from '../../src/morph'
+import { familyTales } from '../../src/tale/story/corpus'
+import { falseClaims, logicBreaks, type StoryReading } from './story-check'
+import { storyFigures } from './story-figures'
+
+beforeAll(() => initMorph())
+
+const STEPS = [
+  'Беда случилась на Крайнем Севере: Снежная королева похитила Песца и спрятала в заснеженном ельнике.',
+  'К Искорке и Топе подошёл Олень и отдал им фонарик.',
+  'В заснеженном ельнике Искорка и Топа встретили Снежную королеву. Но Искорка и Топа не испугались и не отступили.',
+]
+
+function reading(o: Partial<StoryReading> & { steps?: StoryReading['steps'] }): StoryReading {
+  return {
+    heroNames: ['Искорка', 'Топа'],
+    steps: STEPS.map((s) => ({ sentences: [s], turns: [] })),
+    book: [],
+    summary: '',
+    facts: [],
+    relations: [],
+    ...o,
+  }
+}
+
+describe('claims the steps do not bear out', () => {
+  it.each([
+    ['a rescue the steps never told', { summary: 'Искорка и Топа выручили Песца.' }, 'states rescue'],
+    ['a fact of it', { facts: ['спасла Песца'] }, 'states rescue'],
+    [
+      'a place never visited',
+      { book: [{ caption: 'В обсерватории', text: 'Так и было.' }] },
+      'names обсерватория',
+    ],
+    [
+      'a friendship nobody made',
+      { relations: ['вместе подружились со Снежной королевой'] },
+      'states befriend',
+    ],
+  ])('%s', (_name, part, detail) => {
+    const issues = falseClaims(reading(part as Partial<StoryReading>))
+    expect(issues.map((i) => i.detail)).toContain(detail)
+  })
+
+  it('lets through what the steps told, in other words and other forms', () => {
+    const r = reading({
+      summary: 'Искорка и Топа не испугались Снежной королевы.',
+      facts: ['не испугалась Снежной королевы'],
+      book: [{ caption: 'В заснеженном ельнике', text: 'Олень подарил им фонарик.' }],
+      relations: ['вместе побывали на Крайнем Севере'],
+    })
+    expect(falseClaims(r)).toEqual([])
+  })
+})
+
+describe('breaks of logic', () => {
+  it('finds a trouble left unresolved, a lost thing never found and a question nobody answers', () => {
+    const r = reading({
+      steps: [
+        { sentences: [STEPS[0], 'Однажды пропал колокольчик.'], turns: [] },
+        { sentences: [STEPS[1]], turns: ['А кто это там?'] },
+        { sentences: ['Искорка и Топа пошли дальше.'], turns: [] },
+        { sentences: [STEPS[2]], turns: [] },
+      ],
+    })
+    expect(logicBreaks(r).map((b) => b.rule)).toEqual(
+      expect.arrayContaining(['lost, never found', 'trouble, never resolved', 'nobody comes']),
+    )
+  })
+
+  it('finds none in a tale that closes what it opens', () => {
+    const r = reading({
+      steps: [
+        { sentences: [STEPS[0]], turns: [] },
+        { sentences: [STEPS[2], 'Снежная королева отпустила Песца и исчезла.'], turns: [] },
+      ],
+    })
+    expect(logicBreaks(r)).toEqual([])
+  })
+})
+
+describe('the played corpora', () => {
+  it('claim almost nothing the steps did not tell', () => {
+    const { corpus, family } = storyFigures(familyTales('check'))
+    const shown = [...corpus.issues, ...family.issues].map(
+      (i) => `${i.tale} ${i.rule}: ${i.detail} | ${i.text}`,
+    )
+    expect(corpus.falseClaims / corpus.tales, shown.join('\n')).toBeLessThanOrEqual(0.5)
+    expect(family.falseClaims / family.tales, shown.join('\n')).toBeLessThanOrEqual(0.5)
+    expect(corpus.logicBreaks / corpus.tales, shown.join('\n')).toBeLessThanOrEqual(1)
+  }, 120_000)
+})

@@ -1,0 +1,397 @@
+// What a program can count of a tale's story: claims of the final script, the summary, the facts and
+// the relations that the played steps do not bear out, and breaks of logic in the steps themselves —
+// a thread opened and never closed, a character who arrives twice, a helper who hands over the very
+// thing sought, a making-up without a quarrel, a gift given twice. Words are compared by their lemmas,
+// so "спасли Песца" is borne out by "Песца спасли" and not by "Песец ждал помощи".
+import { PLACES, PROPS, TALE_GIFTS, WORLD_TALES, WORLDS } from '@fablo/lexicon'
+import { lemmasOf, parseWord } from '../../src/morph'
+
+/** A tale as the checker reads it. */
+export interface StoryReading {
+  heroNames: string[]
+  steps: { sentences: string[]; turns: string[] }[]
+  book: { caption: string; text: string }[]
+  summary: string
+  facts: string[]
+  relations: string[]
+}
+
+export interface StoryIssue {
+  rule: string
+  text: string
+  detail: string
+}
+
+const L = 'а-яёА-ЯЁ'
+const norm = (s: string) => s.toLowerCase().replace(/ё/g, 'е')
+
+/** A hyphened word's lemma: its parts' lemmas joined ("Ветерка-проказника" → "ветерок-проказник"). */
+function joined(w: string): string {
+  return w
+    .split('-')
+    .map((p) => norm(lemmasOf(p)[0] ?? p))
+    .join('-')
+}
+
+/**
+ * Every lemma a text's words may have; a capitalised word's lemmas also marked "^", as names are
+ * matched ("Чайка" the character, not "кричали чайки").
+ */
+function lemmaSet(text: string): Set<string> {
+  const out = new Set<string>()
+  for (const m of text.replace(/\{[^{}]*\}/g, ' ').matchAll(new RegExp(`[${L}]+(?:-[${L}]+)*`, 'g'))) {
+    const w = norm(m[0])
+    const capital = m[0][0] !== m[0][0].toLowerCase()
+    const ls = w.length < 3 ? [w] : w.includes('-') ? [w, joined(w)] : [w, ...lemmasOf(w).map(norm)]
+    for (const l of ls) {
+      out.add(l)
+      if (capital) out.add(`^${l}`)
+    }
+  }
+  return out
+}
+
+/** Sentences of a text, quotations kept whole. */
+export function sentencesOf(text: string): string[] {
+  const out: string[] = []
+  let buf = ''
+  let depth = 0
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]
+    buf += ch
+    if (ch === '«') depth++
+    else if (ch === '»') depth = Math.max(0, depth - 1)
+    // A quotation that ends its own sentence ("«…!» Потом…") ends the narrator's too.
+    const closes =
+      ch === '»' && /[.!?…]/.test(text[i - 1] ?? '') && /^ [А-ЯЁ«{]/.test(text.slice(i + 1, i + 3))
+    if (depth === 0 && (/[.!?…]/.test(ch) || closes) && (text[i + 1] === ' ' || i === text.length - 1)) {
+      if (/^\s*[—-]/.test(text.slice(i + 1))) continue
+      if (buf.trim()) out.push(buf.trim())
+      buf = ''
+    }
+  }
+  if (buf.trim()) out.push(buf.trim())
+  return out
+}
+
+interface Entity {
+  ru: string
+  /** The lemmas that name it: its head noun, or its capitalised name. */
+  heads: string[]
+  kind: 'character' | 'place' | 'thing'
+}
+
+/** Words too common to tell one thing of the lexicon from another. */
+const GENERIC = new Set([
+  'дорога',
+  'путь',
+  'место',
+  'дом',
+  'край',
+  'друг',
+  'берег',
+  'мир',
+  'сторона',
+  'двор',
+  'тропинка',
+  'ночь',
+  'ветер',
+  'сказка',
+  'небо',
+  'вода',
+  'свет',
+])
+
+/**
+ * The lemmas that name a thing of the lexicon: a name's capitalised words ("Снежная королева" →
+ * ^королева), or every word of a phrase ("тёмная пещера" → тёмный, пещера) but the words after its
+ * head noun's preposition ("книжка со сказками" → книжка).
+ */
+function headsOf(ru: string): string[] {
+  const words = ru.split(/\s+/)
+  const capital = words.filter((w) => w.length > 2 && w[0] !== w[0].toLowerCase())
+  if (capital.length > 0)
+    return capital.map((w) => `^${w.includes('-') ? joined(norm(w)) : norm(lemmasOf(norm(w))[0] ?? w)}`)
+  const noun = words.findIndex((w) => parseWord(norm(w))[0]?.pos === 'NOUN')
+  const kept = words.slice(0, noun >= 0 ? noun + 1 : words.length).filter((w) => w.length > 2)
+  return kept.map((w) => (w.includes('-') ? joined(norm(w)) : norm(lemmasOf(norm(w))[0] ?? w)))
+}
+
+let ENTITIES: Entity[] | null = null
+function entities(): Entity[] {
+  if (ENTITIES) return ENTITIES
+  const out: Entity[] = []
+  const add = (ru: string, kind: Entity['kind']) => {
+    const heads = headsOf(ru)
+    if (heads.length === 1 && GENERIC.has(heads[0].replace('^', ''))) return
+    if (heads.length > 0 && !out.some((e) => e.ru === ru)) out.push({ ru, heads, kind })
+  }
+  for (const t of Object.values(WORLD_TALES)) {
+    for (const c of t.characters) add(c.ru, 'character')
+    for (const o of t.obstacles) add(o.ru, 'thing')
+    add(t.lostOne.ru, 'character')
+  }
+  for (const w of WORLDS)
+    for (const a of [...w.antagonists.soft, ...w.antagonists.folk]) add(a.ru, 'character')
+  for (const p of PLACES) add(p.ru, 'place')
+  for (const p of PROPS) add(p.ru, 'thing')
+  for (const g of TALE_GIFTS) add(g.ru, 'thing')
+  ENTITIES = out
+  return out
+}
+
+function mentioned(lemmas: Set<string>, heroes: Set<string>): Entity[] {
+  return entities().filter((e) => e.heads.every((h) => lemmas.has(h)) && !e.heads.some((h) => heroes.has(h)))
+}
+
+/** Kinds of event a claim may state; a claim of one is borne out only by a sentence of the steps with one. */
+const EVENTS: Record<string, string[]> = {
+  rescue: ['спасти', 'выручить', 'вызволить', 'освободить', 'отпустить', 'выбраться', 'спасение'],
+  find: ['найти', 'найтись', 'отыскать', 'вернуть', 'забрать'],
+  befriend: ['подружиться'],
+  reconcile: ['помириться', 'мириться', 'простить', 'прощение', 'извиниться'],
+  quarrel: ['поссориться', 'ссора', 'поругаться', 'обидеться'],
+  win: ['победить', 'выиграть', 'победа', 'финиш', 'приз'],
+  solve: ['разгадать', 'разгадаться', 'отгадать'],
+  present: ['вручить', 'преподнести'],
+  thank: ['поблагодарить', 'спасибо', 'благодарить'],
+  hug: ['обнять'],
+  stumble: ['споткнуться', 'упасть'],
+  tire: ['устать'],
+  advise: ['посоветовать', 'совет'],
+  invite: ['позвать', 'пригласить'],
+  notice: ['объявление', 'развесить'],
+}
+
+/** Events that are a claim only about someone: "и даже не очень устали" claims nothing. */
+const ABOUT_SOMEONE = new Set(['tire', 'stumble', 'hug', 'thank', 'invite', 'advise'])
+
+function eventsOf(lemmas: Set<string>, about: number): string[] {
+  return Object.entries(EVENTS)
+    .filter(([k, ls]) => ls.some((l) => lemmas.has(l)) && (about > 0 || !ABOUT_SOMEONE.has(k)))
+    .map(([k]) => k)
+}
+
+interface Read {
+  text: string
+  lemmas: Set<string>
+}
+
+function readAll(texts: string[]): Read[] {
+  return texts.flatMap(sentencesOf).map((text) => ({ text, lemmas: lemmaSet(text) }))
+}
+
+/** Whether some sentence of the steps (with its neighbours) states the event about every entity named. */
+function borneOut(event: string, names: Entity[], told: Read[]): boolean {
+  for (let i = 0; i < told.length; i++) {
+    if (!EVENTS[event].some((l) => told[i].lemmas.has(l))) continue
+    const near = [told[i - 1], told[i], told[i + 1]].filter((r): r is Read => Boolean(r))
+    if (names.every((e) => near.some((r) => e.heads.every((h) => r.lemmas.has(h))))) return true
+  }
+  return false
+}
+
+/** Claims of the book, the summary, the facts and the relations that the steps do not bear out. */
+export function falseClaims(r: StoryReading): StoryIssue[] {
+  const heroes = new Set(r.heroNames.flatMap((n) => [...lemmaSet(n)]))
+  const told = readAll(r.steps.flatMap((s) => [...s.sentences, ...s.turns]))
+  const all = new Set(told.flatMap((t) => [...t.lemmas]))
+  const claims: { rule: string; text: string }[] = [
+    ...r.book.flatMap((s) => [
+      { rule: 'caption', text: s.caption },
+      ...sentencesOf(s.text).map((text) => ({ rule: 'book', text })),
+    ]),
+    ...sentencesOf(r.summary).map((text) => ({ rule: 'summary', text })),
+    ...r.facts.map((text) => ({ rule: 'fact', text })),
+    ...r.relations.map((text) => ({ rule: 'relation', text })),
+  ]
+  const out: StoryIssue[] = []
+  for (const c of claims) {
+    // The children's own words in a quotation are theirs, not a claim of the book.
+    // "всегда найдётся чем заняться" finds nothing.
+    const lemmas = lemmaSet(c.text.replace(/«[^«»]*»/g, ' ').replace(/найд[её]тся чем/g, ' '))
+    const names = mentioned(lemmas, heroes)
+    const unknown = names.filter((e) => !e.heads.every((h) => all.has(h)))
+    if (unknown.length > 0) {
+      out.push({ rule: c.rule, text: c.text, detail: `names ${unknown.map((e) => e.ru).join(', ')}` })
+      continue
+    }
+    const about = names.filter((e) => e.kind !== 'place')
+    const missing = eventsOf(lemmas, about.filter((e) => e.kind === 'character').length).filter(
+      (ev) => !borneOut(ev, about, told),
+    )
+    if (missing.length > 0) out.push({ rule: c.rule, text: c.text, detail: `states ${missing.join(', ')}` })
+  }
+  return out
+}
+
+const ARRIVE = [
+  'появиться',
+  'показаться',
+  'подойти',
+  'выйти',
+  'прийти',
+  'прилететь',
+  'приплыть',
+  'выглянуть',
+  'подлететь',
+  'подплыть',
+  'вынырнуть',
+  'встретиться',
+  'прибежать',
+  'приползти',
+]
+const GIVE = ['отдать', 'протянуть', 'подарить', 'дать', 'вручить', 'держать', 'взять']
+const LOSE = ['пропасть', 'потерять', 'исчезнуть', 'хватиться', 'потеряться', 'пропажа']
+const TROUBLE = ['похитить', 'унести', 'застрять', 'беда', 'плен', 'заблудиться', 'попасть']
+const MYSTERY = ['загадка', 'тайна']
+const BLOCK = ['преградить', 'перегородить', 'упереться', 'остановиться', 'ни', 'впереди']
+const PROMISE = /пригодится|не простой|непрост/
+const WHO = /кто\s+(это\s+)?там|кто\s+это/i
+
+/** Breaks of logic in the played steps, each with the sentence that shows it. */
+export function logicBreaks(r: StoryReading): StoryIssue[] {
+  const heroes = new Set(r.heroNames.flatMap((n) => [...lemmaSet(n)]))
+  const steps = r.steps.map((s) => readAll(s.sentences))
+  const out: StoryIssue[] = []
+  const flat = steps.flatMap((s, k) => s.map((x) => ({ ...x, k })))
+  const has = (x: Read, e: Entity) => e.heads.every((h) => x.lemmas.has(h))
+  const any = (x: Read, ls: string[]) => ls.some((l) => x.lemmas.has(l))
+  const named = entities()
+  const lastStep = steps.length - 1
+
+  // A character arrives twice.
+  for (const e of named.filter((n) => n.kind === 'character')) {
+    const arrivals = flat.filter((x) => has(x, e) && any(x, ARRIVE) && !/«[^»]*$/.test(x.text))
+    const at = new Set(arrivals.map((a) => a.k))
+    if (arrivals.length > 1 && at.size > 1)
+      out.push({ rule: 'arrives twice', text: arrivals[1].text, detail: e.ru })
+  }
+
+  // A thing lost is found by the end, and never handed over by someone before it is.
+  const unquoted = (x: Read) => lemmaSet(x.text.replace(/«[^«»]*»/g, ' '))
+  for (const x of flat) {
+    const own = unquoted(x)
+    if (!LOSE.some((l) => own.has(l)) || EVENTS.find.some((l) => own.has(l))) continue
+    // Someone named who vanishes (a villain leaving) is not a thing lost.
+    const things = mentioned(own, heroes).filter(
+      (e) => e.kind !== 'place' && !e.heads.some((h) => h.startsWith('^')),
+    )
+    if (things.length === 0) continue
+    const found = flat.some(
+      (y) => y.k >= x.k && y !== x && things.some((e) => has(y, e)) && any(y, EVENTS.find),
+    )
+    if (!found)
+      out.push({ rule: 'lost, never found', text: x.text, detail: things.map((e) => e.ru).join(', ') })
+    const given = flat.find(
+      (y) =>
+        y.k > x.k &&
+        y.k < lastStep &&
+        things.some((e) => has(y, e)) &&
+        any(y, ['отдать', 'протянуть', 'подарить', 'вручить']),
+    )
+    if (given) out.push({ rule: 'the thing sought handed over', text: given.text, detail: '' })
+    break
+  }
+
+  // Someone in trouble is helped out by the end.
+  for (const x of flat) {
+    if (!any(x, TROUBLE)) continue
+    const who = mentioned(x.lemmas, heroes).filter((e) => e.kind === 'character')
+    if (who.length === 0) continue
+    const freed = flat.some(
+      (y, i) =>
+        y.k >= x.k &&
+        y !== x &&
+        any(y, EVENTS.rescue) &&
+        [flat[i - 1], y, flat[i + 1]].some((z) => z && who.some((e) => has(z, e))),
+    )
+    if (!freed)
+      out.push({ rule: 'trouble, never resolved', text: x.text, detail: who.map((e) => e.ru).join(', ') })
+    break
+  }
+
+  // A mystery is solved.
+  const mystery = flat.find((x) => any(x, MYSTERY))
+  if (mystery && !flat.some((x) => any(x, EVENTS.solve) || /вот кто|это был/.test(x.text)))
+    out.push({ rule: 'mystery, never solved', text: mystery.text, detail: '' })
+
+  // An obstacle met is passed.
+  for (const t of Object.values(WORLD_TALES))
+    for (const o of t.obstacles) {
+      const e = named.find((n) => n.ru === o.ru)
+      if (!e) continue
+      const met = flat.find((x) => has(x, e) && any(x, BLOCK))
+      if (!met) continue
+      const verbs = [...lemmaSet(o.pass.replace(/\{[^{}]*\}/g, ' '))].filter((l) => !GENERIC.has(l))
+      const passed = flat.some(
+        (x) =>
+          x.k >= met.k &&
+          x !== met &&
+          (verbs.some((v) => x.lemmas.has(v)) ||
+            (has(x, e) && /прош|пробрал|миновал|перебрал|позади/.test(x.text))),
+      )
+      if (!passed && met.k < lastStep + 1)
+        out.push({ rule: 'obstacle, never passed', text: met.text, detail: o.ru })
+    }
+
+  // A making-up without a quarrel.
+  const quarrelAt = flat.findIndex(
+    (x) => any(x, EVENTS.quarrel) || /разошлись|сердит|дуться|надул/.test(x.text),
+  )
+  const madeUp = flat.findIndex((x) => ['помириться', 'мириться'].some((l) => unquoted(x).has(l)))
+  if (madeUp >= 0 && (quarrelAt < 0 || quarrelAt > madeUp))
+    out.push({ rule: 'made up without a quarrel', text: flat[madeUp].text, detail: '' })
+
+  // A promise of use that is never paid off, and a gift that is given and never used.
+  for (const x of flat) {
+    if (!PROMISE.test(x.text)) continue
+    const things = mentioned(x.lemmas, heroes).filter((e) => e.kind === 'thing')
+    for (const e of things) {
+      const later = flat.some((y) => y.k > x.k && has(y, e))
+      if (!later && x.k < lastStep) out.push({ rule: 'promised, never used', text: x.text, detail: e.ru })
+    }
+  }
+
+  // The same thing twice: a hero already has what the helper gives.
+  for (const [k, s] of r.steps.entries()) {
+    for (const turn of s.turns) {
+      const tl = lemmaSet(turn)
+      if (!any({ text: turn, lemmas: tl }, ['взять', 'брать', 'достать'])) continue
+      for (const e of mentioned(tl, heroes).filter((n) => n.kind === 'thing')) {
+        const again = flat.find(
+          (x) =>
+            x.k > k &&
+            has(x, e) &&
+            any(x, GIVE) &&
+            /«|подар|протянул|отдал/.test(x.text) &&
+            !/взял|взяла|взяли/.test(x.text),
+        )
+        if (again) out.push({ rule: 'the same thing twice', text: again.text, detail: e.ru })
+      }
+    }
+  }
+
+  // "Кто это там?" is answered by someone who comes.
+  for (const [k, s] of r.steps.entries()) {
+    if (k >= lastStep) continue
+    if (!s.turns.some((t) => WHO.test(t))) continue
+    const before = new Set(
+      flat
+        .filter((x) => x.k <= k)
+        .flatMap((x) =>
+          mentioned(x.lemmas, heroes)
+            .filter((e) => e.kind === 'character')
+            .map((e) => e.ru),
+        ),
+    )
+    const next = steps[k + 1] ?? []
+    const comes = next.some((x) =>
+      mentioned(x.lemmas, heroes).some(
+        (e) => e.kind === 'character' && (!before.has(e.ru) || any(x, ARRIVE)),
+      ),
+    )
+    if (!comes) out.push({ rule: 'nobody comes', text: s.turns.find((t) => WHO.test(t)) ?? '', detail: '' })
+  }
+  return out
+}
