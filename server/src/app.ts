@@ -2,6 +2,7 @@
 import rateLimitPlugin from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -103,7 +104,10 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   const store =
     options.store ?? (await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }))
   try {
-    const providers = await createProviders(config)
+    let log: FastifyBaseLogger | null = null
+    const providers = await createProviders(config, {
+      onFallback: (note) => log?.warn(note, 'the remote engine failed; the built-in engine answered'),
+    })
     const ctx: ServerContext = { config, store, providers, resolveCaller: familyCallerResolver(store.db) }
 
     const app = Fastify({
@@ -117,6 +121,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       },
     }).withTypeProvider<TypeBoxTypeProvider>()
     app.setValidatorCompiler(validatorCompiler)
+    log = app.log
 
     app.setErrorHandler(handleError)
     // The app sends Content-Type application/json also on calls without a body (family and magic

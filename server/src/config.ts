@@ -3,7 +3,7 @@
 import path from 'node:path'
 import { formatPrices } from './magic/prices'
 
-type Kind = 'string' | 'int' | 'bool' | 'list' | 'url' | 'enum'
+type Kind = 'string' | 'int' | 'number' | 'bool' | 'list' | 'url' | 'enum'
 
 export interface SettingDef {
   env: string
@@ -18,6 +18,55 @@ export interface SettingDef {
   secret?: boolean
   min?: number
   max?: number
+}
+
+/** The four settings that route one speech engine name to an OpenAI-compatible /audio/speech server. */
+function speechServer<E extends string>(engine: E, env: string) {
+  const cap = engine[0].toUpperCase() + engine.slice(1)
+  return {
+    [`speech${cap}BaseUrl`]: {
+      env: `SPEECH_${env}_BASE_URL`,
+      kind: 'url',
+      default: undefined,
+      protocols: ['http:', 'https:'],
+      doc: `Base address of an OpenAI-compatible speech server for the engine "${engine}" (POST {base}/audio/speech); unset: "${engine}" is the built-in engine when TTS_ENGINE names it, else unavailable.`,
+    },
+    [`speech${cap}Model`]: {
+      env: `SPEECH_${env}_MODEL`,
+      kind: 'string',
+      default: 'tts-1',
+      doc: `Model name sent to the "${engine}" speech server.`,
+    },
+    [`speech${cap}ApiKey`]: {
+      env: `SPEECH_${env}_API_KEY`,
+      kind: 'string',
+      default: undefined,
+      secret: true,
+      doc: `Bearer key for the "${engine}" speech server; unset: none is sent.`,
+    },
+    [`speech${cap}Voices`]: {
+      env: `SPEECH_${env}_VOICES`,
+      kind: 'string',
+      default: '',
+      doc: `JSON file of the "${engine}" server's voices: a list of {id, group: male|female|child, pitch: low|mid|high, role?: "narrator"}; empty: one voice "alloy".`,
+    },
+  } as {
+    [K in `speech${Capitalize<E>}BaseUrl` | `speech${Capitalize<E>}ApiKey`]: {
+      env: string
+      kind: 'url' | 'string'
+      default: undefined
+      doc: string
+      secret?: boolean
+      protocols?: string[]
+    }
+  } & {
+    [K in `speech${Capitalize<E>}Model` | `speech${Capitalize<E>}Voices`]: {
+      env: string
+      kind: 'string'
+      default: string
+      doc: string
+    }
+  }
 }
 
 /** Every setting of the service. Areas add their rows here; the README table is made from it. */
@@ -166,6 +215,137 @@ export const SETTINGS = {
     min: 1000,
     max: 7_200_000,
     doc: 'Longest one transcription may take, upload included, before it is given up (provider_failed).',
+  },
+  textProvider: {
+    env: 'TEXT_PROVIDER',
+    kind: 'enum',
+    values: ['builtin', 'openai'],
+    default: 'builtin',
+    doc: 'Service that writes every text (interviews, steps, scripts): the built-in storyteller, or an OpenAI-compatible chat-completions server at TEXT_BASE_URL.',
+  },
+  textBaseUrl: {
+    env: 'TEXT_BASE_URL',
+    kind: 'url',
+    default: undefined,
+    protocols: ['http:', 'https:'],
+    doc: 'Base address of the OpenAI-compatible text service, e.g. http://127.0.0.1:11434/v1 (it is sent POST {base}/chat/completions).',
+  },
+  textModel: {
+    env: 'TEXT_MODEL',
+    kind: 'string',
+    default: 'default',
+    doc: 'Model name sent to the text service (a server that serves one model takes any name).',
+  },
+  textApiKey: {
+    env: 'TEXT_API_KEY',
+    kind: 'string',
+    default: undefined,
+    secret: true,
+    doc: 'Bearer key for the text service; unset: none is sent.',
+  },
+  textTimeoutMs: {
+    env: 'TEXT_TIMEOUT_MS',
+    kind: 'int',
+    default: 60_000,
+    min: 100,
+    max: 600_000,
+    doc: 'Longest one text call may take (a streamed step: until its last token) before it is given up.',
+  },
+  textFallback: {
+    env: 'TEXT_FALLBACK',
+    kind: 'enum',
+    values: ['builtin', 'none'],
+    default: 'builtin',
+    doc: 'When the text service fails or times out: the built-in storyteller answers instead (builtin), or the call fails (none).',
+  },
+  imageProvider: {
+    env: 'IMAGE_PROVIDER',
+    kind: 'enum',
+    values: ['builtin', 'openai'],
+    default: 'builtin',
+    doc: 'Service that draws pictures: the built-in illustrator, or an OpenAI-compatible images server at IMAGE_BASE_URL.',
+  },
+  imageBaseUrl: {
+    env: 'IMAGE_BASE_URL',
+    kind: 'url',
+    default: undefined,
+    protocols: ['http:', 'https:'],
+    doc: 'Base address of the OpenAI-compatible images service, e.g. http://127.0.0.1:7860/v1 (it is sent POST {base}/images/generations and {base}/images/edits).',
+  },
+  imageModel: {
+    env: 'IMAGE_MODEL',
+    kind: 'string',
+    default: 'default',
+    doc: 'Model name sent to the images service; also the X-Model-Name of its pictures.',
+  },
+  imageApiKey: {
+    env: 'IMAGE_API_KEY',
+    kind: 'string',
+    default: undefined,
+    secret: true,
+    doc: 'Bearer key for the images service; unset: none is sent.',
+  },
+  imageTimeoutMs: {
+    env: 'IMAGE_TIMEOUT_MS',
+    kind: 'int',
+    default: 120_000,
+    min: 100,
+    max: 600_000,
+    doc: 'Longest one picture may take before it is given up.',
+  },
+  imageFallback: {
+    env: 'IMAGE_FALLBACK',
+    kind: 'enum',
+    values: ['builtin', 'none'],
+    default: 'builtin',
+    doc: 'When the images service fails or times out: the built-in illustrator draws instead (builtin), or the picture fails (none). A safety refusal is never redrawn.',
+  },
+  imageEdits: {
+    env: 'IMAGE_EDITS',
+    kind: 'bool',
+    default: true,
+    doc: "Send the hero's portrait to {base}/images/edits as the reference when there is one (a server that answers it with 404, 405 or 501 is asked by generations from then on).",
+  },
+  ...speechServer('silero', 'SILERO'),
+  ...speechServer('kokoro', 'KOKORO'),
+  ...speechServer('chatterbox', 'CHATTERBOX'),
+  ...speechServer('steos', 'STEOS'),
+  ...speechServer('yandex', 'YANDEX'),
+  speechRemoteTimeoutMs: {
+    env: 'SPEECH_REMOTE_TIMEOUT_MS',
+    kind: 'int',
+    default: 20_000,
+    min: 100,
+    max: 600_000,
+    doc: 'Longest one synthesis on a speech server (SPEECH_<ENGINE>_BASE_URL) may take before it is given up.',
+  },
+  priceTextInput: {
+    env: 'PRICE_TEXT_INPUT_PER_MTOK',
+    kind: 'number',
+    default: 0,
+    min: 0,
+    doc: 'US dollars per million prompt tokens of the text service, for the cost in the provider log.',
+  },
+  priceTextOutput: {
+    env: 'PRICE_TEXT_OUTPUT_PER_MTOK',
+    kind: 'number',
+    default: 0,
+    min: 0,
+    doc: 'US dollars per million answer tokens of the text service.',
+  },
+  priceImage: {
+    env: 'PRICE_IMAGE',
+    kind: 'number',
+    default: 0,
+    min: 0,
+    doc: 'US dollars per picture of the images service.',
+  },
+  priceSpeech: {
+    env: 'PRICE_SPEECH_PER_MCHAR',
+    kind: 'number',
+    default: 0,
+    min: 0,
+    doc: 'US dollars per million characters spoken by a speech server.',
   },
   speechSlots: {
     env: 'SPEECH_SLOTS',
@@ -358,7 +538,7 @@ export const SETTINGS = {
 } satisfies Record<string, SettingDef>
 
 type Defs = typeof SETTINGS
-type ValueOf<D> = D extends { kind: 'int' }
+type ValueOf<D> = D extends { kind: 'int' | 'number' }
   ? number
   : D extends { kind: 'bool' }
     ? boolean
@@ -383,6 +563,13 @@ function parseOne(def: SettingDef, raw: string | undefined): unknown {
       return raw
     case 'int': {
       if (!/^-?\d+$/.test(raw.trim())) throw bad('expected a whole number')
+      const n = Number(raw)
+      if (def.min !== undefined && n < def.min) throw bad(`expected at least ${def.min}`)
+      if (def.max !== undefined && n > def.max) throw bad(`expected at most ${def.max}`)
+      return n
+    }
+    case 'number': {
+      if (!/^-?\d+(\.\d+)?$/.test(raw.trim())) throw bad('expected a number')
       const n = Number(raw)
       if (def.min !== undefined && n < def.min) throw bad(`expected at least ${def.min}`)
       if (def.max !== undefined && n > def.max) throw bad(`expected at most ${def.max}`)
@@ -475,6 +662,8 @@ function formatKind(def: SettingDef): string {
       return def.min !== undefined && def.max !== undefined
         ? `whole number ${def.min}–${def.max}`
         : 'whole number'
+    case 'number':
+      return def.min !== undefined ? `number from ${def.min}` : 'number'
     case 'bool':
       return 'true/false'
     case 'list':

@@ -1,20 +1,28 @@
 // The provider registry: which engine serves text, pictures, speech and transcription, chosen by settings.
-// Every kind's interface is in types.ts; each kind's built-in provider beside it.
+// Every kind's interface is in types.ts; each kind's built-in provider beside it, remote ones in remote/.
 import type { Config } from '../config'
 import { createPictureProvider } from './pictures'
+import { type FallbackNote, remotePictures, remoteText } from './remote'
 import { createSpeechProviders } from './speech'
 import { createBuiltinTextProvider } from './text'
 import { createTranscriptionProvider } from './transcription'
 import type { Providers } from './types'
 
+export type { FallbackNote } from './remote'
 export type { ProviderInfo, Providers } from './types'
 
-/** Builds the providers the settings ask for. Areas fill in their kind here. */
-export async function createProviders(_config: Config): Promise<Providers> {
+export interface ProviderHooks {
+  /** Told when a remote engine failed and the built-in one answered. */
+  onFallback?: FallbackNote
+}
+
+/** Builds the providers the settings ask for. */
+export async function createProviders(config: Config, hooks: ProviderHooks = {}): Promise<Providers> {
+  const note: FallbackNote = (n) => hooks.onFallback?.(n)
   return {
-    text: await createBuiltinTextProvider(),
-    pictures: createPictureProvider(),
-    speech: await createSpeechProviders(_config),
-    transcription: createTranscriptionProvider(_config),
+    text: await remoteText(config, await createBuiltinTextProvider(), note),
+    pictures: remotePictures(config, createPictureProvider(), note),
+    speech: await createSpeechProviders(config),
+    transcription: createTranscriptionProvider(config),
   }
 }

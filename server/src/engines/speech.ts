@@ -1,8 +1,9 @@
 // Speech providers: what turns a text into audio for one of the app's engine names. The built-in one runs
-// espeak-ng; a remote OpenAI-style /v1/audio/speech server can implement the same interface later.
+// espeak-ng; an OpenAI-style /audio/speech server may serve any engine name (remote/speech.ts).
 import type { SpeechEngineName } from '@fablo/contract'
 import type { Config } from '../config'
 import { BuiltinSpeech } from '../speech/builtin'
+import { remoteSpeech } from './remote'
 import type { SpeechProviders } from './types'
 
 export {
@@ -14,9 +15,9 @@ export {
 } from './types'
 
 /**
- * The speech providers the settings ask for: the built-in engine answers under TTS_ENGINE (and under
- * DONATED_VOICES_ENGINE, which reads donated voices); the other
- * engine names stay without a provider until a remote one is configured for them.
+ * The speech providers the settings ask for: an engine name with a server (SPEECH_<ENGINE>_BASE_URL) is
+ * served by it; the built-in engine answers under TTS_ENGINE (and under DONATED_VOICES_ENGINE, which reads
+ * donated voices) unless a server serves that name; every other engine name has no provider.
  */
 export async function createSpeechProviders(config: Config): Promise<SpeechProviders> {
   const builtin = await BuiltinSpeech.create({
@@ -27,5 +28,5 @@ export async function createSpeechProviders(config: Config): Promise<SpeechProvi
   })
   const engines: SpeechProviders['engines'] = { [config.ttsEngine as SpeechEngineName]: builtin }
   if (config.donatedVoicesEngine) engines[config.donatedVoicesEngine as SpeechEngineName] = builtin
-  return { engines }
+  return { engines: { ...engines, ...remoteSpeech(config) } }
 }

@@ -38,6 +38,18 @@ export interface ProviderInfo {
   id: string
   /** Display name shown to adults. */
   name: string
+  /** A remote provider: the server it calls, the model it asks for, and what answers when the server fails. */
+  remote?: RemoteInfo
+}
+
+export interface RemoteInfo {
+  /** The server's base address (never with a key in it). */
+  server: string
+  model: string
+  /** Answers in its place when the server fails; null: the call fails. */
+  fallback: ProviderInfo | null
+  /** Whether the server answers now (asked at most every few seconds). */
+  reachable(): Promise<boolean>
 }
 
 /** What one call used, as its provider counts it (a remote model's tokens and price); each field optional. */
@@ -146,6 +158,9 @@ export interface DrawnPicture {
   seed: string | number
   /** The provider's own address of the picture, if it keeps one. */
   imageUrl?: string
+  /** The model that drew it, when another than the provider's own (a fallback). */
+  modelId?: string
+  modelName?: string
 }
 
 /** Why a provider did not deliver; routes turn it into an error answer. */
@@ -186,6 +201,8 @@ export interface SpeechInput {
   stressed: boolean
   /** Aborts the synthesis (the client went away). */
   signal?: AbortSignal
+  /** Receives what a remote synthesis used, for the per-game provider log. */
+  onUsage?: UsageReport
 }
 
 export interface SpeechAudio {

@@ -4,6 +4,7 @@
 import type { HealthAnswer } from '@fablo/contract'
 import type { FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
+import type { ProviderInfo } from '../engines/types'
 import type { Routes } from './operations'
 
 export type { HealthAnswer } from '@fablo/contract'
@@ -23,15 +24,27 @@ export function addHealthPart(ctx: ServerContext, part: HealthPart): void {
   parts.set(ctx, list)
 }
 
+/** Whether a provider answers now, and the name of what answers: a remote server that is down gives way to
+ * its fallback, and says so. */
+async function serving(provider: ProviderInfo | null): Promise<{ works: boolean; name: string }> {
+  if (!provider) return { works: false, name: '' }
+  const remote = provider.remote
+  if (!remote || (await remote.reachable())) return { works: true, name: provider.name }
+  if (remote.fallback)
+    return { works: true, name: `${remote.fallback.name}, пока ${remote.model} не отвечает` }
+  return { works: false, name: `${provider.name} — не отвечает` }
+}
+
 /** What the settings and the engines alone say. */
-export function baseHealth(ctx: ServerContext): HealthAnswer {
+export async function baseHealth(ctx: ServerContext): Promise<HealthAnswer> {
   const { text, pictures, transcription } = ctx.providers
+  const [llm, images] = await Promise.all([serving(text), serving(pictures)])
   return {
     ttsEngine: ctx.config.ttsEngine,
-    providers: { llm: text !== null, images: pictures !== null, transcription: transcription !== null },
+    providers: { llm: llm.works, images: images.works, transcription: transcription !== null },
     providerNames: {
-      llm: text?.name ?? '',
-      images: pictures?.name ?? '',
+      llm: llm.name,
+      images: images.name,
       transcription: transcription?.name ?? '',
     },
     imagesToday: 0,
@@ -42,7 +55,7 @@ export function baseHealth(ctx: ServerContext): HealthAnswer {
 
 export function healthRoutes(routes: Routes, ctx: ServerContext): void {
   routes.handle('health', async (request) => {
-    const answer = baseHealth(ctx)
+    const answer = await baseHealth(ctx)
     for (const part of parts.get(ctx) ?? []) {
       const { features, ...rest } = await part(request, ctx)
       Object.assign(answer, rest)

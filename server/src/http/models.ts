@@ -13,6 +13,11 @@ export interface ModelEntry {
   available: boolean
   /** For speech: the app's engine names this model answers under. */
   engines?: SpeechEngineName[]
+  /** A model on a server: the model name asked for and the server's address. */
+  model?: string
+  server?: string
+  /** The id of the model that answers when the server fails. */
+  fallback?: string
 }
 
 export interface ModelRegistry {
@@ -29,24 +34,38 @@ export const PURPOSES: Record<ModelKind, readonly string[]> = {
   transcription: ['transcription'],
 }
 
-export function modelRegistry(ctx: ServerContext): ModelRegistry {
+/** A provider's entry; a remote one names its model and server, and what stands in for it. */
+async function entryOf(kind: ModelKind, provider: ProviderInfo, available: boolean): Promise<ModelEntry> {
+  const remote = provider.remote
+  return {
+    id: provider.id,
+    name: provider.name,
+    kind,
+    available: remote ? (await remote.reachable()) || remote.fallback !== null : available,
+    ...(remote ? { model: remote.model, server: remote.server } : {}),
+    ...(remote?.fallback ? { fallback: remote.fallback.id } : {}),
+  }
+}
+
+export async function modelRegistry(ctx: ServerContext): Promise<ModelRegistry> {
   const models: ModelEntry[] = []
   const defaults: Record<string, string | null> = {}
-  const single = (kind: Exclude<ModelKind, 'speech'>, provider: ProviderInfo | null) => {
-    if (provider) models.push({ id: provider.id, name: provider.name, kind, available: true })
+  const single = async (kind: Exclude<ModelKind, 'speech'>, provider: ProviderInfo | null) => {
+    if (provider) {
+      models.push(await entryOf(kind, provider, true))
+      const fallback = provider.remote?.fallback
+      if (fallback) models.push({ id: fallback.id, name: fallback.name, kind, available: true })
+    }
     for (const purpose of PURPOSES[kind]) defaults[purpose] = provider?.id ?? null
   }
-  single('text', ctx.providers.text)
-  single('pictures', ctx.providers.pictures)
+  await single('text', ctx.providers.text)
+  await single('pictures', ctx.providers.pictures)
   const speech = new Map<string, ModelEntry>()
   for (const engine of SPEECH_ENGINES) {
     const provider = ctx.providers.speech.engines[engine]
     if (!provider) continue
     const entry = speech.get(provider.id) ?? {
-      id: provider.id,
-      name: provider.name,
-      kind: 'speech' as const,
-      available: provider.status().available,
+      ...(await entryOf('speech', provider, provider.status().available)),
       engines: [],
     }
     entry.engines?.push(engine)
@@ -54,7 +73,7 @@ export function modelRegistry(ctx: ServerContext): ModelRegistry {
   }
   models.push(...speech.values())
   defaults.speech = ctx.providers.speech.engines[ctx.config.ttsEngine as SpeechEngineName]?.id ?? null
-  single('transcription', ctx.providers.transcription)
+  await single('transcription', ctx.providers.transcription)
   return { models, defaults }
 }
 

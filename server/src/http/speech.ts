@@ -1,9 +1,10 @@
 // Speech routes: audio for a text, the voices catalogue and stress marks. The handlers only call the
 // speech area.
 import type { ServerContext } from '../context'
-import { placeStress, speak, voicesCatalogue } from '../speech/service'
+import { placeStress, speak, speechProvider, voicesCatalogue } from '../speech/service'
 import { rateLimit } from './limits'
 import type { Routes } from './operations'
+import { startCall } from './providerLog'
 import { transcriptionRoutes } from './transcribe'
 
 /** A text of the longest allowed length, in any escaping, with room for the other fields. */
@@ -17,7 +18,15 @@ export function speechRoutes(routes: Routes, ctx: ServerContext): void {
     'speech.tts',
     async (request, reply) => {
       const started = performance.now()
-      const audio = await speak(ctx, request.body, request.caller)
+      // A synthesis on a speech server is logged for the game; the built-in engine and the cache are not.
+      const provider = speechProvider(ctx, request.body.engine)
+      const call = provider ? startCall(ctx, request, 'speech', provider) : null
+      let used = false
+      const audio = await speak(ctx, request.body, request.caller, (usage) => {
+        used = true
+        call?.onUsage(usage)
+      })
+      if (used) void call?.done()
       return reply
         .header('content-type', audio.mime)
         .header('cache-control', 'no-store')

@@ -123,8 +123,8 @@ export class PictureService {
         createdAt: Date.now(),
         meta: {
           prompt,
-          model: provider.name,
-          modelId: provider.id,
+          model: drawn.modelName ?? provider.name,
+          modelId: drawn.modelId ?? provider.id,
           seed: drawn.seed,
           ...(req.heroes.length === 1 ? { hero: req.heroes[0].name } : {}),
           ...(req.heroes.length > 1 ? { heroes: req.heroes.map((h) => h.name) } : {}),
@@ -142,7 +142,13 @@ export class PictureService {
       req.familyId,
       req.storyId,
     )
-    return { id, bytes: drawn.bytes, mime: drawn.mime, modelId: provider.id, modelName: provider.name }
+    return {
+      id,
+      bytes: drawn.bytes,
+      mime: drawn.mime,
+      modelId: drawn.modelId ?? provider.id,
+      modelName: drawn.modelName ?? provider.name,
+    }
   }
 
   /** The portrait of a ready hero: drawn the first time it is asked for, then served from the store. */

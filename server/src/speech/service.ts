@@ -11,7 +11,7 @@ import {
   type VoicesCatalogue,
 } from '@fablo/contract'
 import type { Caller, ServerContext } from '../context'
-import { SpeechFailure, type SpeechInput, type SpeechProvider } from '../engines/types'
+import { SpeechFailure, type SpeechInput, type SpeechProvider, type UsageReport } from '../engines/types'
 import { ApiFailure, fail } from '../errors'
 import { builtinVoiceFor, isDonatedVoiceId } from '../voices/service'
 import { SynthesisGate } from './gate'
@@ -84,6 +84,7 @@ export async function speak(
   ctx: ServerContext,
   request: TtsRequest,
   caller: Caller | null = null,
+  onUsage?: UsageReport,
 ): Promise<SpokenAudio> {
   const provider = availableProvider(ctx, request.engine)
   if (!/[\p{L}\p{N}]/u.test(request.text)) fail('bad_request', 'text has nothing to speak')
@@ -101,6 +102,7 @@ export async function speak(
     tale: request.tale ?? false,
     pitchShift: request.steos_pitch ?? 0,
     stressed: request.stressed ?? false,
+    ...(onUsage ? { onUsage } : {}),
   }
   const key = speechCacheKey(request.engine, provider, input)
   if (!request.fresh) {
