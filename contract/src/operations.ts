@@ -300,7 +300,14 @@ export const OPERATIONS = {
     path: '/api/tts',
     access: 'device',
     body: TtsRequest,
-    answer: bytes('content-type', 'x-speech-cache', 'x-duration-ms', 'x-audio-ms', 'x-voice-id'),
+    answer: bytes(
+      'content-type',
+      'x-speech-cache',
+      'x-pc-cache',
+      'x-duration-ms',
+      'x-audio-ms',
+      'x-voice-id',
+    ),
   },
   'speech.voices': {
     method: 'GET',

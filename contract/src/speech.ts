@@ -5,7 +5,14 @@ import { TimeMs } from './common'
 /** The server speech engine names the app knows. */
 export const SPEECH_ENGINES = ['silero', 'kokoro', 'chatterbox', 'steos', 'yandex'] as const
 export type SpeechEngineName = (typeof SPEECH_ENGINES)[number]
-export const SpeechEngineName = Type.Union(SPEECH_ENGINES.map((e) => Type.Literal(e)))
+// Spelled out so that the schema's type is the five names (a mapped list would type as never).
+export const SpeechEngineName = Type.Union([
+  Type.Literal('silero'),
+  Type.Literal('kokoro'),
+  Type.Literal('chatterbox'),
+  Type.Literal('steos'),
+  Type.Literal('yandex'),
+])
 
 /** Longest text one /api/tts request may speak (the sound lab sends up to this much). */
 export const TTS_TEXT_MAX = 1000

@@ -22,4 +22,6 @@ export const SCREEN_TABLE: ScreenTable = {
   storyCreate: lazyScreen(() => import('../stories/setup/StoryCreateScreen')),
   tellTale: lazyScreen(() => import('../stories/tell/TellTaleScreen')),
   voiceDonate: lazyScreen(() => import('../voice/donate/VoiceDonateScreen')),
+  soundLab: lazyScreen(() => import('../voice/lab/SoundLabScreen')),
+  playground: lazyScreen(() => import('../voice/lab/PlaygroundScreen')),
 }
