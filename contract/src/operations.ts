@@ -59,7 +59,7 @@ import {
   MagicState,
   MagicVisitBody,
 } from './magic'
-import { MetricsAnswer, MetricsBatch } from './metrics'
+import { GameEventsAnswer, GamesAnswer, MetricsAnswer, MetricsBatch } from './metrics'
 import {
   FrameBody,
   ImagesAnswer,
@@ -292,6 +292,21 @@ export const OPERATIONS = {
     access: 'device',
     body: MetricsBatch,
     answer: json(MetricsAnswer),
+  },
+  /** One summary per story game and hero creation of the caller's family, newest first. */
+  'metrics.games': {
+    method: 'GET',
+    path: '/api/metrics/games',
+    access: 'device',
+    answer: json(GamesAnswer),
+  },
+  /** The events of one of the family's games. */
+  'metrics.game': {
+    method: 'GET',
+    path: '/api/metrics/games/:id',
+    access: 'device',
+    params: IdParams,
+    answer: json(GameEventsAnswer),
   },
 
   // Speech

@@ -24,6 +24,7 @@ import { staticRoutes } from './http/static'
 import { refusingUnsafe, validatorCompiler } from './http/validation'
 import { redactPaths, serializeRequest } from './logging'
 import { magicOf } from './magic'
+import { startMetricsSweep } from './metrics/retention'
 import { openStore, type Store } from './store'
 
 export interface BuildOptions {
@@ -174,7 +175,9 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
 
     if (options.prepare) await options.prepare(app, ctx)
 
+    const stopSweep = startMetricsSweep(store, config.metricsRetentionDays, app.log)
     app.addHook('onClose', async () => {
+      stopSweep()
       clearInterval(closing)
       if (!options.store) await store.close()
     })

@@ -379,6 +379,14 @@ export const SETTINGS = {
     max: 1_000_000,
     doc: 'Usage events one device may send per minute; a batch over the allowance is refused whole (429).',
   },
+  metricsRetentionDays: {
+    env: 'METRICS_RETENTION_DAYS',
+    kind: 'int',
+    default: 90,
+    min: 0,
+    max: 36_500,
+    doc: 'Days usage events and the per-game provider log are kept; older ones are swept away every hour (0: kept for ever).',
+  },
   trustProxy: {
     env: 'TRUST_PROXY',
     kind: 'string',

@@ -3,6 +3,7 @@ import { METRICS_BATCH_MAX, METRICS_EVENT_MAX_CHARS } from '@fablo/contract'
 import type { ServerContext } from '../context'
 import { fail } from '../errors'
 import { recordEvents } from '../metrics/events'
+import { gameEvents, gameSummaries } from '../metrics/games'
 import { familyOf } from './caller'
 import { rateLimit } from './limits'
 import type { Routes } from './operations'
@@ -49,4 +50,12 @@ export function metricsRoutes(routes: Routes, ctx: ServerContext): void {
     },
     { bodyLimit: METRICS_BODY_LIMIT, ...rateLimit(120, '1 minute') },
   )
+
+  routes.handle('metrics.games', async (request) => ({
+    games: await gameSummaries(ctx.store, familyOf(request).familyId),
+  }))
+
+  routes.handle('metrics.game', async (request) => ({
+    events: await gameEvents(ctx.store, familyOf(request).familyId, request.params.id),
+  }))
 }
