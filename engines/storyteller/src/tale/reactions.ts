@@ -8,6 +8,7 @@ import { type Actor, called as N } from './actors'
 import { type Agreement, adjective, agreementOf, capitalize, phraseIn } from './lang'
 import type { Rng } from './rng'
 import { did, it, quote } from './speech'
+import { type Being, beingIn, beingOfNoun, creatureFor, type Thread } from './threads'
 import type { TurnBrief } from './types'
 import {
   lowerUnlessName,
@@ -29,6 +30,12 @@ export interface ReactionContext {
   rng: Rng
   /** Whether a sentence (or its fixed words) was already told in this tale. */
   isUsed: (s: string) => boolean
+  /** The world's own characters not yet in the story: who may turn up because of a turn. */
+  creatures?: readonly Actor[]
+  /** How beings of this world come closer ("подойти", "подплыть", "подлететь"). */
+  approach?: string
+  /** The narration before the step that answers: who was met there is not brought in again. */
+  toldBefore?: string
 }
 
 export interface AnsweredTurn {
@@ -37,7 +44,30 @@ export interface AnsweredTurn {
   told: string[]
   /** What the turn caused. */
   reaction: string[]
+  /** What the turn left in the story for the next step to take up. */
+  thread?: Thread
 }
+
+interface Caused {
+  lines: string[]
+  thread?: Thread
+}
+
+function threadCtx(ctx: ReactionContext) {
+  return {
+    heroes: ctx.heroes,
+    creatures: ctx.creatures ?? [],
+    approach: ctx.approach ?? 'подойти',
+    toldBefore: ctx.toldBefore ?? '',
+  }
+}
+
+/** The world character a turn calls up, or the live thing the child named. */
+function beingFor(text: string, ctx: ReactionContext, noun?: string): Being | null {
+  return (noun && !isHeroName(noun, ctx) ? beingOfNoun(noun) : null) ?? creatureFor(text, threadCtx(ctx))
+}
+
+const asSubject = (b: Being) => ({ ru: b.ru, en: '', agreement: b.agreement })
 
 function friendOf(hero: Actor, ctx: ReactionContext): Actor | null {
   return ctx.heroes.find((h) => h !== hero) ?? ctx.helper
@@ -58,25 +88,19 @@ function handOf(a: Actor): string {
     : 'лапу'
 }
 
-/** A friend comforts the frightened hero. */
-export function comfort(hero: Actor, ctx: ReactionContext): string[] {
+/** A friend comforts the frightened hero; the courage found is taken up in the next step. */
+export function comfort(hero: Actor, ctx: ReactionContext): Caused {
   const f = friendOf(hero, ctx)
   const lines: (string | null)[] = f
     ? [
-        `${N(f, 'nomn')} ${did(f, 'взять')} ${N(hero, 'accs')} за ${handOf(hero)}: «Не бойся, я рядом».`,
-        `${N(f, 'nomn')} ${did(f, 'обнять')} ${N(hero, 'accs')}: «Вместе нам ничего не страшно!»`,
-        `«Я с тобой», — тихо ${did(f, 'сказать')} ${N(f, 'nomn')} и ${did(f, 'подойти')} поближе.`,
+        `${N(f, 'nomn')} ${did(f, 'взять')} ${N(hero, 'accs')} за ${handOf(hero)} и ${did(f, 'пообещать')} не отпускать до самого конца пути.`,
+        `${N(f, 'nomn')} ${did(f, 'подойти')} поближе: «Держись за меня — вдвоём не так страшно».`,
       ]
     : [
         `${capitalize(N(hero, 'nomn'))} ${did(hero, 'сделать')} глубокий вдох — и страх понемногу ${past3('отступить')}.`,
-        'Тут выглянуло солнышко, и сразу стало не так страшно.',
       ]
   const first = pick(ctx, lines)
-  const calm = pick(ctx, [
-    `${capitalize(N(hero, 'datv'))} сразу стало спокойнее.`,
-    `И страх куда-то ушёл: ${N(hero, 'datv')} стало легко и тепло.`,
-  ])
-  return [first, calm].filter((s): s is string => Boolean(s))
+  return { lines: first ? [first] : [], thread: { kind: 'courage', owner: hero, friend: f } }
 }
 
 function past3(infinitive: string): string {
@@ -85,8 +109,8 @@ function past3(infinitive: string): string {
 
 const NOMINATIVE_PRONOUN = /^(я|мы|он|она|оно|они|все)$/i
 
-/** The wish comes true within the tale. */
-export function fulfilWish(hero: Actor, a: TurnAnalysis, ctx: ReactionContext): string[] {
+/** The wish comes true within the tale, and what it brought stays in the story. */
+export function fulfilWish(hero: Actor, a: TurnAnalysis, ctx: ReactionContext): Caused {
   const plan = a.plan ?? ''
   const [verb, ...rest] = plan.split(/\s+/).filter(Boolean)
   // "чтобы пришёл динозавр": something else is to come.
@@ -108,85 +132,99 @@ export function fulfilWish(hero: Actor, a: TurnAnalysis, ctx: ReactionContext): 
       : ''
     const line = pick(ctx, [
       `В сказке всё бывает: вскоре и правда ${did(thing, verb)} ${noun}${tail ? ` ${tail}` : ''}${kind}.`,
-      `Не ${did(hero, 'успеть')} ${N(hero, 'nomn')} договорить, как ${did(thing, verb)} ${noun}${tail ? ` ${tail}` : ''}!`,
+      `Не ${did(hero, 'успеть')} ${N(hero, 'nomn')} договорить, как ${did(thing, verb)} ${noun}${tail ? ` ${tail}` : ''}${kind}!`,
     ])
-    return line ? [line] : []
+    const being = alive ? { ru: noun, agreement: thing.agreement } : null
+    return {
+      lines: line ? [line] : [],
+      thread: being
+        ? { kind: 'creature', owner: hero, being }
+        : { kind: 'thing', owner: hero, thing: { ru: noun, agreement: thing.agreement } },
+    }
   }
   if (verb) {
     const others = ctx.heroes.length > 1
     const who = others ? { ru: 'все', en: '', agreement: 'plur' as Agreement } : hero
     const subject = others ? 'все вместе' : N(hero, 'nomn')
     const done = `${did(who, verb)}${rest.length ? ` ${rest.join(' ')}` : ''}`
+    // Where the wish took them, someone of that place is met and comes along.
+    const b = beingFor(a.clean, ctx)
+    const met = b
+      ? ` — и там ${others ? 'их' : it(hero, 'accs')} ${did(asSubject(b), 'встретить')} ${beingIn(b, 'nomn', true)}`
+      : ''
     const line = pick(ctx, [
-      `Желание сбылось: ${subject} ${done}.`,
-      `Сказано — сделано: ${subject} ${done}.`,
-      `И вот, как по волшебству, ${subject} ${done}.`,
+      `В сказке и не такое бывает: ${subject} ${done}${met}.`,
+      `${capitalize(subject)} и правда ${done}${met}!`,
     ])
-    return line ? [line] : []
+    return { lines: line ? [line] : [], thread: b ? { kind: 'creature', owner: hero, being: b } : undefined }
   }
   if (noun) {
+    const t = { ru: noun, en: '', agreement: agreementOf(noun) }
     const line = pick(ctx, [
-      `А в сказке желания сбываются: ${noun} и правда ${did({ ru: noun, en: '', agreement: agreementOf(noun) }, 'найтись')} — прямо ${ctx.next?.inRu ?? 'неподалёку'}.`,
+      `А в сказке желания сбываются: ${noun} и правда ${did(t, 'найтись')} — прямо ${ctx.next?.inRu ?? 'неподалёку'}.`,
     ])
-    return line ? [line] : []
+    return {
+      lines: line ? [line] : [],
+      thread: { kind: 'thing', owner: hero, thing: { ru: noun, agreement: t.agreement } },
+    }
   }
-  return []
+  return { lines: [] }
 }
 
-/** Someone answers the hero's question. */
-export function answerQuestion(hero: Actor, a: TurnAnalysis, ctx: ReactionContext): string[] {
+/** Someone answers the hero's question: "кто там?" brings someone in, "где?" and "куда?" point the way. */
+export function answerQuestion(hero: Actor, a: TurnAnalysis, ctx: ReactionContext): Caused {
   const f = friendOf(hero, ctx)
-  if (!f) return []
   const next = ctx.next
   const goal = ctx.goal
-  const by = (verb: string) => `${did(f, verb)} ${N(f, 'nomn')}`
-  let lines: (string | null)[]
+  const by = (verb: string) => (f ? `${did(f, verb)} ${N(f, 'nomn')}` : '')
+  const toPlace = (lines: (string | null)[]): Caused => {
+    const line = pick(ctx, lines)
+    return {
+      lines: line ? [line] : [],
+      thread: line && next ? { kind: 'place', owner: hero, place: next, by: f } : undefined,
+    }
+  }
+  if (a.askWord === 'кто' || a.askWord === 'что' || /^как(ой|ая|ое|ие)$/.test(a.askWord ?? '')) {
+    // "А кто там?": someone of this world shows up, and stays in the story.
+    const b = beingFor(a.clean, ctx, a.askWord === 'кто' ? undefined : a.about)
+    if (b) {
+      const s = asSubject(b)
+      const line = pick(ctx, [
+        `И тут ${did(s, 'показаться')} ${beingIn(b, 'nomn', true)} — вот кто это был!`,
+        `Оказалось, это ${beingIn(b, 'nomn', true)}: ${it(s)} давно ${did(s, 'хотеть')} познакомиться.`,
+      ])
+      return { lines: line ? [line] : [], thread: { kind: 'creature', owner: hero, being: b } }
+    }
+  }
+  if (!f) return { lines: [] }
   switch (a.askWord) {
     case 'где':
-      lines = [
+      return toPlace([
         next ? `«Думаю, ${next.inRu}», — ${by('ответить')}, и все посмотрели в ту сторону.` : null,
         next ? `«Давайте поищем ${next.inRu}», — ${by('предложить')}.` : null,
-      ]
-      break
+      ])
     case 'куда':
-      lines = [
+    case 'как':
+      return toPlace([
         next ? `«${capitalize(next.toRu)}!» — уверенно ${by('сказать')}.` : null,
         next ? `«Дорога ведёт ${next.toRu}», — ${by('подсказать')}.` : null,
-      ]
-      break
+      ])
     case 'почему':
-    case 'зачем':
-      lines = whyAnswer(a.clean).map((w) => `«${w}», — ${by('объяснить')}.`)
-      if (lines.length) break
-      lines = [
-        goal ? `«Потому что без ${phraseIn(goal.ru, 'gent')} нам не обойтись», — ${by('объяснить')}.` : null,
-        `«Давай узнаем это по дороге», — ${by('улыбнуться')}.`,
-      ]
-      break
-    case 'как':
-      lines = [`«Вместе — вот как!» — ${by('ответить')}.`, `«Потихоньку, шаг за шагом», — ${by('ответить')}.`]
-      break
-    case 'кто':
-      lines = [
-        `«Сейчас узнаем», — ${by('шепнуть')} и ${adjective('первый', f.gender, 'ablt')} ${did(f, 'шагнуть')} вперёд.`,
-        `«Кто бы это ни был, вместе мы справимся», — ${by('сказать')}.`,
-      ]
-      break
-    case 'что':
-    case 'какой':
-    case 'какая':
-    case 'какое':
-    case 'какие':
-      lines = [
-        `«Сейчас посмотрим», — ${by('сказать')} и ${did(f, 'наклониться')} поближе.`,
-        `«Что-то очень интересное!» — ${by('ответить')}.`,
-      ]
-      break
+    case 'зачем': {
+      const why = whyAnswer(a.clean).map((w) => `«${w}», — ${by('объяснить')}.`)
+      if (why.length) {
+        const line = pick(ctx, why)
+        return { lines: line ? [line] : [] }
+      }
+      return toPlace([
+        goal && next
+          ? `«Потому что без ${phraseIn(goal.ru, 'gent')} нам не обойтись, а ${it({ ...goal, en: '' })} ждёт нас ${next.inRu}», — ${by('объяснить')}.`
+          : null,
+      ])
+    }
     default:
-      lines = [`«Конечно!» — ${by('ответить')}.`, `«Ещё бы!» — ${by('кивнуть')}.`]
+      return toPlace([next ? `«Ответ ждёт нас ${next.inRu}», — ${by('сказать')}.` : null])
   }
-  const line = pick(ctx, lines)
-  return line ? [line] : []
 }
 
 /** Answers a child can take to the simple "why" questions of a tale. */
@@ -206,17 +244,20 @@ function whyAnswer(question: string): string[] {
   return WHY.filter(([re]) => re.test(q)).map(([, a]) => a)
 }
 
-/** A proposal is taken up: everybody agrees to do it, and it shapes what follows. */
-export function takeUpProposal(hero: Actor, a: TurnAnalysis, ctx: ReactionContext): string[] {
+/** A proposal is taken up: the heroes decide on it, and the next step does it. */
+export function takeUpProposal(hero: Actor, a: TurnAnalysis, ctx: ReactionContext): Caused {
   const plan = a.plan
-  if (!plan) return []
+  if (!plan) return { lines: [] }
   const f = friendOf(hero, ctx)
+  const many = ctx.heroes.length > 1
+  const who = many ? { ru: 'они', en: '', agreement: 'plur' as Agreement } : hero
   const line = pick(ctx, [
-    ctx.heroes.length > 1 ? `Все согласились ${plan}.` : null,
-    f ? `${N(f, 'nomn')} ${did(f, 'кивнуть')}: решено — ${plan}!` : null,
-    `Так и решили: ${plan}.`,
+    f
+      ? `${N(f, 'nomn')} ${did(f, 'поддержать')} ${N(hero, 'accs')}: ${many ? 'они' : N(hero, 'nomn')} ${did(who, 'решить')} ${plan}.`
+      : null,
+    `${capitalize(N(hero, 'nomn'))} ${did(hero, 'решить')} ${plan}${many ? ', и друзья были не против' : ''}.`,
   ])
-  return line ? [line] : []
+  return { lines: line ? [line] : [], thread: { kind: 'plan', owner: hero, plan } }
 }
 
 type DeedClass = 'look' | 'take' | 'move' | 'give' | 'hide' | 'fun' | 'eat' | 'call' | 'open' | 'rough'
@@ -252,150 +293,236 @@ function deedClass(verb: string | undefined): DeedClass | null {
   return null
 }
 
-/** What a deed leads to. */
-export function consequenceOf(hero: Actor, a: TurnAnalysis, ctx: ReactionContext): string[] {
+/** Things too big to carry along. */
+const BIG = /^(сундук|дверь|ракет|окн|ворот|дом|башн|замок|машин|лодк|корабл|стол|шкаф)/
+
+/** What a deed leads to: someone it brings, a thing now carried, a place now seen. */
+export function consequenceOf(hero: Actor, a: TurnAnalysis, ctx: ReactionContext): Caused {
   const f = friendOf(hero, ctx)
   // "мы бежим": the whole company did it.
   const who = a.together ? { ru: 'они', en: '', agreement: 'plur' as Agreement } : hero
   const next = ctx.next
-  const goal = ctx.goal
-  const closer = goal
-    ? `до ${phraseIn(goal.ru, 'gent', { animate: false })} стало на шаг ближе`
-    : 'цель стала на шаг ближе'
   const kind = deedClass(a.verb)
-  const thing = a.about
-  let lines: (string | null)[]
+  const thing = a.about && !isHeroName(a.about, ctx) ? a.about : undefined
+  const head = (thing?.split(' ').pop() ?? '').toLowerCase()
+  const named = thing ? { ru: thing, en: '', agreement: agreementOf(thing) } : null
+  const done = (lines: (string | null)[], thread?: Thread): Caused => {
+    const line = pick(ctx, lines)
+    return { lines: line ? [line] : [], thread: line ? thread : undefined }
+  }
+  // With nobody of the world left to meet, the deed gets a plain answer of its kind.
+  const plain: (string | null)[] = f
+    ? [`${N(f, 'nomn')} ${did(f, 'посмотреть')} на ${N(hero, 'accs')} с восхищением.`]
+    : next
+      ? [
+          `Так ${it(who)} ${did(who, 'стать')} ещё на шаг ближе к ${phraseIn(next.ru, 'datv', { animate: false })}.`,
+        ]
+      : []
+  const meet = (b: Being | null, lines: (b: Being) => (string | null)[]): Caused =>
+    b ? done(lines(b), { kind: 'creature', owner: hero, being: b }) : done(plain)
+  const approach = ctx.approach ?? 'подойти'
   switch (kind) {
-    case 'look':
-      lines = [
-        next
-          ? `И не зря: вдали ${it(who)} ${did(who, 'увидеть')} ${phraseIn(next.ru, 'accs', { animate: false })}.`
-          : null,
-        next ? `Так ${it(who)} и ${did(who, 'понять')}, куда идти дальше: ${next.toRu}.` : null,
-      ]
-      break
+    case 'look': {
+      if (!next) return { lines: [] }
+      const v = a.verb ?? ''
+      const p = phraseIn(next.ru, 'accs', { animate: false })
+      const lines = /нюх/.test(v)
+        ? [`И не зря: ${it(who)} ${did(who, 'учуять')}, что где-то рядом ${next.ru}.`]
+        : /слуш/.test(v)
+          ? [`И не зря: ${it(who)} ${did(who, 'понять')} по звукам, что где-то рядом ${next.ru}.`]
+          : [
+              `И не зря: вдали ${it(who)} ${did(who, 'увидеть')} ${p}.`,
+              `Так ${it(who)} и ${did(who, 'заметить')} вдали ${p}.`,
+            ]
+      return done(lines, { kind: 'place', owner: hero, place: next, by: null })
+    }
     case 'take':
-      lines = [
-        f
-          ? `«${thing ? `${capitalize(thing)} ещё пригодится` : 'Пригодится'}!» — ${did(f, 'одобрить')} ${N(f, 'nomn')}.`
-          : null,
-        thing ? thingFelt(thing) : null,
-      ]
-      break
-    case 'move':
-      // Closer to where the road leads, never already there: the plot decides when they arrive.
-      lines = [
-        next
-          ? `Так ${it(who)} ${did(who, 'стать')} ещё на шаг ближе к ${phraseIn(next.ru, 'datv', { animate: false })}.`
-          : `Так ${closer}.`,
-        f ? `${N(f, 'nomn')} только ${did(f, 'ахнуть')}: вот это ловкость!` : null,
-        f ? `«Вот это да!» — ${did(f, 'крикнуть')} ${N(f, 'nomn')} и ${did(f, 'поспешить')} следом.` : null,
-        `Ветер засвистел в ушах — так быстро ${it(who)} ${did(who, 'мчаться')} вперёд.`,
-      ]
-      break
-    case 'give':
-      lines = [
-        f ? `${N(f, 'nomn')} благодарно ${did(f, 'улыбнуться')}: с таким другом ничего не страшно.` : null,
-        'От такой доброты всем стало теплее.',
-      ]
-      break
-    case 'hide':
-      lines = [
-        /ся$/.test(a.verb ?? '')
-          ? `${capitalize(N(hero, 'nomn'))} ${did(hero, 'спрятаться')} так хорошо, что даже ветер не смог бы ${it(hero, 'accs')} отыскать.`
-          : `Теперь никто, кроме ${N(hero, 'gent')}, не знал, где тайник.`,
-      ]
-      break
-    case 'fun':
-      lines = [
-        f ? `Все развеселились, и даже ${N(f, 'nomn')} ${did(f, 'пуститься')} в пляс.` : null,
-        'Стало так весело, что и дорога показалась короче.',
-      ]
-      break
-    case 'eat':
-      lines = [
-        'Сразу стало сытно и весело — можно было идти дальше.',
-        'Вкусно — теперь можно было идти дальше!',
-      ]
-      break
-    case 'call':
-      lines = [
-        f ? `На зов сразу ${did(f, 'откликнуться')} ${N(f, 'nomn')}.` : null,
-        'Ответ не заставил себя ждать: издалека донеслось звонкое эхо.',
-      ]
-      break
     case 'open':
-      lines = ['Стало светлее, и все увидели то, чего раньше не замечали.', `Получилось — и ${closer}!`]
-      break
+      if (named && !BIG.test(head))
+        return done(
+          [
+            `${capitalize(N(hero, 'nomn'))} ${did(hero, 'решить')} взять ${phraseIn(named.ru, 'accs')} с собой.`,
+            `${capitalize(N(hero, 'nomn'))} бережно ${did(hero, 'спрятать')} ${phraseIn(named.ru, 'accs')} — в пути всё может пригодиться.`,
+          ],
+          { kind: 'thing', owner: hero, thing: { ru: named.ru, agreement: named.agreement } },
+        )
+      return meet(beingFor(a.clean, ctx), (b) => [
+        `Тут ${did(asSubject(b), 'послышаться')} шорох, и ${did(asSubject(b), 'показаться')} ${beingIn(b, 'nomn', true)}: ${it(asSubject(b))} всё видел${ending(b.agreement)}.`,
+      ])
+    case 'move':
+      return meet(beingFor(a.clean, ctx), (b) => [
+        `По дороге ${a.together ? 'им' : N(hero, 'datv')} ${did(asSubject(b), 'встретиться')} ${beingIn(b, 'nomn', true)}.`,
+        `А там ${a.together ? 'их' : N(hero, 'accs')} уже ${did(asSubject(b), 'ждать')} ${beingIn(b, 'nomn', true)}.`,
+      ])
+    case 'give': {
+      const other = ctx.heroes.find(
+        (h) => h !== hero && a.clean.includes(h.name.slice(0, Math.max(3, h.name.length - 2))),
+      )
+      if (other && named)
+        return done(
+          [
+            `${capitalize(N(other, 'nomn'))} ${did(other, 'обрадоваться')} и ${did(other, 'пообещать')} беречь ${phraseIn(named.ru, 'accs')}.`,
+          ],
+          { kind: 'thing', owner: other, thing: { ru: named.ru, agreement: named.agreement } },
+        )
+      const b = beingOfNoun(a.alive ?? thing)
+      if (b)
+        return meet(b, (x) => [
+          `${capitalize(beingIn(x, 'nomn'))} ${did(asSubject(x), 'обрадоваться')} и больше не ${did(asSubject(x), 'отходить')} от ${N(hero, 'gent')} ни на шаг.`,
+        ])
+      return done([
+        f ? `${N(f, 'nomn')} благодарно ${did(f, 'улыбнуться')}: с таким другом ничего не страшно.` : null,
+      ])
+    }
+    case 'hide':
+      return done(
+        [
+          /ся$/.test(a.verb ?? '')
+            ? `${capitalize(N(hero, 'nomn'))} ${did(hero, 'спрятаться')} так хорошо, что даже ветер не смог бы ${it(hero, 'accs')} отыскать.`
+            : `Теперь никто, кроме ${N(hero, 'gent')}, не знал, где тайник.`,
+        ],
+        named && !/ся$/.test(a.verb ?? '')
+          ? { kind: 'thing', owner: hero, thing: { ru: named.ru, agreement: named.agreement }, hidden: true }
+          : undefined,
+      )
+    case 'fun':
+      return meet(beingFor(a.clean, ctx), (b) => [
+        `На веселье ${did(asSubject(b), approach)} ${beingIn(b, 'nomn', true)} — и тоже ${did(asSubject(b), 'захотеть')} поиграть.`,
+      ])
+    case 'eat':
+      if (named)
+        return done(
+          [
+            `${capitalize(named.ru)} ${did(named, 'оказаться')} ${adjective('вкусный', named.agreement, 'ablt')}, и ${N(hero, 'nomn')} ${did(hero, 'оставить')} немного про запас.`,
+          ],
+          { kind: 'thing', owner: hero, thing: { ru: named.ru, agreement: named.agreement } },
+        )
+      return { lines: [] }
+    case 'call': {
+      const b = beingFor(a.clean, ctx, a.alive ?? thing)
+      return meet(b, (x) => [
+        `${capitalize(beingIn(x, 'nomn', true))} ${did(asSubject(x), 'выслушать')} ${N(hero, 'accs')} и ${did(asSubject(x), 'пообещать')} помочь.`,
+        `На зов ${did(asSubject(x), 'отозваться')} ${beingIn(x, 'nomn', true)}.`,
+      ])
+    }
     case 'rough':
-      lines = [
+      return done([
         f ? `Но ${N(f, 'nomn')} ${did(f, 'покачать')} головой: «Давай лучше по-доброму».` : null,
         'Но в сказке всё решается по-доброму, и скоро все снова улыбались.',
-      ]
-      break
+      ])
     default:
-      lines = f
-        ? [
-            `${N(f, 'nomn')} ${did(f, 'посмотреть')} на ${N(hero, 'accs')} с восхищением: «Здорово у тебя получается!»`,
-            `«Вот это да!» — ${did(f, 'восхититься')} ${N(f, 'nomn')}.`,
-          ]
-        : [`Так ${closer}.`]
+      return meet(beingFor(a.clean, ctx, a.alive), (b) => [
+        `${capitalize(beingIn(b, 'nomn', true))} ${did(asSubject(b), 'заметить')} это и ${did(asSubject(b), approach)} поближе.`,
+      ])
   }
-  const line = pick(ctx, lines)
-  return line ? [line] : []
 }
 
-/** "Ключ оказался тёплым и лёгким — видно, не простой." */
-function thingFelt(noun: string): string {
-  const g = agreementOf(noun)
-  const t = { ru: noun, en: '', agreement: g }
-  return `${capitalize(noun)} ${did(t, 'оказаться')} ${adjective('тёплый', g, 'ablt')} и ${adjective('лёгкий', g, 'ablt')} — видно, не ${adjective('простой', g)}.`
+function ending(a: Agreement): string {
+  return a === 'femn' ? 'а' : a === 'neut' ? 'о' : a === 'plur' ? 'и' : ''
 }
 
-/** "не знаю": the owl gives a gentle hint instead of repeating it. */
-export function gentleHint(hero: Actor, ctx: ReactionContext): string[] {
+function isHeroName(noun: string, ctx: ReactionContext): boolean {
+  const w = noun.toLowerCase()
+  return ctx.heroes.some((h) => {
+    const n = h.name.toLowerCase()
+    return w === n || w.startsWith(n.slice(0, Math.max(3, n.length - 2)))
+  })
+}
+
+/** "не знаю": the owl gives a gentle hint instead of repeating it, and the place it points to is reached. */
+export function gentleHint(hero: Actor, ctx: ReactionContext): Caused {
   const next = ctx.next
   const h = ctx.helper
+  if (!next) return { lines: [] }
   const line = pick(ctx, [
-    h && next
+    h
       ? `${N(h, 'nomn')} ${did(h, 'подмигнуть')} ${N(hero, 'datv')}: «А что, если заглянуть ${next.toRu}?»`
       : null,
-    next
-      ? `${capitalize(N(hero, 'nomn'))} ${did(hero, 'оглядеться')} по сторонам — и ${did(hero, 'заметить')} вдали ${phraseIn(next.ru, 'accs', { animate: false })}.`
-      : null,
-    `${capitalize(N(hero, 'nomn'))} ${did(hero, 'задуматься')}, а ветерок будто шепнул: «Иди вперёд, там всё станет ясно».`,
+    `${capitalize(N(hero, 'nomn'))} ${did(hero, 'оглядеться')} по сторонам — и ${did(hero, 'заметить')} вдали ${phraseIn(next.ru, 'accs', { animate: false })}.`,
   ])
-  return line ? [line] : []
+  return {
+    lines: line ? [line] : [],
+    thread: line ? { kind: 'place', owner: hero, place: next, by: h } : undefined,
+  }
 }
 
-/** A silly or rude word: a kind laugh, never the word. */
-export function kindLaugh(hero: Actor, ctx: ReactionContext): string[] {
+/** A silly or rude word: a kind laugh, never the word; the laughter brings someone along. */
+export function kindLaugh(hero: Actor, ctx: ReactionContext): Caused {
+  const b = creatureFor(`${hero.name}:laugh`, threadCtx(ctx))
   const f = friendOf(hero, ctx)
+  if (b) {
+    const s = asSubject(b)
+    const line = pick(ctx, [
+      `${f ? `${N(f, 'nomn')} ${did(f, 'прыснуть')} со смеху, да так звонко, что` : 'Смех был такой звонкий, что'} ${did(s, 'выглянуть')} ${beingIn(b, 'nomn', true)} — посмотреть, кто тут так веселится.`,
+    ])
+    return {
+      lines: line ? [line] : [],
+      thread: line ? { kind: 'creature', owner: hero, being: b } : undefined,
+    }
+  }
   const line = pick(ctx, [
     `${capitalize(N(hero, 'nomn'))} ${did(hero, 'скорчить')} смешную рожицу, и все рассмеялись.`,
-    f
-      ? `${N(f, 'nomn')} ${did(f, 'фыркнуть')} от смеха — ну и шутник же ${N(hero, 'nomn')}!`.replace(
-          'шутник',
-          hero.gender === 'femn' ? 'шутница' : 'шутник',
-        )
-      : null,
     'Все так и покатились со смеху — вот это шутка!',
   ])
-  return line ? [line] : []
+  return { lines: line ? [line] : [] }
 }
 
-/** A plain line gets a small answer when it greets, thanks or cheers. */
-export function replyToLine(hero: Actor, a: TurnAnalysis, ctx: ReactionContext): string[] {
+/** A plain line gets an answer that fits it: a greeting or a cheer is heard by someone, "смотри, там …" shows it. */
+export function replyToLine(hero: Actor, a: TurnAnalysis, ctx: ReactionContext): Caused {
   const f = friendOf(hero, ctx)
   const t = a.clean.toLowerCase()
-  let lines: (string | null)[] = []
-  if (/^(привет|здравствуй|здравствуйте|добрый)/.test(t) && f)
-    lines = [`${N(f, 'nomn')} приветливо ${did(f, 'помахать')} в ответ.`]
-  else if (/спасибо/.test(t) && f) lines = [`«Пожалуйста!» — ${did(f, 'улыбнуться')} ${N(f, 'nomn')}.`]
-  else if (/^(ура|ура-а|йоу|ого|вау|ух ты)/.test(t)) lines = ['«Ура!» — подхватили все.']
-  else if (/^(смотри|смотрите|глядите|гляди)/.test(t)) lines = ['Все посмотрели туда — и правда!']
-  const line = pick(ctx, lines)
-  return line ? [line] : []
+  const approach = ctx.approach ?? 'подойти'
+  const meet = (b: Being | null, lines: (b: Being) => string[], plain: string[] = []): Caused => {
+    if (!b) {
+      const line = pick(ctx, plain)
+      return { lines: line ? [line] : [] }
+    }
+    const line = pick(ctx, lines(b))
+    return {
+      lines: line ? [line] : [],
+      thread: line ? { kind: 'creature', owner: hero, being: b } : undefined,
+    }
+  }
+  if (/^(привет|здравствуй|здравствуйте|добрый)/.test(t))
+    return meet(
+      beingFor(a.clean, ctx),
+      (b) => [`На приветствие ${did(asSubject(b), 'отозваться')} ${beingIn(b, 'nomn', true)}.`],
+      f ? [`${N(f, 'nomn')} приветливо ${did(f, 'помахать')} в ответ.`] : [],
+    )
+  if (/^(ура|ура-а|йоу|ого|вау|ух ты)/.test(t))
+    return meet(
+      beingFor(a.clean, ctx),
+      (b) => [
+        `На радостный крик ${did(asSubject(b), approach)} ${beingIn(b, 'nomn', true)}: что тут за праздник?`,
+      ],
+      ['«Ура!» — подхватили все.'],
+    )
+  if (/^(смотри|смотрите|глядите|гляди)/.test(t)) {
+    const b = beingOfNoun(a.alive)
+    if (b)
+      return meet(b, (x) => [
+        `Все обернулись — и правда: ${beingIn(x, 'nomn')} ${did(asSubject(x), 'махать')} им издалека.`,
+      ])
+  }
+  // "не бойся", "я с тобой": the friend who heard it takes heart.
+  if (/(не бойся|не бойтесь|я с тобой|я рядом)/.test(t) && f)
+    return {
+      lines: [`${N(f, 'nomn')} ${did(f, 'улыбнуться')}: с таким другом и правда не страшно.`],
+      thread: { kind: 'courage', owner: f, friend: hero },
+    }
+  // A hero's own sound or a shout is heard by someone nearby.
+  if (
+    /^(гав|мяу|ква|хрю|р-р|кар|ку-ка|му-у|иго-го|полундра|эй|ау)/.test(t) ||
+    (/!$/.test(t) && t.split(' ').length <= 3)
+  )
+    return meet(beingFor(a.clean, ctx), (b) => [
+      `${capitalize(beingIn(b, 'nomn', true))} ${did(asSubject(b), 'услышать')} ${N(hero, 'accs')} и ${did(asSubject(b), approach)} поближе.`,
+    ])
+  if (/спасибо/.test(t) && f) {
+    const line = pick(ctx, [`«Пожалуйста!» — ${did(f, 'улыбнуться')} ${N(f, 'nomn')}.`])
+    return { lines: line ? [line] : [] }
+  }
+  return { lines: [] }
 }
 
 const SPEECH_VERB: Partial<Record<TurnAnalysis['intent'], string[]>> = {
@@ -534,46 +661,36 @@ export function answerTurn(turn: TurnBrief, hero: Actor, ctx: ReactionContext): 
   const analysis = understandTurn(turn)
   const rng = ctx.rng
   const others = ctx.heroes.filter((h) => h !== hero)
+  const out = (told: string[], c: Caused): AnsweredTurn => ({
+    analysis,
+    told,
+    reaction: c.lines,
+    ...(c.thread ? { thread: c.thread } : {}),
+  })
   switch (analysis.intent) {
     case 'silly':
-      return { analysis, told: [], reaction: kindLaugh(hero, ctx) }
+      return out([], kindLaugh(hero, ctx))
     case 'dontKnow':
-      return { analysis, told: [], reaction: gentleHint(hero, ctx) }
+      return out([], gentleHint(hero, ctx))
     case 'deed':
-      return {
-        analysis,
-        told: retellDeed(hero, analysis, others),
-        reaction: consequenceOf(hero, analysis, ctx),
-      }
+      return out(retellDeed(hero, analysis, others), consequenceOf(hero, analysis, ctx))
     case 'fear': {
       // "Нюша боится": the child tells the hero's fear; the tale says it, not the hero.
       const told = new RegExp(`^(${hero.name.split(' ')[0]}|он|она|оно)\\s`, 'i').test(analysis.clean)
         ? [`${capitalize(N(hero, 'datv'))} стало страшно.`]
         : [quoteLine(hero, analysis, rng)]
-      return { analysis, told, reaction: comfort(hero, ctx) }
+      return out(told, comfort(hero, ctx))
     }
     case 'wish':
-      return { analysis, told: [quoteLine(hero, analysis, rng)], reaction: fulfilWish(hero, analysis, ctx) }
+      return out([quoteLine(hero, analysis, rng)], fulfilWish(hero, analysis, ctx))
     case 'question':
-      return {
-        analysis,
-        told: [quoteLine(hero, analysis, rng)],
-        reaction: answerQuestion(hero, analysis, ctx),
-      }
+      return out([quoteLine(hero, analysis, rng)], answerQuestion(hero, analysis, ctx))
     case 'proposal':
-      return {
-        analysis,
-        told: [quoteLine(hero, analysis, rng)],
-        reaction: takeUpProposal(hero, analysis, ctx),
-      }
+      return out([quoteLine(hero, analysis, rng)], takeUpProposal(hero, analysis, ctx))
     default: {
       if (turn.type === 'action')
-        return {
-          analysis,
-          told: retellDeed(hero, analysis, others),
-          reaction: consequenceOf(hero, analysis, ctx),
-        }
-      return { analysis, told: [quoteLine(hero, analysis, rng)], reaction: replyToLine(hero, analysis, ctx) }
+        return out(retellDeed(hero, analysis, others), consequenceOf(hero, analysis, ctx))
+      return out([quoteLine(hero, analysis, rng)], replyToLine(hero, analysis, ctx))
     }
   }
 }

@@ -1,17 +1,18 @@
 // Telling one step of a tale: answer the players' turns of the step before, bring in waiting heroes,
 // tell the story functions of this step, and end with a question to one hero and a few ready moves.
 import type { Place } from '@fablo/lexicon'
-import { type Actor, groupOf, heroActor, called as N } from './actors'
+import { type Actor, groupOf, heroActor, called as N, worldActor } from './actors'
 import { ARRIVAL, type Ctx } from './patterns'
 import { KINDS, type Plan, premiseThing } from './plot'
 import { editNames, postEdit } from './postedit'
-import { answerTurn } from './reactions'
+import { answerTurn, type ReactionContext } from './reactions'
 import { hashText, Rng } from './rng'
 import { did, sentence } from './speech'
 import type { PlotId } from './story/kinds'
 import { makeStory, placeOfStep, planOf, type Story } from './story/state'
 import { captionOf, metIn, optionsOf, promptOf, rolesOf2, StoryTeller } from './story/tell'
 import { type Roles, renderPhrase } from './story/template'
+import { payOff, type Thread, threadWord } from './threads'
 import { answerContext, lowerFirstUnlessName, setKnownNames, tidy } from './turns'
 import type { StepAnswer, StepOption, StepRequest, TellOptions, ToldStep, TurnBrief } from './types'
 import { lexWorldOf, TaleError } from './worlds'
@@ -236,13 +237,72 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
   plot.met = metIn(story, toldText)
   const roles = rolesOf2(story, { heroes, focus, k })
 
+  // Who of the world can turn up because of a turn: its characters the plot has not cast.
+  const castNames = [story.cast.h, story.cast.x, story.cast.fr].map((a) => a?.name)
+  const creatures = story.tale.characters
+    .filter((c) => !(opts.tone === 'real' && c.magic))
+    .map((c) => worldActor(c, KINDS))
+    .filter(
+      (a) => !castNames.includes(a.name) && ![...cast, ...waiting, ...guests].some((h) => h.name === a.name),
+    )
+  const approach =
+    story.world.worldId === 'sea' ? 'подплыть' : story.world.worldId === 'space' ? 'подлететь' : 'подойти'
+  const go =
+    story.world.worldId === 'sea' ? 'поплыть' : story.world.worldId === 'space' ? 'полететь' : 'пойти'
+  // `answeredAt` is the step that answers the turn: who was met before it is not brought in again.
+  const reactionCtx = (r: Rng, nextPlace: typeof next, answeredAt: number): ReactionContext => ({
+    heroes,
+    helper:
+      toldText.includes(helperStem) || teller.drafts.some((d) => d.text.includes(helperStem))
+        ? plan.helper
+        : null,
+    goal: plan.goal,
+    next: nextPlace,
+    rng: r,
+    isUsed: teller.isUsed,
+    creatures,
+    approach,
+    toldBefore: steps
+      .slice(0, Math.max(0, answeredAt))
+      .map((x) => x.narration)
+      .join(' '),
+  })
+  const helperStem = plan.helper.name.slice(0, Math.max(3, plan.helper.name.length - 2))
+
+  // What the turns answered in the step before left in the story (a creature, a thing, a place, a
+  // decision) is taken up now: the turn changes what this step tells.
+  const payoffs: string[] = []
+  const said = (t: Thread, text: string) => {
+    const w = threadWord(t).toLowerCase()
+    return text.toLowerCase().includes(w.slice(0, Math.max(3, w.length - 2)))
+  }
+  const takeUp = (t: Thread) => {
+    if (payoffs.length >= 2) return
+    const s = payOff(t, { heroes, creatures, approach, go }, { here: place, ahead: next }, isLast)
+    if (s && !teller.isUsed(sentence(s))) payoffs.push(s)
+  }
+  // A thread started just before the last step was taken up in its own step (the last has no room).
+  if (k > 1 && !isLast) {
+    for (const [i, t] of steps[k - 2].turns.entries()) {
+      const actor = t.actor === 'narrator' ? null : findActor(t.actor, [heroes, waiting, guests])
+      if (t.type === 'context' || !actor || tidy(t.text).length === 0) continue
+      // The thread as the step before started it: the same turn in the same tale starts the same thread.
+      const thread = answerTurn(
+        t,
+        actor,
+        reactionCtx(new Rng(`${opts.seed}:thread:${i}`), place, k - 1),
+      ).thread
+      if (thread && said(thread, steps[k - 1].narration)) takeUp(thread)
+    }
+  }
+
   // 1. The players' turns of the step before, each answered by what it means: the turn told, then what
   // it causes (answerTurn in ./reactions; the analysis it returns is there for the plot to use).
   const answers: string[] = []
   const turnAnswers: NonNullable<ToldStep['turnAnswers']> = []
+  const lastThreads: Thread[] = []
   if (k > 0) {
     const turns: TurnBrief[] = steps[k - 1].turns.filter((t) => tidy(t.text).length > 0)
-    const helperStem = plan.helper.name.slice(0, Math.max(3, plan.helper.name.length - 2))
     let reactions = 0
     for (const [i, t] of turns.entries()) {
       const actor = t.actor === 'narrator' ? null : findActor(t.actor, [heroes, waiting, guests])
@@ -254,17 +314,8 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
         if (teller.add(s, 10)) answers.push(s)
         continue
       }
-      const answered = answerTurn(t, actor, {
-        heroes,
-        helper:
-          toldText.includes(helperStem) || teller.drafts.some((d) => d.text.includes(helperStem))
-            ? plan.helper
-            : null,
-        goal: plan.goal,
-        next,
-        rng: rng.fork(`turn:${k}:${i}`),
-        isUsed: teller.isUsed,
-      })
+      const answered = answerTurn(t, actor, reactionCtx(rng.fork(`turn:${k}:${i}`), next, k))
+      if (answered.thread && k + 2 >= count) lastThreads.push(answered.thread)
       for (const s of answered.told) if (teller.add(s, 10)) answers.push(s)
       const a = answered.analysis
       let reaction = answered.reaction
@@ -272,8 +323,9 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
         const r = TAKEN_UP.say(ctx, actor, answered.analysis.clean)
         if (r && !teller.echoed(TAKEN_UP.mark)) reaction = [r]
       }
-      // Every turn causes something; a step with many turns keeps the first causes over its own beats.
-      for (const [j, s] of reaction.entries()) teller.add(s, j > 0 ? 2 : reactions < 2 ? 7.5 : 3)
+      // Every turn causes something; a step with many turns keeps the first two causes over all but the beats the story cannot go without.
+      for (const [j, s] of reaction.entries())
+        teller.add(s, j > 0 ? 2 : reactions < (isLast ? 1 : 2) ? 8.9 : isLast ? 6.5 : 3)
       if (reaction.length > 0) reactions++
       turnAnswers.push({
         turn: t,
@@ -284,6 +336,9 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
       })
     }
   }
+
+  // In the last step the story's own ending comes first: a payoff gives way to how the trouble is solved.
+  for (const s of payoffs) teller.add(s, isLast ? 6 : 8.5)
 
   // 2. Heroes who enter now.
   for (const [i, a] of summoned.entries()) {
@@ -306,6 +361,19 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
     }
   }
 
+  // What the turns just started is taken up in this same step when the next one ends the tale (before
+  // the obstacle that closes this step), or in the last step itself before its ending where there is room.
+  const takeUpNow = () => {
+    for (const t of lastThreads) {
+      if (payoffs.length >= 2 || (isLast && teller.drafts.length >= MAX_SENTENCES)) break
+      const s = payOff(t, { heroes, creatures, approach, go }, { here: place, ahead: next }, isLast)
+      if (!s) continue
+      const end = teller.drafts.findIndex((d) => (isLast ? /\.(end|climax)/ : /\.trial/).test(d.id ?? ''))
+      if (teller.add(s, isLast ? 6 : 8.5, undefined, end < 0 ? undefined : end)) payoffs.push(s)
+    }
+  }
+  if (!isLast) takeUpNow()
+
   // Keep the step within its length: drop the least needed sentences, never an answer to a turn.
   while (teller.drafts.length > MAX_SENTENCES) {
     let lowest = -1
@@ -318,6 +386,7 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
     if (lowest < 0) break
     teller.drafts.splice(lowest, 1)
   }
+  if (isLast) takeUpNow()
   for (const key of k === 0 ? ['habit', 'road'] : ['rest', 'road']) {
     if (teller.drafts.length >= MIN_SENTENCES) break
     const t = plot.pick(key, roles, false, teller.isUsed)

@@ -97,7 +97,7 @@ describe('a child’s deed is retold in the past tense, with its verb and the ri
 
 describe('each intent gets its own answer', () => {
   it.each([
-    ['мне страшно', 'fear', /Не бойся|Я с тобой|ничего не страшно/],
+    ['мне страшно', 'fear', /Держись за меня|не отпускать|глубокий вдох/],
     ['хочу, чтобы пришёл динозавр', 'wish', /пришёл динозавр/],
     ['полетим на Луну!', 'wish', /полетели на Луну/],
     ['давайте помиримся с волком', 'proposal', /помириться с волком/],

@@ -2,6 +2,7 @@
 // self-corrections, a ramble split into clauses, and what the turn means — a fear, a wish, a question, a
 // proposal, a deed, "не знаю", a silly word or a plain line. The step composer reads this analysis to
 // choose the reaction; the retelling puts deeds into the past tense with the right aspect.
+import { parseWord } from '../morph'
 import { cleanChildText } from '../safety'
 import type { Actor } from './actors'
 import { type Agreement, isVerbForm, lowerFirst, nameIn, past, pastOfForm, wordInfo } from './lang'
@@ -36,6 +37,8 @@ export interface TurnAnalysis {
   rude: boolean
   /** A deed of the whole company ("мы бежим"). */
   together?: boolean
+  /** A live being the turn names besides the heroes ("полицейский", "обезьянка", "волк"), nominative. */
+  alive?: string
 }
 
 const norm = (s: string) => s.toLowerCase().replace(/ё/g, 'е')
@@ -233,12 +236,29 @@ function infinitivePlan(words: string[]): string | undefined {
 function aboutOf(words: string[]): string | undefined {
   const nouns = words.filter((w) => {
     const i = wordInfo(w)
-    return i?.pos === 'NOUN' && !/^(я|мы|ты|он|она|они)$/i.test(w)
+    return (i?.pos === 'NOUN' || SUBSTANTIVES.test(w)) && !/^(я|мы|ты|он|она|они)$/i.test(w)
   })
   const n = nouns[0]
   if (!n) return undefined
+  if (SUBSTANTIVES.test(n)) return /^морожен/i.test(n) ? 'мороженое' : 'пирожное'
   const i = wordInfo(n)
   return (i?.lemma ?? n).toLowerCase()
+}
+
+/** Adjectives used as nouns that children ask for. */
+const SUBSTANTIVES = /^(мороженое|мороженого|мороженым|пирожное|пирожного|пирожные|пирожных)$/i
+
+/** The first live being the words name that is not a name ("у полицейского" → "полицейский"). */
+function aliveOf(words: string[]): string | undefined {
+  for (const w of words) {
+    if (/^[А-ЯЁ]/.test(w) || /^(я|мы|ты|он|она|они)$/i.test(w)) continue
+    const ps = parseWord(w.toLowerCase().replace(/[^а-яё-]/g, ''))
+    // "полицейского" is an adjective too; a live being among its readings is what a child means.
+    if (ps[0]?.pos === 'VERB' || ps[0]?.pos === 'INFN') continue
+    const p = ps.find((x) => x.pos === 'NOUN' && x.animate && x.known && !x.isName)
+    if (p) return (p.lemma ?? w).toLowerCase()
+  }
+  return undefined
 }
 
 /** Reads a turn: its clean words, its clauses and what it means. */
@@ -250,7 +270,8 @@ export function understandTurn(turn: Pick<TurnBrief, 'type' | 'text'>): TurnAnal
     .replace(/[,.!?…:;]/g, ' ')
     .split(/\s+/)
     .filter(Boolean)
-  const base: TurnAnalysis = { intent: 'speech', clean, clauses, rude }
+  const alive = aliveOf(words)
+  const base: TurnAnalysis = { intent: 'speech', clean, clauses, rude, ...(alive ? { alive } : {}) }
   // "да", "ага": an answer, said.
   if (/^(да|ага|угу|конечно|нет|не-а|неа)[.!]*$/i.test(clean)) return base
   const contentWords = words.filter((w) => !/^(а|и|ну|вот|да|нет|ой)$/i.test(w))
@@ -302,7 +323,8 @@ export function understandTurn(turn: Pick<TurnBrief, 'type' | 'text'>): TurnAnal
       intent: 'wish',
       plan: [w0.lemma, ...ownWords(words.slice(1))].join(' ').replace(/[!?.…]+$/, ''),
     }
-  const verbWord = words.find((w) => isVerb(w))
+  // A hero's name is never the verb ("Мэри машет": not a form of "мэрить").
+  const verbWord = words.find((w) => isVerb(w) && !/^[А-ЯЁ]/.test(w)) ?? words.find((w) => isVerb(w))
   // "мы бежим к реке": the company doing something together.
   const together = first === 'мы' && words[1] && wordInfo(words[1])?.firstPerson && !/^будем$/i.test(words[1])
   if (turn.type === 'action' || together || (verbWord && isNarration(words))) {

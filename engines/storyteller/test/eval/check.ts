@@ -306,11 +306,16 @@ export const isGeneric = (s: string): boolean => GENERIC_REACTIONS.some((re) => 
 export function thingLemmas(text: string, names: readonly string[] = []): string[] {
   const nameWords = new Set(names.flatMap((n) => norm(n).split(/[\s-]+/)))
   const out: string[] = []
-  for (const { w } of words(cleanChildText(narratorWords(text)).text)) {
+  for (const { w, at } of words(cleanChildText(narratorWords(text)).text)) {
     const lower = norm(w)
     if (nameWords.has(lower) || STOP.has(lower) || lower.length < 3) continue
     const p = parseWord(lower)[0]
-    if (!p?.known || !['NOUN', 'ADJF', 'ADJS'].includes(p.pos) || THING_STOP.has(norm(p.lemma ?? '')))
+    // A name of the world ("Нина", "Ёжик") is a thing a later sentence can take up.
+    const name = /^[А-ЯЁ]/.test(w) && at > 0
+    if (
+      !name &&
+      (!p?.known || !['NOUN', 'ADJF', 'ADJS'].includes(p.pos) || THING_STOP.has(norm(p.lemma ?? '')))
+    )
       continue
     const lemma = norm(lemmaOf(lower))
     if (!out.includes(lemma)) out.push(lemma)

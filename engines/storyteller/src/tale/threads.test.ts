@@ -1,0 +1,91 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { initMorph } from '../morph'
+import { tellStep } from './step'
+import type { HeroBrief, StepBrief, ToldStep, TurnBrief } from './types'
+import { resolveWorld } from './worlds'
+
+beforeAll(() => initMorph())
+
+function hero(id: string, name: string, descriptionRu: string, appearanceEn: string): HeroBrief {
+  return {
+    id,
+    card: { name, nameWith: '', nameInvented: false, emoji: '✨', descriptionRu, appearanceEn, traits: [] },
+    facts: [],
+    pastTales: [],
+    bonds: [],
+  }
+}
+
+const TOPA = hero('h-topa', 'Топа', 'Топа — бурый медвежонок. Он смелый.', 'a brown bear cub')
+const NYUSHA = hero('h-nyusha', 'Нюша', 'Нюша — розовая свинка.', 'a pink piglet')
+
+/** Plays a tale of `count` steps with one turn after the first step; returns every step. */
+function play(turn: TurnBrief, count: number, world = 'forest', seed = 'threads'): ToldStep[] {
+  const steps: StepBrief[] = []
+  const told: ToldStep[] = []
+  for (let k = 0; k < count; k++) {
+    const r = tellStep(
+      {
+        world: resolveWorld({ presetId: world }, 's'),
+        cast: [TOPA, NYUSHA],
+        waiting: [],
+        guests: [],
+        premise: null,
+        stepsCount: count,
+        ...(k > 0 ? { steps } : {}),
+      },
+      { tone: 'folk', seed },
+    )
+    told.push(r)
+    steps.push({ narration: r.sentences.join(' '), prompt: r.answer.prompt, turns: k === 0 ? [turn] : [] })
+  }
+  return told
+}
+
+const after = (told: ToldStep[], from: number) => told.slice(from).flatMap((t) => t.sentences)
+
+describe('a child’s turn changes what the tale tells next', () => {
+  it.each([
+    {
+      what: '"кто там?" brings someone in, who then comes along',
+      turn: { actor: 'h-nyusha', type: 'speech', text: 'А кто там?' },
+      word: (answer: string) =>
+        answer
+          .match(
+            /показал(?:ся|ась|ось|ись)\s+(?:[а-яё]+\s+)?([А-ЯЁ][а-яё]+)|это (?:[а-яё]+\s+)?([А-ЯЁ][а-яё]+)/,
+          )
+          ?.slice(1)
+          .find(Boolean),
+    },
+    {
+      what: 'a thing taken is used later',
+      turn: { actor: 'h-topa', type: 'action', text: 'Топа берёт фонарик' },
+      word: () => 'фонарик',
+    },
+    {
+      what: 'a proposal is done in the next step',
+      turn: { actor: 'h-topa', type: 'speech', text: 'давайте помиримся с волком' },
+      word: () => 'волком',
+    },
+  ] as const)('$what', ({ turn, word }) => {
+    for (const count of [3, 4]) {
+      const told = play(turn as TurnBrief, count)
+      const answer = told[1].turnAnswers?.[0]
+      expect(answer?.reaction.length, told[1].sentences.join('\n')).toBeGreaterThan(0)
+      const w = word(answer?.reaction.join(' ') ?? '')
+      expect(w, answer?.reaction.join(' ')).toBeTruthy()
+      // Past the turn's own answer, the tale says it again: the turn left something the story used.
+      const own = new Set([...(answer?.told ?? []), ...(answer?.reaction ?? [])].map((s) => s.slice(0, 20)))
+      const later = after(told, 1).filter((s) => !own.has(s.slice(0, 20)))
+      expect(
+        later.some((s) => s.toLowerCase().includes((w ?? '').toLowerCase().slice(0, 5))),
+        later.join('\n'),
+      ).toBe(true)
+    }
+  })
+
+  it('never decides a search is over before the tale finds it', () => {
+    const told = play({ actor: 'h-topa', type: 'speech', text: 'давайте найдём волшебный ключ' }, 4)
+    expect(after(told, 1).join(' ')).not.toMatch(/нашли волшебный ключ/)
+  })
+})
