@@ -1,6 +1,7 @@
 // Bundles the service into one file (server/dist/main.mjs) so that it starts without compiling TypeScript
 // on the fly: loading hundreds of small library modules through a TypeScript loader takes seconds.
 // Native addons and packages that read their own data files at run time stay outside the bundle.
+import { copyFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
@@ -22,3 +23,9 @@ await build({
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
   },
 })
+
+// The speech helper runs as a process of its own, as it is: plain JavaScript beside the bundle.
+await copyFile(
+  path.join(here, '../src/speech/speech-helper.mjs'),
+  path.join(here, '../dist/speech-helper.mjs'),
+)

@@ -11,7 +11,7 @@ import Fastify, {
 } from 'fastify'
 import { type Config, trustedProxies } from './config'
 import type { ServerContext } from './context'
-import { createProviders } from './engines'
+import { closeProviders, createProviders } from './engines'
 import { ApiFailure } from './errors'
 import { familyCallerResolver } from './family/service'
 import { ROUTE_MODULES } from './http'
@@ -25,6 +25,7 @@ import { refusingUnsafe, validatorCompiler } from './http/validation'
 import { redactPaths, serializeRequest } from './logging'
 import { magicOf } from './magic'
 import { startMetricsSweep } from './metrics/retention'
+import { speechCacheOf } from './speech/service'
 import { openStore, type Store } from './store'
 
 export interface BuildOptions {
@@ -104,12 +105,14 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   const { config } = options
   const store =
     options.store ?? (await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }))
+  let stopProviders = async () => {}
   try {
     let log: FastifyBaseLogger | null = null
     const providers = await createProviders(config, {
       onFallback: (note) => log?.warn(note, 'the remote engine failed; the built-in engine answered'),
     })
     const ctx: ServerContext = { config, store, providers, resolveCaller: familyCallerResolver(store.db) }
+    stopProviders = () => closeProviders(providers)
 
     const app = Fastify({
       logger: loggerOptions(options),
@@ -179,10 +182,14 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     app.addHook('onClose', async () => {
       stopSweep()
       clearInterval(closing)
+      // Spoken audio still being written goes into the store before it closes.
+      await speechCacheOf(ctx).settled()
+      await stopProviders()
       if (!options.store) await store.close()
     })
     return { app, ctx }
   } catch (e) {
+    await stopProviders()
     if (!options.store) await store.close()
     throw e
   }

@@ -363,6 +363,13 @@ export const SETTINGS = {
     max: 600_000,
     doc: 'Longest a synthesis waits for a turn before the answer is 503 busy with Retry-After.',
   },
+  speechCacheBytes: {
+    env: 'SPEECH_CACHE_BYTES',
+    kind: 'int',
+    default: 1024 * 1024 * 1024,
+    min: 65_536,
+    doc: 'Bytes of audio the server keeps in its speech cache; beyond it the least recently used go first, down to 90 %.',
+  },
   speechPerMinute: {
     env: 'SPEECH_PER_MINUTE',
     kind: 'int',

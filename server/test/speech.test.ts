@@ -7,6 +7,7 @@ import { promisify } from 'node:util'
 import { VOICE_ROLE_KEYS, type VoicesCatalogue } from '@fablo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readOggOpus, readWav } from '../src/speech/audio'
+import { speechCacheOf } from '../src/speech/service'
 import { registerDevice, STORE_KINDS, startTestServer, type TestServer } from './harness'
 
 const run = promisify(execFile)
@@ -120,6 +121,7 @@ describe.each(STORE_KINDS)('speech on %s', (kind) => {
       expect(res.headers.get('x-speech-cache'), JSON.stringify(change)).toBe('miss')
       await audioOf(res)
     }
+    await speechCacheOf(server.ctx).settled()
     const rows = await server.ctx.store.db
       .selectFrom('speech_cache')
       .select(['engine', 'voice', 'blob', 'size'])
@@ -131,6 +133,7 @@ describe.each(STORE_KINDS)('speech on %s', (kind) => {
   it('speaks again when the cached bytes are gone from the blob store', async () => {
     const text = 'Ветер качал высокие сосны.'
     const bytes = await audioOf(await tts(server, { text }))
+    await speechCacheOf(server.ctx).settled()
     const row = await server.ctx.store.db
       .selectFrom('speech_cache')
       .select('blob')
@@ -140,6 +143,7 @@ describe.each(STORE_KINDS)('speech on %s', (kind) => {
     const res = await tts(server, { text })
     expect(res.headers.get('x-speech-cache')).toBe('miss')
     expect((await audioOf(res)).equals(bytes)).toBe(true)
+    await speechCacheOf(server.ctx).settled()
     expect(await server.ctx.store.blobs.has(row.blob)).toBe(true)
     expect((await tts(server, { text })).headers.get('x-speech-cache')).toBe('hit')
   })
@@ -407,6 +411,149 @@ describe('who may have speech, and how much at once', () => {
       expect((await say(a)).status).toBe(200)
       expect(await (await say(a)).json()).toMatchObject({ code: 'rate_limited' })
       expect((await say(b)).status).toBe(200)
+    } finally {
+      await server.dispose()
+    }
+  })
+})
+
+/** True while a process of that id lives. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`still waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+describe('speech nobody waits for any more', () => {
+  let dir: string
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'fablo-espeak-'))
+  })
+  afterAll(() => rm(dir, { recursive: true, force: true }))
+
+  it('stops the synthesis and its programs when the client goes away, and frees its turn', async () => {
+    // A stand-in that reads its text, notes its process id, then speaks for ever.
+    const endless = path.join(dir, 'endless-espeak')
+    const speaking = path.join(dir, 'speaking')
+    await writeFile(
+      endless,
+      '#!/bin/sh\ncase "$1" in\n  --version) echo "eSpeak NG text-to-speech: 1.51";;\n' +
+        '  --voices=ru) echo " 5  ru              --/M      Russian            zle/ru";;\n' +
+        `  *) cat >/dev/null; echo $$ > '${speaking}'; exec sleep 30;;\nesac\n`,
+    )
+    await chmod(endless, 0o755)
+    const server = await startTestServer('sqlite', {
+      espeakPath: endless,
+      ttsTimeoutMs: 60_000,
+      speechSlots: 1,
+      speechWaitMs: 60_000,
+    })
+    try {
+      const leaving = new AbortController()
+      const first = tts(server, { text: 'Привет' }).then(
+        (r) => r,
+        () => null,
+      )
+      const headers = await speakerOf(server)
+      const gone = server
+        .fetch('/api/tts', {
+          method: 'POST',
+          signal: leaving.signal,
+          headers: { 'content-type': 'application/json', ...headers },
+          body: JSON.stringify({ engine: 'silero', voice: null, rate: 1, pitch: 1, text: 'Пока' }),
+        })
+        .catch(() => null)
+      await until(() => existsSync(speaking), 'the first synthesis to start')
+      const pid = Number(await readFile(speaking, 'utf8'))
+      expect(alive(pid)).toBe(true)
+      // The second request waits for the only turn and leaves while waiting; the first leaves while speaking.
+      leaving.abort()
+      await gone
+      await rm(speaking)
+      server.app.server.closeAllConnections()
+      await first
+      await until(() => !alive(pid), 'the abandoned synthesis to be killed')
+      // The turn is free again: the next synthesis starts at once.
+      const next = tts(server, { text: 'Снова' }).catch(() => null)
+      await until(() => existsSync(speaking), 'the next synthesis to start')
+      server.app.server.closeAllConnections()
+      await next
+      expect(await server.ctx.store.db.selectFrom('speech_cache').selectAll().execute()).toEqual([])
+    } finally {
+      await server.dispose()
+    }
+  })
+
+  it('goes on with a shared synthesis while another client still waits for it', async () => {
+    const server = await startTestServer('sqlite')
+    try {
+      const headers = await speakerOf(server)
+      const text = `${SENTENCE} ${crypto.randomUUID()}`
+      const leaving = new AbortController()
+      const body = JSON.stringify({ engine: 'silero', voice: null, rate: 1, pitch: 1, text })
+      const init = { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body }
+      const gone = server.fetch('/api/tts', { ...init, signal: leaving.signal }).catch(() => null)
+      const stays = server.fetch('/api/tts', init)
+      setTimeout(() => leaving.abort(), 5)
+      await gone
+      const audio = await audioOf(await stays)
+      expect(readOggOpus(audio)?.durationMs).toBeGreaterThan(1000)
+      // The client's abandoned connection would hold the stop for seconds.
+      server.app.server.closeAllConnections()
+    } finally {
+      await server.dispose()
+    }
+  })
+})
+
+describe('the speech cache on the server', () => {
+  it('keeps to its size, evicting the least recently used entries and their audio first', async () => {
+    // Room for a handful of sentences.
+    const server = await startTestServer('sqlite', { speechCacheBytes: 100_000 })
+    try {
+      const say = async (n: number) => {
+        await audioOf(await tts(server, { text: `${SENTENCE} Глава ${n}.` }))
+        await speechCacheOf(server.ctx).settled()
+      }
+      const rows = () =>
+        server.ctx.store.db
+          .selectFrom('speech_cache')
+          .select(['key', 'blob', 'size', 'chars', 'hits'])
+          .execute()
+      await say(1)
+      await say(2)
+      const [firstRow] = await rows()
+      // Heard again, the first sentence is the most recently used of the two.
+      expect((await tts(server, { text: `${SENTENCE} Глава 1.` })).headers.get('x-speech-cache')).toBe('hit')
+      await until(async () => (await rows()).some((r) => r.hits > 0), 'the hit to be noted')
+      await new Promise((r) => setTimeout(r, 5))
+      for (let n = 3; n <= 12; n++) {
+        await say(n)
+      }
+      const kept = await rows()
+      const total = kept.reduce((s, r) => s + Number(r.size), 0)
+      expect(total).toBeLessThanOrEqual(100_000)
+      expect(kept.length).toBeGreaterThan(1)
+      expect(kept.length).toBeLessThan(12)
+      // The newest entry is always there.
+      expect((await tts(server, { text: `${SENTENCE} Глава 12.` })).headers.get('x-speech-cache')).toBe('hit')
+      // Evicted entries take their audio with them.
+      const keptBlobs = new Set(kept.map((r) => r.blob))
+      if (!keptBlobs.has(firstRow.blob)) expect(await server.ctx.store.blobs.has(firstRow.blob)).toBe(false)
+      // Sentence 2 was used least recently: it goes before sentence 1.
+      const second = await tts(server, { text: `${SENTENCE} Глава 2.` })
+      expect(second.headers.get('x-speech-cache')).toBe('miss')
     } finally {
       await server.dispose()
     }

@@ -26,3 +26,14 @@ export async function createProviders(config: Config, hooks: ProviderHooks = {})
     transcription: createTranscriptionProvider(config),
   }
 }
+
+/** Closes every provider that holds something (one serving several names is closed once). */
+export async function closeProviders(providers: Providers): Promise<void> {
+  const all = new Set<{ close?(): Promise<void> } | null>([
+    providers.text,
+    providers.pictures,
+    providers.transcription,
+    ...Object.values(providers.speech.engines),
+  ])
+  await Promise.all([...all].map((p) => p?.close?.()))
+}

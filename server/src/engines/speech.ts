@@ -28,5 +28,8 @@ export async function createSpeechProviders(config: Config): Promise<SpeechProvi
   })
   const engines: SpeechProviders['engines'] = { [config.ttsEngine as SpeechEngineName]: builtin }
   if (config.donatedVoicesEngine) engines[config.donatedVoicesEngine as SpeechEngineName] = builtin
-  return { engines: { ...engines, ...remoteSpeech(config) } }
+  const all = { ...engines, ...remoteSpeech(config) }
+  // Servers serve every name the built-in engine would: its programs need not wait.
+  if (!Object.values(all).includes(builtin)) await builtin.close()
+  return { engines: all }
 }

@@ -40,6 +40,8 @@ export interface ProviderInfo {
   name: string
   /** A remote provider: the server it calls, the model it asks for, and what answers when the server fails. */
   remote?: RemoteInfo
+  /** Lets go of what it holds (processes, threads) when the server stops. */
+  close?(): Promise<void>
 }
 
 export interface RemoteInfo {

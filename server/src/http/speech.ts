@@ -22,10 +22,21 @@ export function speechRoutes(routes: Routes, ctx: ServerContext): void {
       const provider = speechProvider(ctx, request.body.engine)
       const call = provider ? startCall(ctx, request, 'speech', provider) : null
       let used = false
-      const audio = await speak(ctx, request.body, request.caller, (usage) => {
-        used = true
-        call?.onUsage(usage)
+      // A client that leaves before its answer stops the synthesis it alone waited for.
+      const gone = new AbortController()
+      reply.raw.on('close', () => {
+        if (!reply.raw.writableFinished) gone.abort()
       })
+      const audio = await speak(
+        ctx,
+        request.body,
+        request.caller,
+        (usage) => {
+          used = true
+          call?.onUsage(usage)
+        },
+        gone.signal,
+      )
       if (used) void call?.done()
       return reply
         .header('content-type', audio.mime)

@@ -4,7 +4,7 @@
 import type { StressAnswer } from '@fablo/contract'
 import { type SpeechAudio, SpeechFailure, type SpeechInput, type SpeechProvider } from '../engines/types'
 import { fixWavSizes, readOggOpus, readWav } from './audio'
-import { RunError, runPipeline, runProgram, type Stage } from './run'
+import { openSpeechRunner, RunError, type SpeechRunner, type Stage } from './run'
 import {
   forcedStressPhonemes,
   markedWords,
@@ -57,6 +57,7 @@ export class BuiltinSpeech implements SpeechProvider {
 
   private constructor(
     private readonly settings: BuiltinSpeechSettings,
+    private readonly runner: SpeechRunner,
     private readonly version: string | null,
     private readonly opus: boolean,
   ) {
@@ -69,11 +70,40 @@ export class BuiltinSpeech implements SpeechProvider {
 
   /** Looks for espeak-ng (with its Russian voice) and opusenc once, at start. */
   static async create(settings: BuiltinSpeechSettings): Promise<BuiltinSpeech> {
-    const [version, opus] = await Promise.all([
-      probeEspeak(settings.espeakPath),
-      settings.audio === 'opus' ? probe(settings.opusencPath, ['--version']) : Promise.resolve(null),
-    ])
-    return new BuiltinSpeech(settings, version, opus !== null)
+    const runner = openSpeechRunner()
+    try {
+      const [version, opus] = await Promise.all([
+        probeEspeak(runner, settings.espeakPath),
+        settings.audio === 'opus'
+          ? probe(runner, settings.opusencPath, ['--version'])
+          : Promise.resolve(null),
+      ])
+      const speech = new BuiltinSpeech(settings, runner, version, opus !== null)
+      // The narrator's plain and tale settings: most of what a family hears.
+      if (speech.available)
+        for (const tale of [false, true])
+          runner.warm(
+            speech.stages({
+              text: '',
+              voice: null,
+              rate: 1,
+              pitch: 1,
+              emotion: 0,
+              tale,
+              pitchShift: 0,
+              stressed: false,
+            }),
+          )
+      return speech
+    } catch (e) {
+      await runner.close()
+      throw e
+    }
+  }
+
+  /** Stops the programs this engine runs (the helper goes with its last user). */
+  close(): Promise<void> {
+    return this.runner.close()
   }
 
   status(): { available: boolean; status: string } {
@@ -90,24 +120,8 @@ export class BuiltinSpeech implements SpeechProvider {
 
   async synthesize(input: SpeechInput): Promise<SpeechAudio> {
     this.requireAvailable()
-    const voice = builtinVoice(this.resolveVoice(input.voice))!
     const text = await this.withWrittenStress(plainSpeechText(input.text), input.signal)
-    const espeak: Stage = {
-      command: this.settings.espeakPath,
-      args: [
-        ...espeakOptions(voice, {
-          rate: input.rate,
-          pitch: input.pitch,
-          tale: input.tale,
-          pitchShift: input.pitchShift,
-        }),
-        '-b',
-        '1',
-        '--stdout',
-      ],
-    }
-    const stages = this.opus ? [espeak, { command: this.settings.opusencPath, args: OPUS_ARGS }] : [espeak]
-    const bytes = await this.run(stages, text, input.signal)
+    const bytes = await this.run(this.stages(input), text, input.signal)
     if (this.opus) {
       const info = readOggOpus(bytes)
       if (!info) throw new SpeechFailure('failed', 'opusenc gave no Ogg Opus stream')
@@ -133,6 +147,26 @@ export class BuiltinSpeech implements SpeechProvider {
       signal,
     )
     return { text: placeStressMarks(text, words, perLine) ?? text, by }
+  }
+
+  /** The programs that speak with these settings: espeak-ng, then opusenc when it compresses. */
+  private stages(input: SpeechInput): Stage[] {
+    const voice = builtinVoice(this.resolveVoice(input.voice))!
+    const espeak: Stage = {
+      command: this.settings.espeakPath,
+      args: [
+        ...espeakOptions(voice, {
+          rate: input.rate,
+          pitch: input.pitch,
+          tale: input.tale,
+          pitchShift: input.pitchShift,
+        }),
+        '-b',
+        '1',
+        '--stdout',
+      ],
+    }
+    return this.opus ? [espeak, { command: this.settings.opusencPath, args: OPUS_ARGS }] : [espeak]
   }
 
   private requireAvailable(): void {
@@ -176,11 +210,12 @@ export class BuiltinSpeech implements SpeechProvider {
 
   private async run(stages: Stage[], input: string, signal?: AbortSignal): Promise<Buffer> {
     try {
-      return await runPipeline(stages, {
+      return await this.runner.run(stages, {
         input,
         timeoutMs: this.settings.timeoutMs,
         signal,
         maxOutputBytes: MAX_AUDIO_BYTES,
+        keep: true,
       })
     } catch (e) {
       if (!(e instanceof RunError)) throw e
@@ -190,19 +225,19 @@ export class BuiltinSpeech implements SpeechProvider {
   }
 }
 
-async function probe(command: string, args: string[]): Promise<string | null> {
+async function probe(runner: SpeechRunner, command: string, args: string[]): Promise<string | null> {
   try {
-    return (await runProgram(command, args, { timeoutMs: PROBE_TIMEOUT_MS })).toString('utf8')
+    return (await runner.run([{ command, args }], { timeoutMs: PROBE_TIMEOUT_MS })).toString('utf8')
   } catch {
     return null
   }
 }
 
 /** The espeak-ng version when it is installed with its Russian voice, else null. */
-async function probeEspeak(command: string): Promise<string | null> {
+async function probeEspeak(runner: SpeechRunner, command: string): Promise<string | null> {
   const [version, voices] = await Promise.all([
-    probe(command, ['--version']),
-    probe(command, ['--voices=ru']),
+    probe(runner, command, ['--version']),
+    probe(runner, command, ['--voices=ru']),
   ])
   if (!version || !voices || !/\sru\s/.test(voices)) return null
   return version.match(/(\d+\.\d+(?:\.\d+)?)/)?.[1] ?? 'unknown'

@@ -14,9 +14,12 @@ export class SynthesisGate {
     readonly queue: number = slots * 4,
   ) {}
 
-  /** Runs `work` in a turn of its own; throws ApiFailure busy when no turn comes in time. */
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    await this.enter()
+  /**
+   * Runs `work` in a turn of its own; throws ApiFailure busy when no turn comes in time. A caller whose
+   * signal aborts while it waits leaves the queue (and gets the signal's reason).
+   */
+  async run<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    await this.enter(signal)
     try {
       return await work()
     } finally {
@@ -24,27 +27,38 @@ export class SynthesisGate {
     }
   }
 
-  private enter(): Promise<void> {
+  private enter(signal?: AbortSignal): Promise<void> {
+    if (signal?.aborted) return Promise.reject(signal.reason)
     if (this.active < this.slots) {
       this.active++
       return Promise.resolve()
     }
     if (this.waiting.length >= this.queue) fail('busy', 'speech is busy, try again shortly')
     return new Promise<void>((resolve, reject) => {
-      const turn = () => {
+      const out = () => {
         clearTimeout(timer)
+        signal?.removeEventListener('abort', onAbort)
+        const i = this.waiting.indexOf(turn)
+        if (i >= 0) this.waiting.splice(i, 1)
+      }
+      const turn = () => {
+        out()
         this.active++
         resolve()
       }
+      const onAbort = () => {
+        out()
+        reject(signal?.reason)
+      }
       const timer = setTimeout(() => {
-        const i = this.waiting.indexOf(turn)
-        if (i >= 0) this.waiting.splice(i, 1)
+        out()
         try {
           fail('busy', 'speech is busy, try again shortly')
         } catch (e) {
           reject(e)
         }
       }, this.waitMs)
+      signal?.addEventListener('abort', onAbort, { once: true })
       this.waiting.push(turn)
     })
   }

@@ -66,9 +66,54 @@ export function speechCacheKey(engine: string, provider: SpeechProvider, input: 
   return createHash('sha256').update(JSON.stringify(parts)).digest('hex')
 }
 
-// Identical requests arriving together share one synthesis.
-const running = new WeakMap<ServerContext, Map<string, Promise<SpokenAudio>>>()
+/** One synthesis that identical requests arriving together share; it stops when the last of them leaves. */
+interface SharedJob {
+  done: Promise<SpokenAudio>
+  abort: AbortController
+  waiters: number
+  /** The audio once spoken, while it is being stored: later requests take it as stored. */
+  audio: SpokenAudio | null
+}
+
+const running = new WeakMap<ServerContext, Map<string, SharedJob>>()
 const gates = new WeakMap<ServerContext, SynthesisGate>()
+
+/** The answer of a request whose client went away: nobody reads it. */
+function clientGone(): ApiFailure {
+  return new ApiFailure('gone', undefined, 'the client went away')
+}
+
+/** Waits for a shared job on behalf of one request; a request that goes away no longer holds it. */
+function waitFor(job: SharedJob, signal: AbortSignal | undefined): Promise<SpokenAudio> {
+  job.waiters += 1
+  if (!signal) return job.done
+  if (signal.aborted) {
+    leave(job)
+    return Promise.reject(clientGone())
+  }
+  return new Promise<SpokenAudio>((resolve, reject) => {
+    const onAbort = () => {
+      leave(job)
+      reject(clientGone())
+    }
+    signal.addEventListener('abort', onAbort, { once: true })
+    job.done.then(
+      (audio) => {
+        signal.removeEventListener('abort', onAbort)
+        resolve(audio)
+      },
+      (e: unknown) => {
+        signal.removeEventListener('abort', onAbort)
+        reject(e)
+      },
+    )
+  })
+}
+
+function leave(job: SharedJob): void {
+  job.waiters -= 1
+  if (job.waiters === 0) job.abort.abort()
+}
 
 function gateOf(ctx: ServerContext): SynthesisGate {
   let gate = gates.get(ctx)
@@ -85,6 +130,8 @@ export async function speak(
   request: TtsRequest,
   caller: Caller | null = null,
   onUsage?: UsageReport,
+  /** Aborted when the client goes away: a synthesis nobody else waits for is stopped. */
+  signal?: AbortSignal,
 ): Promise<SpokenAudio> {
   const provider = availableProvider(ctx, request.engine)
   if (!/[\p{L}\p{N}]/u.test(request.text)) fail('bad_request', 'text has nothing to speak')
@@ -108,17 +155,30 @@ export async function speak(
   if (!request.fresh) {
     const cached = await readCached(ctx, key, input.voice)
     if (cached) return cached
-    const inFlight = running.get(ctx) ?? new Map<string, Promise<SpokenAudio>>()
+    const inFlight = running.get(ctx) ?? new Map<string, SharedJob>()
     running.set(ctx, inFlight)
-    const shared = inFlight.get(key)
-    if (shared) return shared
-    const job = synthesizeAndStore(ctx, request.engine, provider, input, key).finally(() =>
-      inFlight.delete(key),
-    )
-    inFlight.set(key, job)
-    return job
+    let job = inFlight.get(key)
+    if (job?.audio) return { ...job.audio, cache: 'hit' }
+    if (!job) {
+      const abort = new AbortController()
+      const done = synthesize(ctx, provider, input, abort.signal)
+      const shared: SharedJob = { done, abort, waiters: 0, audio: null }
+      // The answer does not wait for the store; the entry stays in flight until it is stored.
+      done
+        .then((audio) => {
+          shared.audio = audio
+          return cacheOf(ctx).store(request.engine, input, key, audio)
+        })
+        .catch(() => {})
+        .finally(() => inFlight.delete(key))
+      job = shared
+      inFlight.set(key, job)
+    }
+    return waitFor(job, signal)
   }
-  return synthesizeAndStore(ctx, request.engine, provider, input, key)
+  const audio = await synthesize(ctx, provider, input, signal)
+  void cacheOf(ctx).store(request.engine, input, key, audio)
+  return audio
 }
 
 async function readCached(ctx: ServerContext, key: string, voice: string): Promise<SpokenAudio | null> {
@@ -141,49 +201,187 @@ async function readCached(ctx: ServerContext, key: string, voice: string): Promi
   return { bytes, mime: row.mime, durationMs: Number(row.duration_ms), voice, cache: 'hit' }
 }
 
-async function synthesizeAndStore(
+async function synthesize(
   ctx: ServerContext,
-  engine: SpeechEngineName,
   provider: SpeechProvider,
   input: SpeechInput & { voice: string },
-  key: string,
+  signal: AbortSignal | undefined,
 ): Promise<SpokenAudio> {
-  let audio: Awaited<ReturnType<SpeechProvider['synthesize']>>
   try {
-    audio = await gateOf(ctx).run(() => provider.synthesize(input))
+    const audio = await gateOf(ctx).run(() => provider.synthesize({ ...input, signal }), signal)
+    return { ...audio, voice: input.voice, cache: 'miss' }
   } catch (e) {
+    if (signal?.aborted) throw clientGone()
     if (e instanceof ApiFailure) throw e
     throw speechError(e)
   }
-  const blob = await ctx.store.blobs.put(audio.bytes)
-  const now = Date.now()
-  const row = {
-    key,
-    engine,
-    voice: input.voice,
-    blob,
-    mime: audio.mime,
-    duration_ms: audio.durationMs,
-    size: audio.bytes.length,
-    chars: input.text.length,
-    created_at: now,
-    used_at: now,
+}
+
+const caches = new WeakMap<ServerContext, SpeechCache>()
+
+function cacheOf(ctx: ServerContext): SpeechCache {
+  let cache = caches.get(ctx)
+  if (!cache) {
+    cache = new SpeechCache(ctx)
+    caches.set(ctx, cache)
   }
-  await ctx.store.db
-    .insertInto('speech_cache')
-    .values(row)
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        blob: row.blob,
-        mime: row.mime,
-        duration_ms: row.duration_ms,
-        size: row.size,
-        created_at: now,
-        used_at: now,
-      }),
-    )
-    .execute()
-  return { ...audio, voice: input.voice, cache: 'miss' }
+  return cache
+}
+
+/** Entries evicted per step; between steps other requests get their turn. */
+const EVICT_BATCH = 200
+/** The running total is read again from the store this often (other instances write there too). */
+const RECOUNT_EVERY = 500
+
+/**
+ * Writes spoken audio into the server's speech cache and holds the cache to its size: a running total of
+ * the stored bytes, counted once from the store and then by each write; above the budget the least
+ * recently used entries go, down to 90 % of it, with their audio when no other entry or record shares it.
+ */
+export class SpeechCache {
+  private total: number | null = null
+  private writes = 0
+  private readonly pending = new Set<Promise<unknown>>()
+  private work: Promise<void> | null = null
+  private again = false
+
+  constructor(private readonly ctx: ServerContext) {}
+
+  /** Stores spoken audio under its key; a failure only means it is spoken again next time. */
+  store(engine: SpeechEngineName, input: SpeechInput & { voice: string }, key: string, audio: SpokenAudio) {
+    const write = this.write(engine, input, key, audio).catch((e: unknown) => {
+      console.warn('speech cache write failed', e)
+    })
+    this.pending.add(write)
+    return write.finally(() => this.pending.delete(write))
+  }
+
+  private async write(
+    engine: SpeechEngineName,
+    input: SpeechInput & { voice: string },
+    key: string,
+    audio: SpokenAudio,
+  ): Promise<void> {
+    const blob = await this.ctx.store.blobs.put(audio.bytes)
+    const now = Date.now()
+    const row = {
+      key,
+      engine,
+      voice: input.voice,
+      blob,
+      mime: audio.mime,
+      duration_ms: audio.durationMs,
+      size: audio.bytes.length,
+      chars: input.text.length,
+      created_at: now,
+      used_at: now,
+    }
+    await this.ctx.store.db
+      .insertInto('speech_cache')
+      .values(row)
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          blob: row.blob,
+          mime: row.mime,
+          duration_ms: row.duration_ms,
+          size: row.size,
+          created_at: now,
+          used_at: now,
+        }),
+      )
+      .execute()
+    this.stored(row.size)
+  }
+
+  /** Notes a write of `size` bytes; evicts in the background when the budget is exceeded. */
+  private stored(size: number): void {
+    this.writes += 1
+    if (this.total !== null) this.total += size
+    if (this.work) {
+      this.again = true
+      return
+    }
+    this.work = this.keep()
+      .catch((e: unknown) => console.warn('speech cache eviction failed', e))
+      .finally(() => {
+        this.work = null
+      })
+  }
+
+  /** Resolves when the writes and the eviction running now are over; for tests and benches. */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0 || this.work) {
+      await Promise.all(this.pending)
+      if (this.work) await this.work
+    }
+  }
+
+  private async keep(): Promise<void> {
+    do {
+      this.again = false
+      if (this.total === null || this.writes % RECOUNT_EVERY === 0) this.total = await this.count()
+      const budget = this.ctx.config.speechCacheBytes
+      if (this.total > budget) await this.evict(Math.floor(budget * 0.9))
+    } while (this.again)
+  }
+
+  private async count(): Promise<number> {
+    const row = await this.ctx.store.db
+      .selectFrom('speech_cache')
+      .select((eb) => eb.fn.sum<number | string | null>('size').as('bytes'))
+      .executeTakeFirst()
+    return Number(row?.bytes ?? 0)
+  }
+
+  private async evict(target: number): Promise<void> {
+    const db = this.ctx.store.db
+    while (this.total !== null && this.total > target) {
+      const rows = await db
+        .selectFrom('speech_cache')
+        .select(['key', 'blob', 'size'])
+        .orderBy('used_at')
+        .orderBy('key')
+        .limit(EVICT_BATCH)
+        .execute()
+      if (rows.length === 0) break
+      // Only as far as needed: the batch is cut where the total reaches the target.
+      const gone: typeof rows = []
+      for (const row of rows) {
+        if (this.total <= target) break
+        gone.push(row)
+        this.total -= Number(row.size)
+      }
+      await db
+        .deleteFrom('speech_cache')
+        .where(
+          'key',
+          'in',
+          gone.map((r) => r.key),
+        )
+        .execute()
+      await this.dropUnshared([...new Set(gone.map((r) => r.blob))])
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    this.total = await this.count()
+  }
+
+  /** Deletes the audio of evicted entries unless a kept entry, a voice or a picture has the same bytes. */
+  private async dropUnshared(blobs: string[]): Promise<void> {
+    if (blobs.length === 0) return
+    const db = this.ctx.store.db
+    const [speech, voices, images] = await Promise.all([
+      db.selectFrom('speech_cache').select('blob').where('blob', 'in', blobs).execute(),
+      db.selectFrom('donated_voices').select('blob').where('blob', 'in', blobs).execute(),
+      db.selectFrom('images').select('blob').where('blob', 'in', blobs).execute(),
+    ])
+    const kept = new Set([...speech, ...voices, ...images].map((r) => r.blob))
+    for (const blob of blobs) if (!kept.has(blob)) await this.ctx.store.blobs.delete(blob)
+  }
+}
+
+/** The speech cache of this server (its writes run behind the answers), for tests and benches. */
+export function speechCacheOf(ctx: ServerContext): SpeechCache {
+  return cacheOf(ctx)
 }
 
 function speechError(e: unknown): unknown {
