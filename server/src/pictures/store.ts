@@ -1,5 +1,6 @@
 // The image store: every picture by its look id (first 20 hex digits of the SHA-256 of its bytes), the
-// bytes in the blob store, the metadata once, and which families hold it for which stories.
+// bytes in the blob store once, and for each family that holds it that family's own kind, details,
+// stories and time: two families drawing the same look never see each other's heroes or stories.
 import { createHash } from 'node:crypto'
 import type { StoredImage } from '@fablo/contract'
 import type { Store } from '../store'
@@ -17,7 +18,15 @@ declare module '../store/schema' {
       meta: string
       created_at: number
     }
-    image_holders: { image_id: string; family_id: string; story_ids: string; created_at: number }
+    image_holders: {
+      image_id: string
+      family_id: string
+      story_ids: string
+      created_at: number
+      /** The family's own kind and details (JSON of ImageMeta) of the picture. */
+      kind: string
+      meta: string
+    }
     picture_days: { family_id: string; day: string; count: number }
     library_portraits: { key: string; image_id: string; created_at: number }
   }
@@ -44,14 +53,16 @@ export interface NewImage {
   meta: ImageMeta
   /** Milliseconds. */
   createdAt: number
+  /** The look id, when the bytes kept are not the bytes the device holds (a re-encoded import). */
+  id?: string
 }
 
 export class ImageStore {
   constructor(private readonly store: Store) {}
 
-  /** Stores a picture (once) and records the family as its holder; answers its look id. */
+  /** Stores a picture (once) and records the family as its holder with its details; answers its look id. */
   async put(image: NewImage, familyId: string | null, storyId: string | null): Promise<string> {
-    const id = lookId(image.bytes)
+    const id = image.id ?? lookId(image.bytes)
     const blob = await this.store.blobs.put(image.bytes)
     const db = this.store.db
     await db
@@ -64,16 +75,19 @@ export class ImageStore {
         width: image.width,
         height: image.height,
         kind: image.kind,
-        meta: JSON.stringify(image.meta),
+        // The details are the holders'; only a picture nobody holds (a library portrait) keeps its own.
+        meta: familyId ? '{}' : JSON.stringify(image.meta),
         created_at: image.createdAt,
       })
       .onConflict((oc) => oc.column('id').doNothing())
       .execute()
-    if (familyId) await this.hold(id, familyId, storyId, image.createdAt)
+    if (familyId) await this.hold(id, familyId, storyId, image)
     return id
   }
 
-  private async hold(id: string, familyId: string, storyId: string | null, at: number): Promise<void> {
+  /** Records the family as a holder; a family that holds the picture already keeps its first details and
+   * gains the story. */
+  private async hold(id: string, familyId: string, storyId: string | null, image: NewImage): Promise<void> {
     const db = this.store.db
     await db.transaction().execute(async (trx) => {
       const row = await trx
@@ -89,7 +103,9 @@ export class ImageStore {
             image_id: id,
             family_id: familyId,
             story_ids: JSON.stringify(storyId ? [storyId] : []),
-            created_at: at,
+            created_at: image.createdAt,
+            kind: image.kind,
+            meta: JSON.stringify(image.meta),
           })
           .onConflict((oc) => oc.columns(['image_id', 'family_id']).doNothing())
           .execute()
@@ -161,13 +177,13 @@ export class ImageStore {
         'images.size',
         'images.width',
         'images.height',
-        'images.kind',
-        'images.meta',
-        'images.created_at',
+        'image_holders.kind',
+        'image_holders.meta',
+        'image_holders.created_at',
         'image_holders.story_ids',
       ])
       .where('image_holders.family_id', '=', familyId)
-      .orderBy('images.created_at', 'desc')
+      .orderBy('image_holders.created_at', 'desc')
       .orderBy('images.id')
       .limit(limit)
       .execute()

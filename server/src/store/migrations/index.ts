@@ -14,6 +14,7 @@ import { sharing110 } from './110_sharing'
 import { updates120 } from './120_updates'
 import { providerCalls130 } from './130_provider_calls'
 import { quota150 } from './150_quota'
+import { pictureDetails151 } from './151_picture_details'
 
 export const MIGRATIONS: Migration[] = [
   core001,
@@ -28,4 +29,5 @@ export const MIGRATIONS: Migration[] = [
   updates120,
   providerCalls130,
   quota150,
+  pictureDetails151,
 ]
