@@ -146,6 +146,8 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       closing.unref()
     })
     app.addHook('onSend', async (_request, reply, payload) => {
+      // Every answer is read as the type it names: a stored picture is never taken for a page or a script.
+      reply.header('x-content-type-options', 'nosniff')
       if (closing && !reply.raw.headersSent) reply.header('connection', 'close')
       return payload
     })

@@ -1,12 +1,12 @@
 // Picture routes: the four drawing requests, the image store and the ready-hero library.
 import { type HeroCard, type ImageTone, PICTURE_KINDS, type PictureHero, pathOf } from '@fablo/contract'
-import { probeImage } from '@fablo/illustrator'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Static } from 'typebox'
 import type { ServerContext } from '../context'
 import type { PictureHeroInput } from '../engines/types'
 import { fail } from '../errors'
 import { ensureRoom } from '../family/quota'
+import { decodeImport } from '../pictures/import'
 import { LIBRARY, readyHero } from '../pictures/library'
 import { type DrawnAnswer, type DrawRequest, PictureService, portraitBytes } from '../pictures/service'
 import { lookId } from '../pictures/store'
@@ -54,13 +54,6 @@ function send(reply: FastifyReply, pic: DrawnAnswer, imageUrl?: string) {
 
 const toneOf = (body: { tone?: { image: ImageTone } }): ImageTone => body.tone?.image ?? 'book'
 
-/** Image formats the store accepts from devices, by what the bytes are. */
-const IMPORT_FORMATS: Record<string, string> = {
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-}
 const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
 export function pictureRoutes(routes: Routes, ctx: ServerContext): void {
@@ -191,13 +184,10 @@ export function pictureRoutes(routes: Routes, ctx: ServerContext): void {
       if (!STRICT_BASE64.test(text) || text.length % 4 !== 0) fail('bad_request', 'image is not base64')
       const bytes = Buffer.from(text, 'base64')
       if (bytes.length > 8 * MB) fail('too_large', 'the picture is larger than 8 MB')
-      const meta = await probeImage(bytes)
-      if (!meta) fail('bad_request', 'the bytes are not a picture')
-      const mime = IMPORT_FORMATS[meta.format]
-      const { width, height } = meta
-      if (!mime) fail('bad_request', 'unsupported picture format')
-      if (width < 8 || height < 8 || width > 4096 || height > 4096)
-        fail('bad_request', 'unreasonable picture size')
+      const picture = await decodeImport(bytes)
+      if (picture === 'not_a_picture') fail('bad_request', 'the bytes are not a whole picture')
+      if (picture === 'format') fail('bad_request', 'unsupported picture format')
+      if (picture === 'size') fail('bad_request', 'unreasonable picture size')
       // Sharing sends milliseconds, the gallery seconds; no picture of this game predates 2001 in ms.
       const created =
         b.createdAt && b.createdAt > 0 ? (b.createdAt < 1e11 ? b.createdAt * 1000 : b.createdAt) : Date.now()
@@ -206,14 +196,13 @@ export function pictureRoutes(routes: Routes, ctx: ServerContext): void {
         ? b.kind
         : b.kind.slice(0, 40) || 'other'
       const familyId = familyOf(request).familyId
-      if (!(await service.images.holds(lookId(bytes), familyId)))
-        await ensureRoom(ctx, familyId, bytes.length)
-      const id = await service.images.put(
+      // The picture keeps the look id of the bytes the device holds, which is how the device names it.
+      const id = lookId(bytes)
+      if (!(await service.images.holds(id, familyId))) await ensureRoom(ctx, familyId, picture.bytes.length)
+      await service.images.put(
         {
-          bytes,
-          mime,
-          width,
-          height,
+          ...picture,
+          id,
           kind,
           createdAt: Math.round(created),
           meta: {
