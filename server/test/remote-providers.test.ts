@@ -234,6 +234,76 @@ describe('remote text provider', () => {
     expect(blocks.at(-1)).toMatchObject({ event: 'error', data: { code: 'bad_output' } })
   })
 
+  it('holds the model to what the game needs beyond the shapes', async () => {
+    // A hero joining a tale must come back whole: a question is asked again.
+    fake.chat.push({ text: JSON.stringify({ complete: false, questionRu: 'Кто это?', askFor: 'who' }) })
+    const joined = await post(
+      '/api/character/interview',
+      { mode: 'inStory', answers: [], tone: TONE },
+      'join',
+    )
+    expect(((await joined.json()) as { complete: boolean }).complete).toBe(true)
+    expect(fake.chatCalls.at(-1)!.body.messages.at(-1)!.content).toContain('complete: true')
+
+    // A name the family keeps stays, whatever the model wrote.
+    fake.chat.push({
+      text: JSON.stringify({ card: { ...ISKRA.card, name: 'Дракоша', appearanceEn: 'a small blue dragon' } }),
+    })
+    const revised = await post('/api/character/revise', {
+      card: ISKRA.card,
+      wish: 'синий',
+      allowRename: false,
+      tone: TONE,
+    })
+    expect(((await revised.json()) as { card: unknown }).card).toMatchObject({
+      name: 'Искорка',
+      appearanceEn: 'a small blue dragon',
+    })
+
+    // The script names heroes by id, drops strangers, and keeps to the frames asked for.
+    const scene = (id: string) => ({
+      id,
+      caption: 'Лес',
+      characterIds: ['Пушок', 'h-iskra', 'stranger'],
+      sceneEn: 'a forest',
+      text: 'Пушок и Искорка гуляли.',
+      dialogue: [
+        { heroId: 'Пушок', text: 'Мяу!' },
+        { heroId: 'Волк', text: 'У-у!' },
+      ],
+    })
+    fake.chat.push({
+      text: JSON.stringify({
+        title: 'Прогулка',
+        summary: 'Друзья гуляли.',
+        scenes: [scene('s1'), scene('s2'), scene('s3')],
+        heroFacts: { Пушок: ['любит гулять'], Волк: ['выл'] },
+        relations: [{ a: 'Искорка', b: 'h-pushok', label: 'друзья', event: 'гуляли' }],
+      }),
+    })
+    const comic = await post('/api/story/comic', {
+      world: WORLD,
+      cast: [ISKRA, PUSHOK],
+      premise: null,
+      title: 'Прогулка',
+      settingEn: 'a forest',
+      steps: [{ narration: 'Гуляли.', turns: [] }],
+      framesCount: 2,
+      tone: TONE,
+    })
+    expect(comic.status).toBe(200)
+    const c = (await comic.json()) as {
+      scenes: { characterIds: string[]; dialogue: { heroId: string }[] }[]
+      heroFacts: Record<string, string[]>
+      relations: { a: string; b: string }[]
+    }
+    expect(c.scenes).toHaveLength(2)
+    expect(c.scenes[0].characterIds).toEqual(['h-pushok', 'h-iskra'])
+    expect(c.scenes[0].dialogue.map((d) => d.heroId)).toEqual(['h-pushok'])
+    expect(c.heroFacts).toEqual({ 'h-pushok': ['любит гулять'] })
+    expect(c.relations.map((r) => [r.a, r.b])).toEqual([['h-iskra', 'h-pushok']])
+  })
+
   it('lets the built-in storyteller answer when the server fails, and says so in the log', async () => {
     fake.chat.push({ status: 500, message: 'model crashed' })
     const res = await post('/api/character/interview', { mode: 'full', answers: [], tone: TONE }, 'hero-2')
@@ -456,6 +526,16 @@ describe('remote pictures and speech', () => {
       ['speech', 'openai-speech-kokoro', 'fake-voice'],
     ])
     expect(Number(rows[0].cost_usd)).toBeCloseTo((20 * 15) / 1e6, 10)
+  })
+
+  it('places stress marks for a speech server with the built-in engine', async () => {
+    const res = await server.fetch('/api/tts/stress', {
+      method: 'POST',
+      headers: { ...device.headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ text: 'Жили-были кот и собака.', engine: 'kokoro' }),
+    })
+    expect(res.status).toBe(200)
+    expect(((await res.json()) as { text: string }).text).toContain('+')
   })
 
   it('lists the models in use with their servers and fallbacks', async () => {

@@ -28,8 +28,13 @@ export async function createSpeechProviders(config: Config): Promise<SpeechProvi
   })
   const engines: SpeechProviders['engines'] = { [config.ttsEngine as SpeechEngineName]: builtin }
   if (config.donatedVoicesEngine) engines[config.donatedVoicesEngine as SpeechEngineName] = builtin
-  const all = { ...engines, ...remoteSpeech(config) }
-  // Servers serve every name the built-in engine would: its programs need not wait.
-  if (!Object.values(all).includes(builtin)) await builtin.close()
+  const remote = remoteSpeech(config, builtin)
+  const all = { ...engines, ...remote }
+  // Servers serve every name the built-in engine would: its programs need not wait, and the servers go
+  // without stress marks.
+  if (!Object.values(all).includes(builtin)) {
+    await builtin.close()
+    return { engines: { ...engines, ...remoteSpeech(config) } }
+  }
   return { engines: all }
 }

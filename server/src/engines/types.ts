@@ -236,6 +236,8 @@ export interface SpeechProvider extends ProviderInfo {
   /** Resolves a requested voice id to one of its own (unknown or null ids give the default). */
   resolveVoice(voice: string | null | undefined): string
   synthesize(input: SpeechInput): Promise<SpeechAudio>
+  /** Its voice nearest to a donated voice's traits; absent: donated voices are read by the built-in engine's choice. */
+  voiceLike?(traits: { group: 'male' | 'female' | 'child'; pitch: 'low' | 'mid' | 'high' }): string
   /** Places "+" before stressed vowels as the provider would read the text; absent when it cannot. */
   stress?(text: string, signal?: AbortSignal): Promise<StressAnswer>
 }

@@ -13,7 +13,7 @@ import {
 import type { Caller, ServerContext } from '../context'
 import { SpeechFailure, type SpeechInput, type SpeechProvider, type UsageReport } from '../engines/types'
 import { ApiFailure, fail } from '../errors'
-import { builtinVoiceFor, isDonatedVoiceId } from '../voices/service'
+import { builtinVoiceFor, donatedVoiceTraits, isDonatedVoiceId } from '../voices/service'
 import { SynthesisGate } from './gate'
 import './tables'
 
@@ -136,10 +136,12 @@ export async function speak(
   const provider = availableProvider(ctx, request.engine)
   if (!/[\p{L}\p{N}]/u.test(request.text)) fail('bad_request', 'text has nothing to speak')
   // A donated voice is read, for its own family only, in the built-in voice measured nearest to it.
-  const voice =
-    isDonatedVoiceId(request.voice) && request.engine === donatedVoicesEngine(ctx)
-      ? await builtinVoiceFor(ctx, caller, request.voice)
-      : provider.resolveVoice(request.voice)
+  const donated = isDonatedVoiceId(request.voice) && request.engine === donatedVoicesEngine(ctx)
+  const voice = !donated
+    ? provider.resolveVoice(request.voice)
+    : provider.voiceLike
+      ? provider.voiceLike(await donatedVoiceTraits(ctx, caller, request.voice as string))
+      : await builtinVoiceFor(ctx, caller, request.voice as string)
   const input: SpeechInput & { voice: string } = {
     text: request.text,
     voice,

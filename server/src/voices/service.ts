@@ -147,3 +147,21 @@ export async function builtinVoiceFor(
   if (!row.builtin_voice) fail('provider_unavailable', 'the voice is not ready yet')
   return row.builtin_voice
 }
+
+/** A donated voice's group and pitch, for engines that read it in the voice of theirs nearest to it. */
+export async function donatedVoiceTraits(
+  ctx: ServerContext,
+  caller: Caller | null,
+  id: string,
+): Promise<{ group: 'male' | 'female' | 'child'; pitch: 'low' | 'mid' | 'high' }> {
+  const row = caller
+    ? await ctx.store.db
+        .selectFrom('donated_voices')
+        .select(['voice_group', 'pitch'])
+        .where('id', '=', id)
+        .where('family_id', '=', caller.familyId)
+        .executeTakeFirst()
+    : undefined
+  if (!row) fail('not_found', 'no such voice in this family')
+  return { group: row.voice_group, pitch: row.pitch }
+}

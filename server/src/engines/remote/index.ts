@@ -66,7 +66,10 @@ export function remotePictures(
 }
 
 /** The speech servers the settings name, by engine name. */
-export function remoteSpeech(config: Config): Partial<Record<SpeechEngineName, SpeechProvider>> {
+export function remoteSpeech(
+  config: Config,
+  stresser?: SpeechProvider,
+): Partial<Record<SpeechEngineName, SpeechProvider>> {
   const out: Partial<Record<SpeechEngineName, SpeechProvider>> = {}
   for (const engine of SPEECH_ENGINES) {
     const cap = `${engine[0].toUpperCase()}${engine.slice(1)}` as Capitalize<SpeechEngineName>
@@ -82,6 +85,7 @@ export function remoteSpeech(config: Config): Partial<Record<SpeechEngineName, S
         ? readVoicesFile(voicesFile, `SPEECH_${engine.toUpperCase()}_VOICES`)
         : DEFAULT_VOICES,
       pricePerMChar: config.priceSpeech,
+      ...(stresser ? { stresser } : {}),
     })
   }
   return out

@@ -26,6 +26,8 @@ export interface RemoteSpeechOptions {
   model: string
   voices: RemoteVoice[]
   pricePerMChar: number
+  /** Places stress marks for it (servers have no such call; the built-in engine reads Russian stress). */
+  stresser?: SpeechProvider
 }
 
 /** A server that failed is reported unavailable this long, so the app falls back at once meanwhile. */
@@ -110,6 +112,7 @@ export class OpenAiSpeech implements SpeechProvider {
   readonly revision: string
   private readonly defaultVoice: string
   readonly remote: RemoteInfo
+  readonly stress?: SpeechProvider['stress']
   private restUntil = 0
   private lastFault = ''
 
@@ -124,6 +127,19 @@ export class OpenAiSpeech implements SpeechProvider {
       fallback: null,
       reachable: async () => this.status().available,
     }
+    const stresser = o.stresser
+    if (stresser?.stress) this.stress = (text, signal) => stresser.stress!(text, signal)
+  }
+
+  /** Its voice of the same group, nearest in pitch. */
+  voiceLike(traits: { group: RemoteVoice['group']; pitch: RemoteVoice['pitch'] }): string {
+    const rank = { low: 0, mid: 1, high: 2 }
+    const same = this.o.voices.filter((v) => v.group === traits.group)
+    const pool = same.length ? same : this.o.voices
+    const best = [...pool].sort(
+      (a, b) => Math.abs(rank[a.pitch] - rank[traits.pitch]) - Math.abs(rank[b.pitch] - rank[traits.pitch]),
+    )[0]
+    return best?.id ?? this.defaultVoice
   }
 
   status(): { available: boolean; status: string } {

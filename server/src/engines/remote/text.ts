@@ -139,6 +139,8 @@ export class OpenAiText implements TextProvider {
     request: unknown,
     opts: TextCallOptions,
     fallback: (p: TextProvider) => Promise<T>,
+    /** What the schema cannot say: a fault text for the model, or null when the answer will do. */
+    refine: (value: T) => string | null = () => null,
   ): Promise<T> {
     const usage = new CallUsage(this.model, this.o.prices, opts)
     const messages: ChatMessage[] = [
@@ -156,8 +158,9 @@ export class OpenAiText implements TextProvider {
         usage.add(answer)
         this.reach.saw(true)
         const parsed = parseChecked<T>(schema, answer.text)
-        if (parsed.ok) return cleanAnswer(parsed.value)
-        fault = parsed.message
+        const refused = parsed.ok ? refine(parsed.value) : parsed.message
+        if (parsed.ok && refused === null) return cleanAnswer(parsed.value)
+        fault = refused ?? ''
         messages.push(
           { role: 'assistant', content: answer.text },
           { role: 'user', content: retryMessage(fault) },
@@ -199,19 +202,71 @@ export class OpenAiText implements TextProvider {
   styleWorld: TextProvider['styleWorld'] = (body, opts) =>
     this.ask('styleWorld', WorldStyleAnswer, body, opts, (p) => p.styleWorld(body, opts))
 
-  composeComic: TextProvider['composeComic'] = (body, opts) =>
-    this.ask('composeComic', ComicAnswer, body, opts, (p) => p.composeComic(body, opts))
+  composeComic: TextProvider['composeComic'] = async (body, opts) => {
+    const answer = await this.ask(
+      'composeComic',
+      ComicAnswer,
+      body,
+      opts,
+      (p) => p.composeComic(body, opts),
+      (a) => (a.scenes.length === 0 ? 'scenes: нужна хотя бы одна сцена' : null),
+    )
+    const ref = heroRef(body.cast.map((h) => ({ id: h.id, name: h.card.name })))
+    return {
+      ...answer,
+      // A model that wrote more scenes than frames were asked for: the first ones are the tale's.
+      scenes: keptScenes(answer.scenes.slice(0, body.framesCount), ref),
+      ...knownHeroes(answer, ref),
+    }
+  }
 
-  composeTale: TextProvider['composeTale'] = (body, opts) =>
-    this.ask('composeTale', TaleComposeAnswer, body, opts, (p) => p.composeTale(body, opts))
+  composeTale: TextProvider['composeTale'] = async (body, opts) => {
+    const answer = await this.ask(
+      'composeTale',
+      TaleComposeAnswer,
+      body,
+      opts,
+      (p) => p.composeTale(body, opts),
+      (a) => (a.scenes.length === 0 ? 'scenes: нужна хотя бы одна сцена' : null),
+    )
+    const ourRef = heroRef(body.heroes.map((h) => ({ id: h.id, name: h.card.name })))
+    const ref = heroRef([
+      ...body.heroes.map((h) => ({ id: h.id, name: h.card.name })),
+      ...answer.newHeroes.map((h) => ({ id: h.tempId, name: h.card.name })),
+    ])
+    return {
+      ...answer,
+      ourHeroIds: [...new Set(answer.ourHeroIds.map(ourRef).filter((id): id is string => id !== null))],
+      scenes: keptScenes(answer.scenes, ref),
+      ...knownHeroes(answer, ref),
+    }
+  }
 
   interview: TextProvider['interview'] = (body, opts) =>
-    this.ask('interview', InterviewResult, body, opts, (p) => p.interview(body, opts))
+    this.ask(
+      'interview',
+      InterviewResult,
+      body,
+      opts,
+      (p) => p.interview(body, opts),
+      // A hero joining a tale, or one the owl is asked to invent, comes back whole.
+      (r) =>
+        !r.complete && (body.mode === 'inStory' || body.inventIfMissing)
+          ? 'нужен готовый герой: complete: true и card (недостающее придумай сам)'
+          : r.complete && !r.card.name.trim()
+            ? 'card.name: у героя должно быть имя'
+            : null,
+    )
 
   revise: TextProvider['revise'] = async (body, opts) => {
     const answer = await this.ask<{ card: HeroCard }>('revise', ReviseAnswer, body, opts, async (p) => ({
       card: await p.revise(body, opts),
     }))
+    // A name the family keeps is kept, whatever the model wrote.
+    if (body.allowRename === false) {
+      const { name, nameWith, nameInvented } = body.card
+      return { ...answer.card, name, nameWith, nameInvented }
+    }
     return answer.card
   }
 
@@ -227,13 +282,27 @@ export class OpenAiText implements TextProvider {
   }
 
   playIdeas: TextProvider['playIdeas'] = (context, opts) =>
-    this.ask('playIdeas', PlayIdeas, context, opts, (p) => p.playIdeas(context, opts))
+    this.ask(
+      'playIdeas',
+      PlayIdeas,
+      context,
+      opts,
+      (p) => p.playIdeas(context, opts),
+      (i) => (i.actions.length === 0 ? 'actions: нужно хотя бы одно действие' : null),
+    )
 
   play: TextProvider['play'] = (body, opts) =>
     this.ask('play', PlayAnswer, body, opts, (p) => p.play(body, opts))
 
   classifyTurn: TextProvider['classifyTurn'] = (body, opts) =>
-    this.ask('classifyTurn', ClassifyAnswer, body, opts, (p) => p.classifyTurn(body, opts))
+    this.ask(
+      'classifyTurn',
+      ClassifyAnswer,
+      body,
+      opts,
+      (p) => p.classifyTurn(body, opts),
+      (a) => (a.parts.some((part) => part.text.trim()) ? null : 'parts: нужна хотя бы одна часть с текстом'),
+    )
 
   /** A step: its sentences as the model writes them, then the checked step object. */
   async *tellStep(body: StepBody, opts: TextCallOptions): AsyncGenerator<StepEvent> {
@@ -327,6 +396,48 @@ export class OpenAiText implements TextProvider {
     if (told === 0) throw new ApiFailure('bad_output', undefined, 'the step has no narration')
     yield { type: 'final', step: settleStep(parsed.value, body, stepNumber) }
   }
+}
+
+/** Turns what a model wrote for a hero (its id, or its name) into the hero's id; null for no hero of the tale. */
+type HeroRef = (ref: string) => string | null
+
+function heroRef(heroes: readonly { id: string; name: string }[]): HeroRef {
+  const ids = new Set(heroes.map((h) => h.id))
+  const byName = new Map(heroes.map((h) => [h.name.trim().toLowerCase(), h.id]))
+  return (ref) => (ids.has(ref) ? ref : (byName.get(ref.trim().toLowerCase()) ?? null))
+}
+
+/** Scenes naming only heroes the tale has, each with a stable id. */
+function keptScenes<S extends { id: string; characterIds: string[]; dialogue: { heroId: string }[] }>(
+  scenes: S[],
+  ref: HeroRef,
+): S[] {
+  return scenes.map((s, i) => ({
+    ...s,
+    id: s.id || `s${i + 1}`,
+    characterIds: [...new Set(s.characterIds.map(ref).filter((id): id is string => id !== null))],
+    dialogue: s.dialogue.flatMap((d) => {
+      const heroId = ref(d.heroId)
+      return heroId ? [{ ...d, heroId }] : []
+    }),
+  }))
+}
+
+/** The facts and relations of heroes the tale has, by their ids. */
+function knownHeroes<
+  A extends { heroFacts: Record<string, string[]>; relations: { a: string; b: string }[] },
+>(answer: A, ref: HeroRef): Pick<A, 'heroFacts' | 'relations'> {
+  const heroFacts: Record<string, string[]> = {}
+  for (const [who, facts] of Object.entries(answer.heroFacts)) {
+    const id = ref(who)
+    if (id) heroFacts[id] = [...(heroFacts[id] ?? []), ...facts]
+  }
+  const relations = answer.relations.flatMap((r) => {
+    const a = ref(r.a)
+    const b = ref(r.b)
+    return a && b && a !== b ? [{ ...r, a, b }] : []
+  })
+  return { heroFacts, relations } as Pick<A, 'heroFacts' | 'relations'>
 }
 
 function failureOf(err: RemoteFailure): ApiFailure {
