@@ -310,6 +310,12 @@ describe('remote text provider', () => {
     expect(res.status).toBe(200)
     expect(((await res.json()) as { questionRu?: string }).questionRu).toBeTruthy()
     expect(lines.some((l) => /built-in engine answered/.test(l) && /model crashed/.test(l))).toBe(true)
+    const row = await server.ctx.store.db
+      .selectFrom('provider_calls')
+      .selectAll()
+      .where('game', '=', 'hero-2')
+      .executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ provider: 'openai-text', model: 'Небыльник (встроенный сказочник)' })
 
     // A step whose stream fails before its first sentence is told whole by the built-in storyteller.
     fake.chat.push({ cut: [] })
@@ -318,6 +324,20 @@ describe('remote text provider', () => {
     expect(blocks.at(-1)!.event).toBe('final')
   })
 })
+
+it.each([
+  [{ textProvider: 'openai' }, 'Setting TEXT_PROVIDER is openai, but TEXT_BASE_URL is not set'],
+  [{ imageProvider: 'openai' }, 'Setting IMAGE_PROVIDER is openai, but IMAGE_BASE_URL is not set'],
+  [
+    { speechKokoroBaseUrl: 'http://127.0.0.1:9/v1', speechKokoroVoices: '/nonexistent/voices.json' },
+    'Setting SPEECH_KOKORO_VOICES: cannot read /nonexistent/voices.json',
+  ],
+] as [Partial<Config>, string][])(
+  'refuses to start with a remote provider set up halfway (%o)',
+  async (overrides, message) => {
+    await expect(startTestServer(STORE_KINDS[0], overrides)).rejects.toThrow(message)
+  },
+)
 
 describe('remote text without a fallback', () => {
   let fake: FakeOpenAi

@@ -168,7 +168,7 @@ export class OpenAiText implements TextProvider {
       }
       throw new ApiFailure('bad_output', undefined, `the model's answer did not fit twice: ${fault}`)
     } catch (err) {
-      return this.fallBack(task, err, fallback)
+      return this.fallBack(task, err, fallback, opts)
     }
   }
 
@@ -176,12 +176,15 @@ export class OpenAiText implements TextProvider {
     what: string,
     err: unknown,
     fallback: (p: TextProvider) => Promise<T>,
+    opts: TextCallOptions,
   ): Promise<T> {
     this.seen(err)
     if (!(err instanceof RemoteFailure)) throw err
     if (err.reason === 'cancelled') throw new ApiFailure('provider_failed', undefined, 'cancelled')
     if (this.o.fallback) {
       this.o.onFallback(what, err)
+      // The log names who answered.
+      opts.onUsage?.({ model: this.o.fallback.name })
       return fallback(this.o.fallback)
     }
     throw failureOf(err)
@@ -347,6 +350,7 @@ export class OpenAiText implements TextProvider {
       // Nothing said yet: the built-in storyteller can tell this step whole instead.
       if (told === 0 && err instanceof RemoteFailure && err.reason !== 'cancelled' && this.o.fallback) {
         this.o.onFallback('tellStep', err)
+        opts.onUsage?.({ model: this.o.fallback.name })
         yield* this.o.fallback.tellStep(body, opts)
         return
       }
