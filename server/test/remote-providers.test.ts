@@ -585,6 +585,46 @@ describe('remote pictures and speech', () => {
   })
 })
 
+describe('a speech server that fails', () => {
+  let fake: FakeOpenAi
+  let server: TestServer
+  let device: RegisteredDevice
+  beforeAll(async () => {
+    fake = await startFakeOpenAi()
+    ;({ server, device } = await remoteServer(fake, {
+      textProvider: 'builtin',
+      ttsEngine: 'kokoro',
+      speechKokoroBaseUrl: fake.baseUrl,
+    }))
+  })
+  afterAll(async () => {
+    await server?.dispose()
+    await fake?.close()
+  })
+
+  it('answers provider_unavailable and rests the engine, so the app speaks on the device meanwhile', async () => {
+    const tts = () =>
+      server.fetch('/api/tts', {
+        method: 'POST',
+        headers: { ...device.headers, 'content-type': 'application/json' },
+        body: JSON.stringify({ text: 'Жили-были.', engine: 'kokoro' }),
+      })
+    fake.speech.push({ status: 500, message: 'out of memory' })
+    const first = await tts()
+    expect(first.status).toBe(503)
+    expect(await first.json()).toMatchObject({ code: 'provider_unavailable' })
+    const again = await tts()
+    expect(again.status).toBe(503)
+    expect(fake.speechCalls).toHaveLength(1)
+    const catalogue = (await (await server.fetch('/api/tts/voices', { headers: device.headers })).json()) as {
+      available: boolean
+      engines: Record<string, { available: boolean; status: string }>
+    }
+    expect(catalogue.available).toBe(false)
+    expect(catalogue.engines.kokoro.status).toContain('out of memory')
+  })
+})
+
 // Keeps the token helper honest: words with their spaces, nothing lost.
 it('splits fake tokens without losing characters', () => {
   const text = 'Жил-был кот.\n---JSON---\n{"a": 1}'
