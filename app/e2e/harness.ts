@@ -23,8 +23,9 @@ export async function startE2eServer(overrides: Partial<Config> = {}): Promise<E
   if (!existsSync(path.join(APP_DIR, 'index.html')))
     throw new Error('Build the app first: npm run build -w app')
   const dataDir = mkdtempSync(path.join(tmpdir(), 'fablo-e2e-'))
+  // The browser shares this process's event loop and a test machine is often busy: no load shedding here.
   const server = await startServer(
-    loadConfig({}, { port: 0, dataDir, appDir: APP_DIR, logLevel: 'silent', ...overrides }),
+    loadConfig({}, { port: 0, dataDir, appDir: APP_DIR, logLevel: 'silent', shedLagMs: 0, ...overrides }),
     { logger: false },
   )
   return {

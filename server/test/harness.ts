@@ -68,6 +68,8 @@ export function testConfig(place: StorePlace, overrides: Partial<Config> = {}): 
       dataDir: place.dataDir,
       databaseUrl: place.databaseUrl,
       magicEnabled: false,
+      // Suites run side by side on a busy machine, which lags: load shedding is tested on its own.
+      shedLagMs: 0,
       ...overrides,
     },
   )
