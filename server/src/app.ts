@@ -18,7 +18,9 @@ import { ROUTE_MODULES } from './http'
 import { rememberBodyText } from './http/bodyText'
 import { registerCallerHook } from './http/caller'
 import { registerHeaderHook } from './http/headers'
+import { countersOf, rateLimitStore } from './http/counters'
 import { registerLargeBodyHook } from './http/limits'
+import { registerBodyDeadline, registerLoadShedding } from './http/load'
 import { guardApiRoutes, OperationRoutes, pricingMismatch } from './http/operations'
 import { staticRoutes } from './http/static'
 import { refusingUnsafe, validatorCompiler } from './http/validation'
@@ -119,6 +121,8 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       // Fastify takes a hop count at run time (proxy-addr), though its types name only the other forms.
       trustProxy: trustedProxies(config.trustProxy) as FastifyServerOptions['trustProxy'],
       bodyLimit: config.bodyLimit,
+      // Node's own limit on receiving a whole request; late bodies are cut sooner by registerBodyDeadline.
+      requestTimeout: config.requestTimeoutMs,
       // Paths that cannot even be decoded get the same JSON refusal as any malformed request.
       frameworkErrors: (error, _request, reply) => {
         ;(reply as FastifyReply).status(422).send({ code: 'bad_request', message: error.message })
@@ -151,8 +155,17 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       if (closing && !reply.raw.headersSent) reply.header('connection', 'close')
       return payload
     })
-    // Limits apply only to routes that ask for them (see http/limits.ts).
-    await app.register(rateLimitPlugin, { global: false })
+    // Overload is refused first, before any work is spent on the request.
+    registerLoadShedding(app, config.shedLagMs)
+    registerBodyDeadline(app, { baseMs: config.bodyTimeoutMs, bytesPerSecond: config.bodyMinBytesPerSecond })
+    // Limits apply only to routes that ask for them (see http/limits.ts). Several instances on PostgreSQL
+    // count in the shared store.
+    await app.register(rateLimitPlugin, {
+      global: false,
+      ...(store.dialect === 'postgres'
+        ? { store: rateLimitStore(countersOf(store)), skipOnError: true }
+        : {}),
+    })
 
     // ctx.resolveCaller may be replaced after the hook is in place (areas, tests): look it up per request.
     registerHeaderHook(app)

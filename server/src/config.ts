@@ -431,6 +431,37 @@ export const SETTINGS = {
     max: 1000,
     doc: 'Large request bodies one device (or, without one, one client address) may have in flight; more get 503 busy with Retry-After.',
   },
+  requestTimeoutMs: {
+    env: 'REQUEST_TIMEOUT_MS',
+    kind: 'int',
+    default: 900_000,
+    min: 1000,
+    max: 24 * 60 * 60_000,
+    doc: 'Longest a whole request (headers and body) may take to arrive, the largest uploads included.',
+  },
+  bodyTimeoutMs: {
+    env: 'BODY_TIMEOUT_MS',
+    kind: 'int',
+    default: 30_000,
+    min: 100,
+    max: 3_600_000,
+    doc: 'Time every request body of a declared length gets to arrive, plus its size at BODY_MIN_BYTES_PER_SECOND; a later body gets 408 timeout and its connection is closed.',
+  },
+  bodyMinBytesPerSecond: {
+    env: 'BODY_MIN_BYTES_PER_SECOND',
+    kind: 'int',
+    default: 32 * 1024,
+    min: 1,
+    doc: 'Slowest pace at which a request body may arrive once BODY_TIMEOUT_MS is used up.',
+  },
+  shedLagMs: {
+    env: 'SHED_LAG_MS',
+    kind: 'int',
+    default: 500,
+    min: 0,
+    max: 60_000,
+    doc: 'When the event loop has run this many ms behind its timers on average over the last second, new /api requests but health get 503 busy with Retry-After at once. 0: never.',
+  },
   shutdownTimeoutMs: {
     env: 'SHUTDOWN_TIMEOUT_MS',
     kind: 'int',
@@ -548,7 +579,7 @@ export const SETTINGS = {
     env: 'MAGIC_TEST_GRANTS',
     kind: 'bool',
     default: false,
-    doc: 'Test servers only: a test device (no device token, one of ACCESS_KEYS) may grant or take magic for the family it names.',
+    doc: 'Test servers only: a test device (no device token, one of ACCESS_KEYS) may grant or take magic for its own wallet (a family id no registered device belongs to), and a registered device holding a key for its own family.',
   },
 } satisfies Record<string, SettingDef>
 

@@ -1,6 +1,5 @@
-// Per-route request limits. Counters live in each server instance's memory: with several instances behind
-// one PostgreSQL a client may get up to (instances × max) before every instance refuses it, which is enough
-// to stop a runaway client; a shared counter store can replace the in-memory one without touching routes.
+// Per-route request limits. On SQLite the counts live in the server's memory; on PostgreSQL, where several
+// instances may serve the same clients, in the shared store (see counters.ts).
 import type { RateLimitOptions } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fail } from '../errors'

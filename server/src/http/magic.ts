@@ -35,19 +35,36 @@ export function magicRoutes(routes: Routes, ctx: ServerContext): void {
     ctx.config.accessKeys.length > 0 &&
     isAccessKey(request.sent.accessKey ?? '', ctx.config.accessKeys)
 
+  /** A registered family belongs to its devices: a test device may not act for it. */
+  const isRegistered = async (familyId: string): Promise<boolean> => {
+    const row = await ctx.store.db
+      .selectFrom('families')
+      .select('id')
+      .where('id', 'in', [...new Set([familyId, familyId.toLowerCase()])])
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
   /**
    * Whose wallet a magic request is about: the registered device's family; on a test server with grants,
-   * also the family a test device names.
+   * also the test device's own wallet, the family it names when no device is registered in it.
    */
-  const walletOf = (request: FastifyRequest): string => {
+  const walletOf = async (request: FastifyRequest): Promise<string> => {
     if (request.caller) return request.caller.familyId
     const claimed = request.sent.familyId ?? ''
-    if (isTestDevice(request) && UUID.test(claimed)) return claimed.toLowerCase()
+    if (isTestDevice(request) && UUID.test(claimed)) {
+      if (await isRegistered(claimed))
+        fail(
+          'wrong_family',
+          'a test device acts only for its own family, not for one with registered devices',
+        )
+      return claimed.toLowerCase()
+    }
     fail('unauthorized', 'a registered device is required')
   }
 
   routes.handle('magic.state', async (request) => {
-    const familyId = walletOf(request)
+    const familyId = await walletOf(request)
     if (!rules.enabled) return OFF
     const day = request.query.day ?? utcDay(Date.now())
     if (!isCalendarDay(day)) fail('bad_request', 'day is not a date')
@@ -55,7 +72,7 @@ export function magicRoutes(routes: Routes, ctx: ServerContext): void {
   })
 
   routes.handle('magic.visit', async (request) => {
-    const familyId = walletOf(request)
+    const familyId = await walletOf(request)
     if (!rules.enabled) return OFF
     const { day, steps = DEFAULT_STEPS } = request.body
     if (!isCalendarDay(day)) fail('bad_request', 'day is not a date')
@@ -65,21 +82,24 @@ export function magicRoutes(routes: Routes, ctx: ServerContext): void {
   })
 
   routes.handle('magic.journal', async (request) => {
-    return { rows: await wallet.journal(walletOf(request)) }
+    return { rows: await wallet.journal(await walletOf(request)) }
   })
 
   routes.handle('magic.grant', async (request) => {
     if (!rules.testGrants) fail('forbidden', 'grants are for test servers only')
-    // Never an ordinary device, only a test device holding an access key.
-    if (!isTestDevice(request)) fail('forbidden', 'grants are for test devices only')
-    const familyId = walletOf(request)
+    // Never an ordinary device: a test device holding an access key, for its own wallet, or a registered
+    // device that also holds one, for its own family.
+    const holdsKey = isAccessKey(request.sent.accessKey ?? '', ctx.config.accessKeys)
+    if (!isTestDevice(request) && !(request.caller && holdsKey))
+      fail('forbidden', 'grants are for test devices only')
+    const familyId = await walletOf(request)
     if (!rules.enabled) return OFF
     await wallet.grant(familyId, request.body.magic, request.body.amount)
     return wallet.stateOnFamilyDay(familyId, DEFAULT_STEPS)
   })
 
   routes.handle('magic.exchange', async (request) => {
-    const familyId = walletOf(request)
+    const familyId = await walletOf(request)
     if (!rules.enabled) return OFF
     await wallet.exchange(familyId, request.body.blue)
     return wallet.stateOnFamilyDay(familyId, DEFAULT_STEPS)

@@ -15,6 +15,7 @@ import { updates120 } from './120_updates'
 import { providerCalls130 } from './130_provider_calls'
 import { quota150 } from './150_quota'
 import { pictureDetails151 } from './151_picture_details'
+import { rateCounts152 } from './152_rate_counts'
 
 export const MIGRATIONS: Migration[] = [
   core001,
@@ -30,4 +31,5 @@ export const MIGRATIONS: Migration[] = [
   providerCalls130,
   quota150,
   pictureDetails151,
+  rateCounts152,
 ]
