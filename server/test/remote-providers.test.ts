@@ -244,6 +244,11 @@ describe('remote text provider', () => {
     )
     expect(((await joined.json()) as { complete: boolean }).complete).toBe(true)
     expect(fake.chatCalls.at(-1)!.body.messages.at(-1)!.content).toContain('complete: true')
+    // So does a hero the child has answered six questions about.
+    const six = Array.from({ length: 6 }, () => ({ question: 'А ещё?', answer: 'ёжик' }))
+    fake.chat.push({ text: JSON.stringify({ complete: false, questionRu: 'А ещё?', askFor: 'look' }) })
+    const asked = await post('/api/character/interview', { mode: 'full', answers: six, tone: TONE }, 'six')
+    expect(((await asked.json()) as { complete: boolean }).complete).toBe(true)
 
     // A name the family keeps stays, whatever the model wrote.
     fake.chat.push({

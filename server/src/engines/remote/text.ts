@@ -50,6 +50,9 @@ export interface RemoteTextOptions {
   onFallback: FallbackNotice
 }
 
+/** A child answers this many questions at most; then the owl completes the hero itself. */
+const MAX_QUESTIONS = 6
+
 const JSON_TEMPERATURE = 0.7
 const STEP_TEMPERATURE = 0.9
 
@@ -252,9 +255,10 @@ export class OpenAiText implements TextProvider {
       body,
       opts,
       (p) => p.interview(body, opts),
-      // A hero joining a tale, or one the owl is asked to invent, comes back whole.
+      // A hero joining a tale, one the owl is asked to invent, or one asked about long enough comes back whole.
       (r) =>
-        !r.complete && (body.mode === 'inStory' || body.inventIfMissing)
+        !r.complete &&
+        (body.mode === 'inStory' || body.inventIfMissing || body.answers.length >= MAX_QUESTIONS)
           ? 'нужен готовый герой: complete: true и card (недостающее придумай сам)'
           : r.complete && !r.card.name.trim()
             ? 'card.name: у героя должно быть имя'
