@@ -334,6 +334,10 @@ it.each([
   [{ textProvider: 'openai' }, 'Setting TEXT_PROVIDER is openai, but TEXT_BASE_URL is not set'],
   [{ imageProvider: 'openai' }, 'Setting IMAGE_PROVIDER is openai, but IMAGE_BASE_URL is not set'],
   [
+    { textProvider: 'openai', textBaseUrl: 'http://me:sk-secret@127.0.0.1:9/v1' },
+    'Setting TEXT_BASE_URL carries a user name or password: give the key in TEXT_API_KEY instead',
+  ],
+  [
     { speechKokoroBaseUrl: 'http://127.0.0.1:9/v1', speechKokoroVoices: '/nonexistent/voices.json' },
     'Setting SPEECH_KOKORO_VOICES: cannot read /nonexistent/voices.json',
   ],

@@ -19,6 +19,16 @@ export type FallbackNote = (note: {
 
 function required(value: string | undefined, provider: string, setting: string): string {
   if (!value) throw new ConfigError(`Setting ${provider} is openai, but ${setting} is not set`)
+  return withoutCredentials(value, setting)
+}
+
+/** A key inside an address would travel into logs and answers that show the address: it belongs in the key setting. */
+function withoutCredentials(value: string, setting: string): string {
+  const url = new URL(value)
+  if (url.username || url.password)
+    throw new ConfigError(
+      `Setting ${setting} carries a user name or password: give the key in ${setting.replace(/BASE_URL$/, 'API_KEY')} instead`,
+    )
   return value
 }
 
@@ -73,8 +83,10 @@ export function remoteSpeech(
   const out: Partial<Record<SpeechEngineName, SpeechProvider>> = {}
   for (const engine of SPEECH_ENGINES) {
     const cap = `${engine[0].toUpperCase()}${engine.slice(1)}` as Capitalize<SpeechEngineName>
-    const baseUrl = config[`speech${cap}BaseUrl`]
-    if (!baseUrl) continue
+    const setting = `SPEECH_${engine.toUpperCase()}_BASE_URL`
+    const given = config[`speech${cap}BaseUrl`]
+    if (!given) continue
+    const baseUrl = withoutCredentials(given, setting)
     const apiKey = config[`speech${cap}ApiKey`]
     const voicesFile = config[`speech${cap}Voices`]
     out[engine] = new OpenAiSpeech({
