@@ -210,12 +210,14 @@ function ShareDialog({ texts, enabled, tale = false, prepare, revoke }: ShareDia
             </button>
           </>
         )}
-        <p className="settings__status" role="status">
-          {status}
-        </p>
-        <button type="button" className="settings__button" disabled={busy} onClick={() => setOpen(false)}>
-          Закрыть
-        </button>
+        <div className="share-dialog__foot">
+          <p className="settings__status" role="status">
+            {status}
+          </p>
+          <button type="button" className="settings__button" disabled={busy} onClick={() => setOpen(false)}>
+            Закрыть
+          </button>
+        </div>
       </ModalCard>
     </>
   )
