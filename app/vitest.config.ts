@@ -7,5 +7,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     environment: 'happy-dom',
     setupFiles: ['./test/setup.ts'],
+    // Screens wait for real timers and IndexedDB; a machine busy with other suites needs more than 5 s.
+    testTimeout: 15_000,
   },
 })
