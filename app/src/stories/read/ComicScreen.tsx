@@ -199,7 +199,7 @@ export default function ComicScreen({ screen }: { screen: ScreenOf<'comic'> }) {
   const title = shownTitle(story, story.script?.final?.title || story.title)
 
   return (
-    <div className="comic">
+    <div className={count > 0 && last ? 'comic comic--last' : 'comic'}>
       <header className="read-top">
         <BigButton label="Домой" image={uiArt('home-mini')} onClick={home} className="back-control" />
         <h1>{title}</h1>
