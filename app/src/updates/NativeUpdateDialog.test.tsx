@@ -113,6 +113,8 @@ describe('NativeUpdateDialog', () => {
   it('is dismissed by the back button', async () => {
     show({ name: 'intro' })
     await screen.findByRole('dialog', { name: TITLE })
+    // The dialog can be on screen a moment before its effects have claimed the back button.
+    await act(async () => {})
     act(() => {
       expect(pressBack()).toBe('dialog')
     })
