@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { initMorph } from '../morph'
-import { postEdit, postEditFact, postEditText } from './postedit'
+import { editSequence, postEdit, postEditFact, postEditText } from './postedit'
 
 beforeAll(() => initMorph())
 
@@ -83,5 +83,57 @@ describe('the editing pass', () => {
     expect(postEditFact('нашла ключ и помирилась с волком', { name: 'Топа', agreement: 'masc' })).toBe(
       'нашёл ключ и помирился с волком',
     )
+  })
+})
+
+describe('the pass over sentences read in a row', () => {
+  const heroes = [
+    { name: 'Топа', agreement: 'masc' as const },
+    { name: 'Пушок', agreement: 'masc' as const },
+    { name: 'Нюша', agreement: 'femn' as const },
+  ]
+  it.each([
+    [
+      'a pair said again becomes «они»',
+      ['Топа и Пушок пошли в лес.', 'Так Топа и Пушок пробрались мимо упавшего дерева.'],
+      ['Топа и Пушок пошли в лес.', 'Так они пробрались мимо упавшего дерева.'],
+    ],
+    [
+      'a pair after a preposition becomes «ним»',
+      ['Топа и Пушок пошли в лес.', 'Вдруг к Топе и Пушку подошла старая Сова.'],
+      ['Топа и Пушок пошли в лес.', 'Вдруг к ним подошла старая Сова.'],
+    ],
+    [
+      'a pair after «, и» is not «both…and»',
+      ['Путь лежал далеко, и Топа и Пушок шли не останавливаясь.'],
+      ['Путь лежал далеко, и они шли не останавливаясь.'],
+    ],
+    [
+      'a hero named just before in the sentence makes the pair «друзья»',
+      ['«Идём!» — сказала Нюша, и Нюша и Топа отправились в путь.'],
+      ['«Идём!» — сказала Нюша, и друзья отправились в путь.'],
+    ],
+    [
+      'a hero opening two sentences running is «он» in the second',
+      ['Топа понюхал воздух.', 'Топа увидел рощу.'],
+      ['Топа понюхал воздух.', 'Он увидел рощу.'],
+    ],
+    [
+      'the same place within three sentences is said once',
+      ['Давным-давно на жарком юге жили друзья.', 'Утром на жарком юге объявили состязания.'],
+      ['Давным-давно на жарком юге жили друзья.', 'Утром объявили состязания.'],
+    ],
+    [
+      'the same connective opens only the first of two sentences',
+      ['А потом Нюша засмеялась.', 'А потом Пушок запел.'],
+      ['А потом Нюша засмеялась.', 'Пушок запел.'],
+    ],
+  ])('%s', (_what, sentences, want) => {
+    expect(editSequence(sentences, heroes)).toEqual(want)
+  })
+
+  it('leaves quotations, speaker marks and a lone mention alone', () => {
+    const s = ['{Топа: мужской, низкий} «Топа и Пушок — друзья!» — сказал Топа.', 'Топа и Пушок пошли в лес.']
+    expect(editSequence(s, heroes)).toEqual(s)
   })
 })

@@ -4,6 +4,7 @@
 // that need them, one final mark, no stray spaces. Speaker marks are never touched; quoted words only
 // get their spacing and prepositions fixed.
 import { type Agreement, inflectPhrase, parseWord, reagree, type WordParse } from '../morph'
+import { nameIn } from './lang'
 
 export interface EditName {
   name: string
@@ -405,10 +406,19 @@ export function postEditScript<
   T extends { summary: string; scenes: EditableScene[]; heroFacts: Record<string, string[]> },
 >(answer: T, people: readonly { id?: string; name: string; gender: Agreement }[]): T {
   const names = editNames(people)
+  // The book is read in a row: its repetition is edited over all scenes, each keeping its sentences.
+  const perScene = answer.scenes.map((s) => splitSentences(s.text).map((x) => postEdit(x, { names })))
+  const edited = editSequence(perScene.flat(), names)
+  let at = 0
+  const texts = perScene.map((ss) => {
+    const part = edited.slice(at, at + ss.length)
+    at += ss.length
+    return part.join(' ')
+  })
   return {
     ...answer,
     summary: postEditText(answer.summary, { names }),
-    scenes: answer.scenes.map((s) => ({ ...s, text: postEditText(s.text, { names }) })),
+    scenes: answer.scenes.map((s, i) => ({ ...s, text: texts[i] })),
     heroFacts: Object.fromEntries(
       Object.entries(answer.heroFacts).map(([id, facts]) => {
         const who = people.find((p) => p.id === id)
@@ -419,4 +429,127 @@ export function postEditScript<
       }),
     ),
   }
+}
+
+// The pass over sentences read in a row: what a reader hears as repetition.
+
+const PRONOUN: Record<Agreement, string> = { masc: 'он', femn: 'она', neut: 'оно', plur: 'они' }
+const GROUP_PRONOUN: Record<'nomn' | 'gent' | 'datv' | 'accs' | 'ablt', [string, string]> = {
+  nomn: ['они', 'они'],
+  gent: ['их', 'них'],
+  datv: ['им', 'ним'],
+  accs: ['их', 'них'],
+  ablt: ['ими', 'ними'],
+}
+const PREPOSITION = /(^|\s)(у|к|ко|от|для|без|с|со|за|над|под|перед|при|по|до|из|о|об|про|на|в|во|между)\s$/i
+const CONNECTIVE = /^(И тут же|И тут|Тут же|Тут|А потом|Потом|И тогда|Тогда|И вот|Вот|Вдруг|И вдруг|Так)\s+/
+
+/** Where a text is the narrator's own (outside speaker marks and quotations). */
+function narratorAt(text: string, at: number): boolean {
+  let depth = 0
+  for (let i = 0; i < at; i++) {
+    if (text[i] === '«' || text[i] === '{') depth++
+    if (text[i] === '»' || text[i] === '}') depth = Math.max(0, depth - 1)
+  }
+  return depth === 0
+}
+
+const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
+/** "Топа и Пушок", "Кузя, Фыр и Саша" in one case, as a pattern over the names of the tale. */
+function groupPattern(names: readonly EditName[], c: keyof typeof GROUP_PRONOUN): RegExp | null {
+  const forms = names.map((n) => esc(nameIn(n.name, c, n.agreement === 'plur' ? undefined : n.agreement)))
+  if (forms.length < 2) return null
+  const one = `(?:${forms.join('|')})`
+  return new RegExp(`(?<![${LETTER}-])${one}(?:,\\s+${one})*\\s+и\\s+${one}(?![${LETTER}-])`, 'g')
+}
+
+/** Where the place phrase of a sentence is said ("в Волшебном лесу", "на жарком юге"). */
+const PLACE_PHRASE = new RegExp(
+  `(?<![${LETTER}])(?:в|во|на|у)\\s+(?:[${LETTER}]+\\s+)?[${LETTER}]+(?![${LETTER}-])`,
+  'g',
+)
+
+/**
+ * Repetition a listener hears in a row, fixed as an editor would: a hero who opens two sentences running
+ * becomes "он"/"она" in the second; a pair of names said again in the next sentence becomes "они" (or
+ * "друзья" after one of them was just named); the same place said within three sentences is said once;
+ * the same connective opening two sentences running opens only the first.
+ */
+export function editSequence(sentences: readonly string[], names: readonly EditName[]): string[] {
+  const out: string[] = []
+  const groups = (['nomn', 'gent', 'datv', 'accs', 'ablt'] as const)
+    .map((c) => ({ c, re: groupPattern(names, c) }))
+    .filter((g): g is { c: keyof typeof GROUP_PRONOUN; re: RegExp } => g.re !== null)
+  // Which heroes a group names, whatever its case: "Топа и Пушок" and "Топе и Пушку" are the same pair.
+  const whoIn = (text: string, c: keyof typeof GROUP_PRONOUN) =>
+    text
+      .split(/,\s+|\s+и\s+/)
+      .map((part) =>
+        names.findIndex((n) => nameIn(n.name, c, n.agreement === 'plur' ? undefined : n.agreement) === part),
+      )
+      .sort()
+      .join('+')
+  const groupsIn = (s: string) =>
+    groups.flatMap(({ c, re }) =>
+      [...s.matchAll(re)]
+        .filter((m) => narratorAt(s, m.index ?? 0))
+        .map((m) => ({ c, text: m[0], at: m.index ?? 0, key: whoIn(m[0], c) })),
+    )
+  // The hero a sentence opens with, alone ("Топа увидел…", never "Топа и Пушок…").
+  const subjectOf = (s: string) => names.find((n) => new RegExp(`^${esc(n.name)}\\s+(?!и\\s)[а-яё]`).test(s))
+  for (const [i, original] of sentences.entries()) {
+    let s = original
+    const prev = out[i - 1] ?? ''
+    const prevOriginal = sentences[i - 1] ?? ''
+    // A pair named again: "…Топа и Пушок… Так Топа и Пушок пробрались…" → "Так они пробрались…".
+    const before = new Set(groupsIn(prevOriginal).map((g) => g.key))
+    for (const g of groupsIn(s).reverse()) {
+      const key = g.key
+      const earlierHere = names.some((n) => s.slice(0, g.at).includes(n.name) && g.text.includes(n.name))
+      // ", и Искорка и Пушок шли" reads as "both…and": said as "они".
+      const both = g.c === 'nomn' && /,\s+и\s+$/.test(s.slice(0, g.at))
+      if (!before.has(key) && !earlierHere && !both) continue
+      const left = s.slice(0, g.at)
+      const afterPrep = PREPOSITION.test(left)
+      let word = GROUP_PRONOUN[g.c][afterPrep ? 1 : 0]
+      // "— сказала Искорка, и Искорка и Топа решили" → "…, и друзья решили".
+      if (g.c === 'nomn' && earlierHere) word = 'друзья'
+      if (g.at === 0) word = word[0].toUpperCase() + word.slice(1)
+      s = left + word + s.slice(g.at + g.text.length)
+    }
+    // A hero opening two sentences running: the second says "он"/"она".
+    const who = subjectOf(s)
+    if (who && who === subjectOf(prevOriginal) && !/^(Он|Она|Оно|Они)\s/.test(prev)) {
+      const p = PRONOUN[who.agreement]
+      s = p[0].toUpperCase() + p.slice(1) + s.slice(who.name.length)
+    }
+    // The same place within three sentences: said once.
+    const recent = [out[i - 1], out[i - 2]].filter(Boolean).join(' ').toLowerCase()
+    for (const m of [...s.matchAll(PLACE_PHRASE)].reverse()) {
+      const phrase = m[0]
+      const at = m.index ?? 0
+      if (!narratorAt(s, at) || !recent.includes(phrase.toLowerCase()) || at === 0) continue
+      // Only a place of being said in passing: never what a verb goes to ("пришли в бухту").
+      const [, ...rest] = phrase.split(/\s+/)
+      const head = rest[rest.length - 1] ?? ''
+      if (!parses(head.toLowerCase()).some((x) => x.pos === 'NOUN' && /loct|loc2|gent/.test(x.tag))) continue
+      if (rest.length === 2 && !parses(rest[0].toLowerCase()).some((x) => x.pos === 'ADJF')) continue
+      const cut = (s.slice(0, at).replace(/[\s,]+$/, '') + s.slice(at + phrase.length)).replace(
+        /\s+([,.:;!?])/g,
+        '$1',
+      )
+      // A sentence left without its place must still be one: "Беда случилась: …" keeps its verb.
+      if (cut.split(/\s+/).length >= 3) s = cut.replace(/,\s*,/g, ',').replace(/^,\s*/, '')
+    }
+    // "Тут… Тут…", "А потом… А потом…": the second loses its connective.
+    const c1 = prev.match(CONNECTIVE)?.[1]?.toLowerCase().replace(/^и\s+/, '')
+    const c2 = s.match(CONNECTIVE)
+    if (c1 && c2 && c2[1].toLowerCase().replace(/^и\s+/, '').split(' ')[0] === c1.split(' ')[0]) {
+      const rest = s.slice(c2[0].length)
+      if (/^[А-ЯЁа-яё{«]/.test(rest)) s = capitalizeFirst(rest)
+    }
+    out.push(fixSpacing(s))
+  }
+  return out
 }

@@ -358,6 +358,14 @@ export function consequenceOf(hero: Actor, a: TurnAnalysis, ctx: ReactionContext
       const other = ctx.heroes.find(
         (h) => h !== hero && a.clean.includes(h.name.slice(0, Math.max(3, h.name.length - 2))),
       )
+      // "Искорка обнимает Пушка": the friend takes heart.
+      if (other && !named)
+        return done(
+          [
+            `${capitalize(N(other, 'nomn'))} ${did(other, 'прижаться')} к ${N(hero, 'datv')} — ${it(other, 'datv')} сразу стало теплее.`,
+          ],
+          { kind: 'courage', owner: other, friend: hero },
+        )
       if (other && named)
         return done(
           [

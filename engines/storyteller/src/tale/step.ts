@@ -1,10 +1,11 @@
 // Telling one step of a tale: answer the players' turns of the step before, bring in waiting heroes,
 // tell the story functions of this step, and end with a question to one hero and a few ready moves.
 import type { Place } from '@fablo/lexicon'
-import { type Actor, groupOf, heroActor, called as N, worldActor } from './actors'
+import { type Actor, groupOf, heroActor, called as N, pronoun, worldActor } from './actors'
+import { nameIn } from './lang'
 import { ARRIVAL, type Ctx } from './patterns'
 import { KINDS, type Plan, premiseThing } from './plot'
-import { editNames, postEdit } from './postedit'
+import { editNames, editSequence, postEdit } from './postedit'
 import { answerTurn, type ReactionContext } from './reactions'
 import { hashText, Rng } from './rng'
 import { did, sentence } from './speech'
@@ -316,9 +317,20 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
       }
       const answered = answerTurn(t, actor, reactionCtx(rng.fork(`turn:${k}:${i}`), next, k))
       if (answered.thread && k + 2 >= count) lastThreads.push(answered.thread)
-      for (const s of answered.told) if (teller.add(s, 10)) answers.push(s)
       const a = answered.analysis
       let reaction = answered.reaction
+      // A deed and what it caused are one sentence when both are short: "Топа понюхал воздух — и не
+      // зря: он учуял…". The step keeps room for the story and for what the turn leads to.
+      const deed = answered.told.length === 1 && (a.intent === 'deed' || t.type === 'action')
+      const joined =
+        deed && reaction.length > 0 && !/[«{]/.test(answered.told[0] + reaction[0])
+          ? `${answered.told[0].replace(/[.!]+$/, '')} — ${asSecondClause(reaction[0], actor, [...heroes, ...creatures])}`
+          : null
+      if (joined && joined.length <= 150) {
+        if (teller.add(joined, 10)) answers.push(joined)
+        reaction = reaction.slice(1)
+        reactions++
+      } else for (const s of answered.told) if (teller.add(s, 10)) answers.push(s)
       if (reaction.length === 0 && t.type === 'speech' && answered.analysis.intent === 'speech') {
         const r = TAKEN_UP.say(ctx, actor, answered.analysis.clean)
         if (r && !teller.echoed(TAKEN_UP.mark)) reaction = [r]
@@ -331,7 +343,8 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
         turn: t,
         intent: a.intent,
         told: answered.told,
-        reaction,
+        // What the turn caused, said on its own or joined to the retold deed.
+        reaction: joined && joined.length <= 150 ? answered.reaction : reaction,
         ...(a.plan ? { plan: a.plan } : {}),
       })
     }
@@ -401,7 +414,7 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
     ...guests,
     ...[story.cast.h, story.cast.x, story.cast.fr].filter((a): a is Actor => a !== null),
   ])
-  const sentences = teller.drafts.map((d) => postEdit(d.text, { names })).filter(Boolean)
+  const sentences = editSequence(teller.drafts.map((d) => postEdit(d.text, { names })).filter(Boolean), names)
   plot.met = metIn(story, `${toldText} ${sentences.join(' ')}`)
 
   // 4. The question to one hero, and the ready moves.
@@ -435,6 +448,31 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
   const patterns = teller.drafts.map((d) => d.id).filter((id): id is string => Boolean(id))
   if (k === 0) patterns.unshift(`plot:${story.kind.id}`)
   return { sentences, answer, turnAnswers, patterns }
+}
+
+/**
+ * A reaction said after the retold deed in one sentence: its first word loses its capital unless it is
+ * a name, and the hero just named is "он"/"она" ("Пушок прыгнул через ручей — а там его уже ждал Ёжик").
+ */
+function asSecondClause(reaction: string, hero: Actor, people: readonly Actor[]): string {
+  const first = reaction.split(/\s/)[0] ?? ''
+  const isName = [hero, ...people].some((p) => p.name.split(' ')[0] === first)
+  let out = isName ? reaction : reaction[0].toLowerCase() + reaction.slice(1)
+  for (const c of ['nomn', 'gent', 'datv', 'accs', 'ablt'] as const) {
+    const form = nameIn(hero.name, c, hero.gender)
+    out = out.replace(
+      new RegExp(`(^|[^а-яёА-ЯЁ-])(${form.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')})(?![а-яёА-ЯЁ-])`, 'g'),
+      (_m, pre: string) => {
+        const afterPreposition =
+          /(^|\s)(у|к|ко|от|для|без|с|со|за|над|под|перед|при|по|до|из|о|об|про|на|в|во)\s$/i.test(pre) ||
+          /(^|\s)(у|к|ко|от|для|без|с|со|за|над|под|перед|при|по|до|из|о|об|про|на|в|во)$/i.test(
+            out.slice(0, out.indexOf(form)).trim(),
+          )
+        return `${pre}${pronoun(hero.gender, c, afterPreposition && c !== 'nomn')}`
+      },
+    )
+  }
+  return out
 }
 
 function settingOf(req: StepRequest, plan: Plan): string {

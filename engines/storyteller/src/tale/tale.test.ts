@@ -153,7 +153,8 @@ describe('a scripted tale of three steps', () => {
     expect(step2).toMatch(
       /\{Искорка: [а-я]+, [а-я]+\} «Давайте найдём волшебный ключ!» — предложила Искорка\./,
     )
-    expect(step2).toContain('Пушок прыгнул через ручей')
+    // The hero who opened the sentence before is said as «он» in the next.
+    expect(step2).toMatch(/(Пушок|Он) прыгнул через ручей/)
     const step3 = told[2].sentences.join(' ')
     expect(step3).toContain('Искорка собрала спелую малину в корзинку')
     expect(step3).toContain('Вдруг подул сильный ветер.')

@@ -117,7 +117,13 @@ export function payOff(t: Thread, ctx: ThreadContext, at: Whereabouts, last: boo
       const us = ctx.heroes.length > 1 ? 'ними' : phraseIn(o.name, 'ablt')
       if (last)
         return `${who} тоже ${did(subject, 'остаться')} с ${us} до самого конца — ${it(subject)} ${did(subject, 'хотеть')} узнать, чем всё кончится.`
-      return `${who} ${did(subject, ctx.go ?? 'пойти')} с ${us} и ${did(subject, 'показать')} короткую дорогу ${at.ahead.toRu}.`
+      const them = ctx.heroes.length > 1 ? 'их' : phraseIn(o.name, 'accs', { animate: true })
+      const ways = [
+        `${who} ${did(subject, ctx.go ?? 'пойти')} с ${us} и ${did(subject, 'показать')} короткую дорогу ${at.ahead.toRu}.`,
+        `${who} ${did(subject, 'вызваться')} проводить ${them} ${at.ahead.toRu}.`,
+        `${who} ${did(subject, 'знать')} дорогу ${at.ahead.toRu} и ${did(subject, 'повести')} ${them} за собой.`,
+      ]
+      return ways[hashText(`${b.ru}:${at.here.ru}`) % ways.length]
     }
     case 'thing': {
       const x = { ru: t.thing.ru, en: '', agreement: t.thing.agreement }

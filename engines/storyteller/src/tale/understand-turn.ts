@@ -251,7 +251,7 @@ const SUBSTANTIVES = /^(мороженое|мороженого|морожены
 /** The first live being the words name that is not a name ("у полицейского" → "полицейский"). */
 function aliveOf(words: string[]): string | undefined {
   for (const w of words) {
-    if (/^[А-ЯЁ]/.test(w) || /^(я|мы|ты|он|она|они)$/i.test(w)) continue
+    if (/^[А-ЯЁ]/.test(w) || /^(я|мы|ты|он|она|они)$/i.test(w) || w.length < 3) continue
     const ps = parseWord(w.toLowerCase().replace(/[^а-яё-]/g, ''))
     // "полицейского" is an adjective too; a live being among its readings is what a child means.
     if (ps[0]?.pos === 'VERB' || ps[0]?.pos === 'INFN') continue

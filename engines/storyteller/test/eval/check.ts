@@ -365,15 +365,35 @@ export function judgeTurn(
     return content.filter((c) => ls.has(c) || ls.has(stem(c)) || ls.has(norm(perfectiveOf(c)))).length
   })
   const answered = content.length === 0 ? next.length > 0 : hits.some((h) => h > 0)
-  const key = (x: string) =>
-    norm(x)
-      .replace(/[^а-я]/g, '')
-      .slice(0, 24)
-  const toldKeys = new Set((answer?.told ?? []).map(key))
-  const reactKeys = new Set((answer?.reaction ?? []).map(key))
-  const at = (keys: Set<string>) => next.map((s, i) => (keys.has(key(s)) ? i : -1)).filter((i) => i >= 0)
-  const toldAt = at(toldKeys)
-  const reactAt = at(reactKeys)
+  // The engine reports its sentences before the last edit, which may change how one opens ("Топа" →
+  // "Он"): a sentence is the reported one when it begins or ends the same way.
+  const letters = (x: string) => norm(x).replace(/[^а-я]/g, '')
+  const same = (a: string, b: string) => {
+    const x = letters(a)
+    const y = letters(b)
+    if (
+      x.slice(0, 24) === y.slice(0, 24) ||
+      (x.length > 20 && y.length > 20 && x.slice(-16) === y.slice(-16))
+    )
+      return true
+    // Joined to another sentence, with the hero said as "он": most of its own words are there.
+    const heroWords = new Set(
+      names.flatMap((n) =>
+        norm(n)
+          .split(/[\s-]+/)
+          .map((w) => w.slice(0, 3)),
+      ),
+    )
+    const own = norm(a)
+      .split(/[^а-я]+/)
+      .filter((w) => w.length >= 4 && !heroWords.has(w.slice(0, 3)))
+    const there = new Set(norm(b).split(/[^а-я]+/))
+    return own.length >= 2 && own.filter((w) => there.has(w)).length >= own.length * 0.6
+  }
+  const at = (reported: readonly string[]) =>
+    next.map((s, i) => (reported.some((r) => same(r, s)) ? i : -1)).filter((i) => i >= 0)
+  const toldAt = at(answer?.told ?? [])
+  const reactAt = at(answer?.reaction ?? [])
   const reaction = reactAt.map((i) => next[i])
   const fitting = reaction.filter((s) => !isGeneric(s))
   // What the answer brought in, besides what the tale had already said.
@@ -560,12 +580,11 @@ export function repetitionIssues(sentences: readonly string[], names: readonly s
   }))
   const count = (s: string, re: RegExp) => [...narratorWords(s).matchAll(re)].length
   const subject = (s: string) => {
-    const head = narratorWords(s)
-      .replace(/^[^А-ЯЁа-яё]+/, '')
-      .split(/\s+/)
-      .slice(0, 2)
-      .join(' ')
-    return names.find((n) => head.startsWith(n.split(' ')[0]))
+    const head = narratorWords(s).replace(/^[^А-ЯЁа-яё]+/, '')
+    // The hero alone opens it ("Топа увидел…"): a list of heroes is counted as a pair below.
+    return names.find((n) =>
+      new RegExp(`^${n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s+(?!и\\s)[а-яё]`).test(head),
+    )
   }
   const pair = (s: string) => {
     const m = narratorWords(s).match(/([А-ЯЁ][а-яё]+)\s+и\s+([А-ЯЁ][а-яё]+)/)

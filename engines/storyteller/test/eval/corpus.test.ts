@@ -20,27 +20,19 @@ describe('the evaluation corpus', () => {
     expect(new Set(TALES.map((t) => t.stepsCount)).size).toBeGreaterThanOrEqual(6)
   })
 
-  // Where the engine stands: a change may not make any figure worse. The goals are GOAL; move the
-  // standing figures towards them as the engine improves.
+  // What a strict editor allows in a tale read aloud to a child.
   const GOAL = { grammarPer100: 1, awkwardPer100: 4, ledOnShare: 0.6 }
-  const STANDING = { grammarPer100: 1, awkwardPer100: 13, ledOnShare: 0.55 }
 
-  it('keeps grammar and awkward phrases per 100 sentences from getting worse', () => {
+  it('keeps grammar errors and awkward phrases per 100 sentences under their limits', () => {
     const shown = figures.issues.map((i) => `${i.kind}: ${i.detail} | ${i.sentence}`)
-    expect(figures.grammarPer100, shown.join('\n')).toBeLessThanOrEqual(
-      Math.max(GOAL.grammarPer100, STANDING.grammarPer100),
-    )
-    expect(figures.awkwardPer100, shown.join('\n')).toBeLessThanOrEqual(
-      Math.max(GOAL.awkwardPer100, STANDING.awkwardPer100),
-    )
+    expect(figures.grammarPer100, shown.join('\n')).toBeLessThanOrEqual(GOAL.grammarPer100)
+    expect(figures.awkwardPer100, shown.join('\n')).toBeLessThanOrEqual(GOAL.awkwardPer100)
   })
 
-  it('answers the children’s turns: some content comes back, more of them lead on, none distorted', () => {
+  it('answers the children’s turns: most lead on in the story, none distorted', () => {
     const echoed = figures.verdicts.filter((v) => !v.ledOn).map((v) => `«${v.text}» — ${v.why}`)
     expect(figures.answeredShare).toBeGreaterThanOrEqual(0.9)
-    expect(figures.ledOnShare, echoed.join('\n')).toBeGreaterThanOrEqual(
-      Math.min(GOAL.ledOnShare, STANDING.ledOnShare),
-    )
+    expect(figures.ledOnShare, echoed.join('\n')).toBeGreaterThanOrEqual(GOAL.ledOnShare)
     expect(figures.distorted, echoed.join('\n')).toBe(0)
   })
 })
