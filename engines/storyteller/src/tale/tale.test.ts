@@ -145,7 +145,7 @@ describe('a scripted tale of three steps', () => {
         }
       }
     }
-  })
+  }, 60_000)
 
   it('quotes a hero in the hero’s voice and retells deeds with the hero’s gender', () => {
     const { told } = play({ cast: [ISKRA, PUSHOK], turns: SCRIPT })
@@ -585,7 +585,7 @@ describe('any tale the players may make', () => {
         }
       }
     }
-  })
+  }, 60_000)
 })
 
 describe('pictures of the steps', () => {

@@ -531,8 +531,9 @@ export function pastOfDeed(word: string, who: Agreement, next = ''): string | nu
   const info = wordInfo(word)
   const lemma = info?.lemma ? norm(info.lemma) : ''
   // "прыгает по лужам" is a while of jumping, not one jump: "попрыгала по лужам".
-  if (info && !info.past && /^по$/i.test(next) && ROAMING.has(lemma)) return past(`по${lemma}`, who)
-  if (info && !info.past && PERFECTIVE[lemma]) return past(PERFECTIVE[lemma], who)
+  // Only a deed told in the present is one deed done; an infinitive ("прыгать и смеяться") keeps its aspect.
+  if (info?.present && /^по$/i.test(next) && ROAMING.has(lemma)) return past(`по${lemma}`, who)
+  if (info?.present && PERFECTIVE[lemma]) return past(PERFECTIVE[lemma], who)
   return pastOfForm(word, who)
 }
 

@@ -14,7 +14,8 @@ describe('the story corpus of one family', () => {
     expect(f.maxTalesPerPattern, f.worst).toBeLessThanOrEqual(3)
     expect(f.foreign).toEqual([])
     expect(new Set(tales.map((t) => t.kind)).size).toBeGreaterThanOrEqual(8)
-  })
+    // Whole tales are told here: a busy machine takes several times longer than a quiet one.
+  }, 60_000)
 
   it('meets at least six kinds of plot over 20 seeds with the same heroes and world', () => {
     for (const worldId of ['forest', 'space']) {
@@ -23,7 +24,7 @@ describe('the story corpus of one family', () => {
         kinds.add(playTale({ worldId, tone: 'folk', seed: `kinds-${i}`, stepsCount: 2 }).kind)
       expect(kinds.size, worldId).toBeGreaterThanOrEqual(6)
     }
-  })
+  }, 60_000)
 
   it('covers every kind of plot in every world it fits, with no word of another world', () => {
     const bad: string[] = []
@@ -40,5 +41,5 @@ describe('the story corpus of one family', () => {
         bad.push(...figuresOf([tale]).foreign.map((x) => `${kind.id} ${x}`))
       }
     expect(bad).toEqual([])
-  })
+  }, 60_000)
 })
