@@ -310,7 +310,9 @@ function fixQuoteMarks(text: string): string {
     /«([^«»]*?)([.,]?)»(,?)(\s*—)?/g,
     (all, body: string, mark: string, comma: string, dash?: string) => {
       // «Кто бы это ни был, …» names anyone and asks nothing.
-      if (/[!?…]$/.test(body) || !ASKS.test(body.trim()) || /(^|\s)ни(\s|$)/i.test(body)) return all
+      // «Когда станет трудно, он поможет»: "когда" before a comma opens a clause, not a question.
+      const when = /^(а\s+|и\s+)?(когда|где|куда)\s/i.test(body.trim()) && body.includes(',')
+      if (/[!?…]$/.test(body) || !ASKS.test(body.trim()) || /(^|\s)ни(\s|$)/i.test(body) || when) return all
       return `«${body}?»${dash ?? ''}`
     },
   )

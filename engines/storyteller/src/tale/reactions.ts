@@ -175,7 +175,6 @@ export function fulfilWish(hero: Actor, a: TurnAnalysis, ctx: ReactionContext): 
 export function answerQuestion(hero: Actor, a: TurnAnalysis, ctx: ReactionContext): Caused {
   const f = friendOf(hero, ctx)
   const next = ctx.next
-  const goal = ctx.goal
   const by = (verb: string) => (f ? `${did(f, verb)} ${N(f, 'nomn')}` : '')
   const toPlace = (lines: (string | null)[]): Caused => {
     const line = pick(ctx, lines)
@@ -216,10 +215,9 @@ export function answerQuestion(hero: Actor, a: TurnAnalysis, ctx: ReactionContex
         const line = pick(ctx, why)
         return { lines: line ? [line] : [] }
       }
+      // No answer made up: the question stays for the road, and someone there will know.
       return toPlace([
-        goal && next
-          ? `«Потому что без ${phraseIn(goal.ru, 'gent')} нам не обойтись, а ${it({ ...goal, en: '' })} ждёт нас ${next.inRu}», — ${by('объяснить')}.`
-          : null,
+        next ? `«Это мы спросим ${next.inRu} — там наверняка знают», — ${by('ответить')}.` : null,
       ])
     }
     default:
@@ -237,6 +235,8 @@ const WHY: [RegExp, string][] = [
   [/мокр|дожд/, 'Потому что тучка поделилась водой с землёй'],
   [/потерял|заблуд/, 'Мы просто пошли новой дорогой, а новая дорога всегда немного незнакомая'],
   [/грустн|плач/, 'Иногда грустно бывает каждому, но друзья всегда помогут'],
+  [/звёзд.*мига|звезд.*мига|мерца/, 'Потому что их свет летит к нам очень-очень долго и дрожит в воздухе'],
+  [/весн/, 'Скоро: вот растает снег, и весна придёт'],
 ]
 
 function whyAnswer(question: string): string[] {
@@ -341,7 +341,9 @@ export function consequenceOf(hero: Actor, a: TurnAnalysis, ctx: ReactionContext
       if (named && !BIG.test(head))
         return done(
           [
-            `${capitalize(N(hero, 'nomn'))} ${did(hero, 'решить')} взять ${phraseIn(named.ru, 'accs')} с собой.`,
+            f
+              ? `«С ${phraseIn(named.ru, 'ablt')} мы не пропадём!» — ${did(f, 'обрадоваться')} ${N(f, 'nomn')}.`
+              : `${capitalize(N(hero, 'nomn'))} ${did(hero, 'решить')} не расставаться с ${phraseIn(named.ru, 'ablt')}.`,
             `${capitalize(N(hero, 'nomn'))} бережно ${did(hero, 'спрятать')} ${phraseIn(named.ru, 'accs')} — в пути всё может пригодиться.`,
           ],
           { kind: 'thing', owner: hero, thing: { ru: named.ru, agreement: named.agreement } },
@@ -352,7 +354,7 @@ export function consequenceOf(hero: Actor, a: TurnAnalysis, ctx: ReactionContext
     case 'move':
       return meet(beingFor(a.clean, ctx), (b) => [
         `По дороге ${a.together ? 'им' : N(hero, 'datv')} ${did(asSubject(b), 'встретиться')} ${beingIn(b, 'nomn', true)}.`,
-        `А там ${a.together ? 'их' : N(hero, 'accs')} уже ${did(asSubject(b), 'ждать')} ${beingIn(b, 'nomn', true)}.`,
+        `Навстречу ${a.together ? 'им' : N(hero, 'datv')} ${did(asSubject(b), approach)} ${beingIn(b, 'nomn', true)}.`,
       ])
     case 'give': {
       const other = ctx.heroes.find(

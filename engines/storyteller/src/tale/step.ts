@@ -4,7 +4,7 @@ import type { Place } from '@fablo/lexicon'
 import { type Actor, groupOf, heroActor, called as N, pronoun, worldActor } from './actors'
 import { nameIn } from './lang'
 import { ARRIVAL, type Ctx } from './patterns'
-import { KINDS, type Plan, premiseThing } from './plot'
+import { KINDS, type Plan } from './plot'
 import { editNames, editSequence, postEdit } from './postedit'
 import { answerTurn, type ReactionContext } from './reactions'
 import { hashText, Rng } from './rng'
@@ -61,29 +61,6 @@ export function sceneOf(story: Story, roles: Roles, heroes: Actor[], text: strin
   return [`${who} ${englishAt(roles.p)}`, story.time.en, story.weather.en, ...extras]
     .filter(Boolean)
     .join(', ')
-}
-
-/** Words too plain to be taken up as a thing of the plot. */
-const PLAIN_NOUNS = new Set(['дорога', 'путь', 'помощь', 'дело', 'место', 'сторона', 'вещь'])
-
-/** A reaction whose fixed words tell whether the tale already used it. */
-interface Echo<A extends unknown[]> {
-  mark: string
-  say: (ctx: Ctx, ...args: A) => string | null
-}
-
-/** A plain line that names a thing: the thing is taken up (lines of other intents have their own answers). */
-const TAKEN_UP: Echo<[Actor, string]> = {
-  mark: 'и правда может пригодиться',
-  say: (c, _s, line) => {
-    const thing = premiseThing(
-      line,
-      c.heroes.map((h) => h.name),
-    )
-    return thing && !PLAIN_NOUNS.has(thing.ru.split(' ').pop() ?? '')
-      ? `${N(c.plan.helper, 'nomn')} ${did(c.plan.helper, 'задуматься')}: а ведь ${thing.ru} и правда может пригодиться.`
-      : null
-  },
 }
 
 /** A line of what the heroes remember from earlier tales: a bond, a fact or a past tale. */
@@ -278,7 +255,7 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
     return text.toLowerCase().includes(w.slice(0, Math.max(3, w.length - 2)))
   }
   const takeUp = (t: Thread) => {
-    if (payoffs.length >= 2) return
+    if (payoffs.length >= 3 || payoffs.some((p) => p.includes(threadWord(t)))) return
     const s = payOff(t, { heroes, creatures, approach, go }, { here: place, ahead: next }, isLast)
     if (s && !teller.isUsed(sentence(s))) payoffs.push(s)
   }
@@ -331,10 +308,6 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
         reaction = reaction.slice(1)
         reactions++
       } else for (const s of answered.told) if (teller.add(s, 10)) answers.push(s)
-      if (reaction.length === 0 && t.type === 'speech' && answered.analysis.intent === 'speech') {
-        const r = TAKEN_UP.say(ctx, actor, answered.analysis.clean)
-        if (r && !teller.echoed(TAKEN_UP.mark)) reaction = [r]
-      }
       // Every turn causes something; a step with many turns keeps the first two causes over all but the beats the story cannot go without.
       for (const [j, s] of reaction.entries())
         teller.add(s, j > 0 ? 2 : reactions < (isLast ? 1 : 2) ? 8.9 : isLast ? 6.5 : 3)
@@ -378,7 +351,7 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
   // the obstacle that closes this step), or in the last step itself before its ending where there is room.
   const takeUpNow = () => {
     for (const t of lastThreads) {
-      if (payoffs.length >= 2 || (isLast && teller.drafts.length >= MAX_SENTENCES)) break
+      if (payoffs.length >= 3 || (isLast && teller.drafts.length >= MAX_SENTENCES)) break
       const s = payOff(t, { heroes, creatures, approach, go }, { here: place, ahead: next }, isLast)
       if (!s) continue
       const end = teller.drafts.findIndex((d) => (isLast ? /\.(end|climax)/ : /\.trial/).test(d.id ?? ''))

@@ -57,6 +57,7 @@ const FILLERS = [
   'э+',
   'ммм*',
   'мм',
+  'м+',
   'хм+',
   'ну',
   'значит так',
@@ -255,8 +256,9 @@ function aliveOf(words: string[]): string | undefined {
     const ps = parseWord(w.toLowerCase().replace(/[^а-яё-]/g, ''))
     // "полицейского" is an adjective too; a live being among its readings is what a child means.
     if (ps[0]?.pos === 'VERB' || ps[0]?.pos === 'INFN') continue
-    const p = ps.find((x) => x.pos === 'NOUN' && x.animate && x.known && !x.isName)
-    if (p) return (p.lemma ?? w).toLowerCase()
+    // "звезде" is a star before it is a film star: only a word that is a live being in every noun reading.
+    const nouns = ps.filter((x) => x.pos === 'NOUN' && x.known && !x.isName)
+    if (nouns.length > 0 && nouns.every((x) => x.animate)) return (nouns[0].lemma ?? w).toLowerCase()
   }
   return undefined
 }

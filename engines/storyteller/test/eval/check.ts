@@ -535,7 +535,10 @@ export function syntaxIssues(sentence: string): Issue[] {
     const opens = norm(line).match(
       /^(а |и )?(кто|что|где|куда|откуда|почему|зачем|когда|разве|неужели|вдруг)(?=[^а-я-]|$)/,
     )
+    // «Когда станет трудно, он поможет»: a clause of time before a comma, not a question.
+    const clause = /^(а |и )?(когда|где|куда)\s/.test(norm(line)) && line.includes(',')
     if (
+      !clause &&
       opens &&
       !/\?[!…]?$/.test(line) &&
       !/^кто бы|^что бы|^когда-нибудь|^где-то|^что-то/.test(norm(line)) &&
