@@ -167,7 +167,7 @@ export function fixAnimateObject(text: string, names: readonly EditName[] = []):
     new RegExp(`([${LETTER}]+)\\s+((?:[а-яё]+(?:ый|ий|ой)\\s+)+)([А-ЯЁ][а-яё]+)(?=[.,!?;:]|$)`, 'g'),
     (whole, verb: string, adjs: string, name: string) => {
       const v = parses(verb.toLowerCase())[0]
-      if (!v || v.pos !== 'VERB' || !/(^|[ ,])tran([ ,]|$)/.test(v.tag)) return whole
+      if (v?.pos !== 'VERB' || !/(^|[ ,])tran([ ,]|$)/.test(v.tag)) return whole
       const known = names.some((x) => x.name === name && x.agreement === 'masc')
       const n = parses(name).find(
         (p) => p.pos === 'NOUN' && p.case === 'nomn' && p.animate && p.gender === 'masc',
@@ -308,7 +308,7 @@ function fixQuoteMarks(text: string): string {
   // «А вдруг лёд треснет», — прошептала → «А вдруг лёд треснет?» — прошептала.
   let t = text.replace(
     /«([^«»]*?)([.,]?)»(,?)(\s*—)?/g,
-    (all, body: string, mark: string, comma: string, dash?: string) => {
+    (all, body: string, _mark: string, _comma: string, dash?: string) => {
       // «Кто бы это ни был, …» names anyone and asks nothing.
       // «Когда станет трудно, он поможет»: "когда" before a comma opens a clause, not a question.
       const when = /^(а\s+|и\s+)?(когда|где|куда)\s/i.test(body.trim()) && body.includes(',')

@@ -3,7 +3,7 @@
 // consequence, "не знаю" gets a gentle hint, a silly word a kind laugh (never the word itself).
 // The story layer calls `answerTurn` for each turn of the step before and may read the analysis.
 import type { Place } from '@fablo/lexicon'
-import { parseWord } from '../morph'
+import { parseWord, personalForm, verbLemma } from '../morph'
 import { type Actor, called as N } from './actors'
 import { type Agreement, adjective, agreementOf, capitalize, phraseIn } from './lang'
 import type { Rng } from './rng'
@@ -148,7 +148,9 @@ export function fulfilWish(hero: Actor, a: TurnAnalysis, ctx: ReactionContext): 
     const subject = others ? 'все вместе' : N(hero, 'nomn')
     const done = `${did(who, verb)}${rest.length ? ` ${rest.join(' ')}` : ''}`
     // Where the wish took them, someone of that place is met and comes along.
-    const b = beingFor(a.clean, ctx)
+    const goes =
+      /^(попасть|полететь|поплыть|пойти|поехать|отправиться|слетать|сплавать|прийти|прилететь)$/.test(verb)
+    const b = goes ? beingFor(a.clean, ctx) : null
     const met = b
       ? ` — и там ${others ? 'их' : it(hero, 'accs')} ${did(asSubject(b), 'встретить')} ${beingIn(b, 'nomn', true)}`
       : ''
@@ -156,7 +158,15 @@ export function fulfilWish(hero: Actor, a: TurnAnalysis, ctx: ReactionContext): 
       `В сказке и не такое бывает: ${subject} ${done}${met}.`,
       `${capitalize(subject)} и правда ${done}${met}!`,
     ])
-    return { lines: line ? [line] : [], thread: b ? { kind: 'creature', owner: hero, being: b } : undefined }
+    const found = !b && a.about ? { ru: a.about, agreement: agreementOf(a.about) } : null
+    return {
+      lines: line ? [line] : [],
+      thread: b
+        ? { kind: 'creature', owner: hero, being: b }
+        : found
+          ? { kind: 'thing', owner: hero, thing: found }
+          : undefined,
+    }
   }
   if (noun) {
     const t = { ru: noun, en: '', agreement: agreementOf(noun) }
@@ -220,8 +230,31 @@ export function answerQuestion(hero: Actor, a: TurnAnalysis, ctx: ReactionContex
         next ? `«Это мы спросим ${next.inRu} — там наверняка знают», — ${by('ответить')}.` : null,
       ])
     }
-    default:
-      return toPlace([next ? `«Ответ ждёт нас ${next.inRu}», — ${by('сказать')}.` : null])
+    default: {
+      // "а скоро весна?": a question a child can be told the answer to.
+      const why = whyAnswer(a.clean)
+      if (why.length) {
+        const line = pick(
+          ctx,
+          why.map((w) => `«${w}», — ${by('ответить')}.`),
+        )
+        return { lines: line ? [line] : [] }
+      }
+      // "а ты мне поможешь?": yes, and said with the asked verb.
+      const asked = a.clean
+        .split(/[\s,?!.]+/)
+        .map((w) => verbLemma(w.toLowerCase()))
+        .find(
+          (v): v is string =>
+            Boolean(v) &&
+            /(шь|те)$/.test(a.clean.split(/[\s?]+/).find((w) => verbLemma(w.toLowerCase()) === v) ?? ''),
+        )
+      if (asked) {
+        const line = pick(ctx, [`«Конечно, ${personalForm(asked, '1per', 'sing')}!» — ${by('ответить')}.`])
+        return { lines: line ? [line] : [] }
+      }
+      return toPlace([next ? `«Давай посмотрим ${next.inRu}», — ${by('предложить')}.` : null])
+    }
   }
 }
 
@@ -270,7 +303,7 @@ const DEEDS: [DeedClass, RegExp][] = [
   ],
   [
     'give',
-    /^(дать|давать|отдать|подарить|дарить|помочь|помогать|обнять|обнимать|гладить|погладить|угост|накорм|кормить|пожалеть|спасти|спасать|вернуть|возвращ|мирит|помирить|подружить|дружить)/,
+    /^(дать|давать|отдать|отдавать|подарить|дарить|помочь|помогать|обнять|обнимать|гладить|погладить|угост|накорм|кормить|пожалеть|спасти|спасать|вернуть|возвращ|мирит|помирить|подружить|дружить)/,
   ],
   ['hide', /^(с?прят)/],
   [
@@ -423,6 +456,8 @@ export function consequenceOf(hero: Actor, a: TurnAnalysis, ctx: ReactionContext
     default:
       return meet(beingFor(a.clean, ctx, a.alive), (b) => [
         `${capitalize(beingIn(b, 'nomn', true))} ${did(asSubject(b), 'заметить')} это и ${did(asSubject(b), approach)} поближе.`,
+        `${capitalize(beingIn(b, 'nomn', true))} с любопытством ${did(asSubject(b), 'смотреть')} на ${N(hero, 'accs')}, а потом ${did(asSubject(b), approach)} познакомиться.`,
+        `Тут ${did(asSubject(b), 'показаться')} ${beingIn(b, 'nomn', true)}: ${it(asSubject(b))} давно ${did(asSubject(b), 'мечтать')} о таком знакомстве.`,
       ])
   }
 }
@@ -519,6 +554,24 @@ export function replyToLine(hero: Actor, a: TurnAnalysis, ctx: ReactionContext):
     return {
       lines: [`${N(f, 'nomn')} ${did(f, 'улыбнуться')}: с таким другом и правда не страшно.`],
       thread: { kind: 'courage', owner: f, friend: hero },
+    }
+  if (/спасибо/.test(t) && f) {
+    const line = pick(ctx, [`«Пожалуйста!» — ${did(f, 'улыбнуться')} ${N(f, 'nomn')}.`])
+    return { lines: line ? [line] : [] }
+  }
+  // "я не хотел", "прости": the friend forgives, and making up is what comes next.
+  if (/^(я не хотел|я не хотела|прости|извини)/.test(t) && f)
+    return {
+      lines: [`«Я знаю, ты не нарочно», — тихо ${did(f, 'сказать')} ${N(f, 'nomn')}.`],
+      thread: { kind: 'plan', owner: hero, plan: 'помириться' },
+    }
+  // "Рыжик, вернись!": the hero called hears it.
+  const called = ctx.heroes.find((h) => h !== hero && t.startsWith(`${h.name.toLowerCase()},`))
+  if (called)
+    return {
+      lines: [
+        `${capitalize(N(called, 'nomn'))} ${did(called, 'услышать')} ${N(hero, 'accs')} и ${did(called, 'обернуться')}.`,
+      ],
     }
   // A hero's own sound or a shout is heard by someone nearby.
   if (

@@ -300,7 +300,7 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
       // зря: он учуял…". The step keeps room for the story and for what the turn leads to.
       const deed = answered.told.length === 1 && (a.intent === 'deed' || t.type === 'action')
       const joined =
-        deed && reaction.length > 0 && !/[«{]/.test(answered.told[0] + reaction[0])
+        deed && reaction.length > 0 && !/[«{]|\s—\s/.test(answered.told[0] + reaction[0])
           ? `${answered.told[0].replace(/[.!]+$/, '')} — ${asSecondClause(reaction[0], actor, [...heroes, ...creatures])}`
           : null
       if (joined && joined.length <= 150) {

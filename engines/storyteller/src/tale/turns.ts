@@ -2,18 +2,7 @@
 // agreeing with the hero, the narrator's words are woven in; every turn of the step before is answered.
 import { cleanChildText } from '../safety'
 import { type Actor, called as N } from './actors'
-import {
-  type Agreement,
-  capitalize,
-  genderOfName,
-  isName,
-  isVerbForm,
-  lowerFirst,
-  nameIn,
-  past,
-  pastOfForm,
-  wordInfo,
-} from './lang'
+import { capitalize, genderOfName, isName, lowerFirst, past } from './lang'
 import type { Rng } from './rng'
 import { said, sentence } from './speech'
 import type { TurnBrief } from './types'
