@@ -93,7 +93,12 @@ export function agreementIssues(sentence: string, names: readonly CheckedName[])
       if (!joined && /^\s*($|[.,!?;:…])/.test(right)) {
         const before = left.match(new RegExp(`(?:^|[—–.!?]\\s*|\\s)([${L}]+)\\s+$`))
         const g = before ? pastGender(before[1]) : null
-        if (before && g && g !== agreement && g !== 'plur')
+        // "Топа поддержал Жасмин": after a verb that takes an object, the name is the object.
+        const object =
+          before &&
+          !/[—–]\s*([а-яё]+\s+)?[а-яё]+\s+$/.test(left) &&
+          parseWord(norm(before[1])).some((p) => p.pos === 'VERB' && p.tag.includes('tran'))
+        if (before && g && g !== agreement && g !== 'plur' && !object)
           out.push({ kind: 'agreement', sentence, detail: `${before[1]} ${name} (want ${agreement})` })
       }
     }
