@@ -8,9 +8,7 @@ import { build } from 'esbuild'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 
-await build({
-  entryPoints: [path.join(here, '../src/main.ts')],
-  outfile: path.join(here, '../dist/main.mjs'),
+const common = {
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -22,6 +20,18 @@ await build({
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
   },
+}
+
+await build({
+  ...common,
+  entryPoints: [path.join(here, '../src/main.ts')],
+  outfile: path.join(here, '../dist/main.mjs'),
+})
+// The picture threads load their own entry, found beside the bundle under the name the sources use.
+await build({
+  ...common,
+  entryPoints: [path.join(here, '../../engines/illustrator/src/worker.ts')],
+  outfile: path.join(here, '../dist/picture-worker.mjs'),
 })
 
 // The speech helper runs as a process of its own, as it is: plain JavaScript beside the bundle.

@@ -482,6 +482,14 @@ export const SETTINGS = {
     default: '',
     doc: 'JSON file of native app offers, a list of {channel, build, version, url} (newest build per channel wins); empty: no offers.',
   },
+  pictureWorkers: {
+    env: 'PICTURE_WORKERS',
+    kind: 'int',
+    default: 0,
+    min: 0,
+    max: 256,
+    doc: 'Threads that compose and render built-in pictures at once; more wait their turn. 0: one per core.',
+  },
   imagesPerDay: {
     env: 'IMAGES_PER_DAY',
     kind: 'int',

@@ -12,4 +12,18 @@ export {
 export type { Emotion, Look, Pose } from './look'
 export { STYLE_IDS, type StyleId, type Tone } from './paint'
 export { parseLook, parseScene, styleOf } from './parse'
-export { drawButton, drawPicture, drawWorldCover, type Picture, probeImage, renderSvg } from './render'
+export { openPicturePool, type PicturePool } from './pool'
+export {
+  applyTexture,
+  drawButton,
+  drawPicture,
+  drawPictureHere,
+  drawWorldCover,
+  encodePicture,
+  type Picture,
+  probeImage,
+  type Raster,
+  rasterize,
+  rasterizeHere,
+  renderSvg,
+} from './render'

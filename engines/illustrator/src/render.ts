@@ -1,8 +1,9 @@
-// Pixels: resvg turns the SVG into RGBA, sharp lays the style's paper texture over it and encodes a JPEG.
-import { renderAsync } from '@resvg/resvg-js'
-import sharp, { type OverlayOptions } from 'sharp'
+// Pixels: resvg turns the SVG into RGBA, the style's paper texture goes over it in one pass, sharp encodes
+// the JPEG.
+import { Resvg, renderAsync } from '@resvg/resvg-js'
+import sharp from 'sharp'
 import { type ButtonName, type ButtonSet, buttonSvg } from './buttons'
-import { compose, type PictureRequest } from './compose'
+import { type Composed, compose, type PictureRequest } from './compose'
 import { STYLE_TEXTURE, type StyleId } from './paint'
 import { Rng } from './rng'
 
@@ -104,53 +105,176 @@ function texture(style: StyleId): Buffer | null {
   return buf
 }
 
-export async function renderSvg(svg: string, width: number, height: number, style: StyleId): Promise<Buffer> {
-  // Rendered off the main thread, so a server drawing a picture keeps answering other requests.
-  const img = await renderAsync(svg, {
-    fitTo: { mode: 'width', value: width },
+/** The style's paper tile and, for crayons, its wax tile (grey RGB, TILE × TILE); null for untextured styles. */
+export function styleTiles(style: StyleId): { paper: Buffer; wax: Buffer | null } | null {
+  const paper = texture(style)
+  return paper ? { paper, wax: style === 'crayons' ? wax() : null } : null
+}
+
+/** The pixels of an SVG as resvg renders them: RGBA rows, `width` wide. */
+export interface Raster {
+  pixels: Uint8Array
+  width: number
+  height: number
+}
+
+function resvgOptions(width: number) {
+  return {
+    fitTo: { mode: 'width' as const, value: width },
     font: { loadSystemFonts: false },
     background: '#ffffff',
-  })
-  let pipe = sharp(img.pixels, { raw: { width: img.width, height: img.height, channels: 4 } }).removeAlpha()
-  const tex = texture(style)
-  if (tex) {
-    // A tile may not be larger than the picture it covers: small pictures take a corner of it.
-    const tw = Math.min(TILE, img.width)
-    const th = Math.min(TILE, img.height)
-    const fit = async (tile: Buffer) =>
-      tw === TILE && th === TILE
-        ? tile
-        : sharp(tile, { raw: { width: TILE, height: TILE, channels: 3 } })
-            .extract({ left: 0, top: 0, width: tw, height: th })
-            .raw()
-            .toBuffer()
-    const layers: OverlayOptions[] = [
-      { input: await fit(tex), raw: { width: tw, height: th, channels: 3 }, tile: true, blend: 'multiply' },
-    ]
-    if (style === 'crayons')
-      layers.push({
-        input: await fit(wax()),
-        raw: { width: tw, height: th, channels: 3 },
-        tile: true,
-        blend: 'screen',
-      })
-    pipe = sharp(await pipe.raw().toBuffer(), {
-      raw: { width: img.width, height: img.height, channels: 3 },
-    }).composite(layers)
   }
-  // sharp resizes before it composites, so a change of shape is a step of its own.
-  if (img.height !== height)
-    pipe = sharp(await pipe.raw().toBuffer(), {
-      raw: { width: img.width, height: img.height, channels: 3 },
-    }).resize(width, height, { fit: 'fill' })
+}
+
+/** Renders on libuv's threads, so the calling thread (the server's) keeps answering meanwhile. */
+export async function rasterize(svg: string, width: number): Promise<Raster> {
+  const img = await renderAsync(svg, resvgOptions(width))
+  return { pixels: img.pixels, width: img.width, height: img.height }
+}
+
+/** Renders on the calling thread: for worker threads, which have nothing else to do meanwhile. */
+export function rasterizeHere(svg: string, width: number): Raster {
+  const img = new Resvg(svg, resvgOptions(width)).render()
+  return { pixels: img.pixels, width: img.width, height: img.height }
+}
+
+/** Where a tile of `tile` pixels starts along a side of `size`, as sharp lays tiles centred. */
+function tileOffset(size: number, tile: number): number {
+  const across = Math.ceil(size / tile) | 1
+  return (across * tile - size + 1) >> 1
+}
+
+const strokeRows = new Map<string, number[][]>()
+
+/** The columns of each row of the wax tile's corner (tw × th) where wax lies. */
+function waxStrokes(tile: Buffer, tw: number, th: number): number[][] {
+  const key = `${tw}x${th}`
+  const hit = strokeRows.get(key)
+  if (hit) return hit
+  const rows: number[][] = []
+  for (let y = 0; y < th; y++) {
+    const row: number[] = []
+    for (let x = 0; x < tw; x++) if (tile[(y * TILE + x) * 3] !== 0) row.push(x)
+    rows.push(row)
+  }
+  strokeRows.set(key, rows)
+  return rows
+}
+
+const UNIT = new Float32Array(256).map((_, v) => v / 255)
+let products: Uint8Array | null = null
+
+/** libvips' 'multiply' of two bytes (single precision, then cut to a byte), for every pair: [m << 8 | a]. */
+function multiplyTable(): Uint8Array {
+  if (products) return products
+  const f = Math.fround
+  const table = new Uint8Array(256 * 256)
+  for (let m = 0; m < 256; m++)
+    for (let a = 0; a < 256; a++) table[(m << 8) | a] = Math.floor(f(f(UNIT[a] * UNIT[m]) * 255))
+  products = table
+  return table
+}
+
+/**
+ * Lays the style's paper texture over the pixels in one pass and drops their alpha: RGBA in, RGB out; null
+ * for styles without a texture. The arithmetic is libvips' own for these blends (single precision, then cut
+ * to a byte), so the pixels are those of sharp compositing the tiles with 'multiply' (and 'screen' for the
+ * wax of crayons).
+ */
+export function applyTexture(raster: Raster, style: StyleId): Buffer | null {
+  const tex = texture(style)
+  if (!tex) return null
+  const { pixels, width: w, height: h } = raster
+  const out = Buffer.allocUnsafe(w * h * 3)
+  const mul = multiplyTable()
+  // A tile may not be larger than the picture it covers: small pictures take a corner of it.
+  const tw = Math.min(TILE, w)
+  const th = Math.min(TILE, h)
+  const ox = tileOffset(w, tw)
+  const oy = tileOffset(h, th)
+  const waxen = style === 'crayons' ? wax() : null
+  const column = new Int32Array(w)
+  for (let x = 0; x < w; x++) column[x] = ((x + ox) % tw) * 3
+  let o = 0
+  let i = 0
+  for (let y = 0; y < h; y++) {
+    const row = ((y + oy) % th) * TILE * 3
+    // The tiles are grey: one value serves the three channels.
+    for (let x = 0; x < w; x++, i += 4, o += 3) {
+      const m = tex[row + column[x]] << 8
+      out[o] = mul[m | pixels[i]]
+      out[o + 1] = mul[m | pixels[i + 1]]
+      out[o + 2] = mul[m | pixels[i + 2]]
+    }
+  }
+  if (waxen) {
+    // Where wax skipped the paper, 'screen' over the multiplied pixel, kept in single precision between the two
+    // as libvips keeps it; elsewhere the wax is black and changes nothing, so only its strokes are visited.
+    const f = Math.fround
+    const strokes = waxStrokes(waxen, tw, th)
+    for (let y = 0; y < h; y++) {
+      const ty = (y + oy) % th
+      for (const tx of strokes[ty]) {
+        const at = (ty * TILE + tx) * 3
+        const sv = UNIT[waxen[at]]
+        const mv = UNIT[tex[at]]
+        // Every place of this row where the tile's column tx falls.
+        for (let x = (((tx - ox) % tw) + tw) % tw; x < w; x += tw) {
+          const p = y * w + x
+          for (let c = 0; c < 3; c++) {
+            const under = f(UNIT[pixels[p * 4 + c]] * mv)
+            out[p * 3 + c] = Math.floor(f(f(f(under + sv) - f(under * sv)) * 255))
+          }
+        }
+      }
+    }
+  }
+  return out
+}
+
+/** One JPEG of the textured pixels, reshaped when the picture was composed in another shape. */
+export async function encodePicture(
+  raster: Raster,
+  style: StyleId,
+  width: number,
+  height: number,
+): Promise<Buffer> {
+  const rgb = applyTexture(raster, style)
+  const size = { width: raster.width, height: raster.height }
+  let pipe = rgb
+    ? sharp(rgb, { raw: { ...size, channels: 3 } })
+    : sharp(raster.pixels, { raw: { ...size, channels: 4 } }).removeAlpha()
+  if (raster.height !== height) pipe = pipe.resize(width, height, { fit: 'fill' })
   return pipe.jpeg({ quality: 82, mozjpeg: false, chromaSubsampling: '4:2:0' }).toBuffer()
+}
+
+export async function renderSvg(svg: string, width: number, height: number, style: StyleId): Promise<Buffer> {
+  return encodePicture(await rasterize(svg, width), style, width, height)
 }
 
 /** Draws one picture. Never fails on words it does not know. */
 export async function drawPicture(req: PictureRequest): Promise<Picture> {
   const t0 = performance.now()
   const c = compose(req)
-  const bytes = await renderSvg(c.svg, c.outWidth, c.outHeight, c.style)
+  return picture(
+    c,
+    await encodePicture(await rasterize(c.svg, c.outWidth), c.style, c.outWidth, c.outHeight),
+    t0,
+  )
+}
+
+/** Draws one picture rendering on the calling thread (a worker thread of the picture pool). */
+export async function drawPictureHere(req: PictureRequest): Promise<Picture> {
+  const t0 = performance.now()
+  const c = compose(req)
+  return picture(
+    c,
+    await encodePicture(rasterizeHere(c.svg, c.outWidth), c.style, c.outWidth, c.outHeight),
+    t0,
+  )
+}
+
+function picture(c: Composed, bytes: Buffer, t0: number): Picture {
   return {
     bytes,
     mime: 'image/jpeg',

@@ -6,7 +6,7 @@ import { type FallbackNote, remotePictures, remoteText } from './remote'
 import { createSpeechProviders } from './speech'
 import { createBuiltinTextProvider } from './text'
 import { createTranscriptionProvider } from './transcription'
-import type { Providers } from './types'
+import type { ProviderInfo, Providers } from './types'
 
 export type { FallbackNote } from './remote'
 export type { ProviderInfo, Providers } from './types'
@@ -21,7 +21,7 @@ export async function createProviders(config: Config, hooks: ProviderHooks = {})
   const note: FallbackNote = (n) => hooks.onFallback?.(n)
   return {
     text: await remoteText(config, await createBuiltinTextProvider(), note),
-    pictures: remotePictures(config, createPictureProvider(), note),
+    pictures: remotePictures(config, createPictureProvider(config.pictureWorkers), note),
     speech: await createSpeechProviders(config),
     transcription: createTranscriptionProvider(config),
   }
@@ -29,11 +29,14 @@ export async function createProviders(config: Config, hooks: ProviderHooks = {})
 
 /** Closes every provider that holds something (one serving several names is closed once). */
 export async function closeProviders(providers: Providers): Promise<void> {
-  const all = new Set<{ close?(): Promise<void> } | null>([
-    providers.text,
-    providers.pictures,
-    providers.transcription,
-    ...Object.values(providers.speech.engines),
-  ])
-  await Promise.all([...all].map((p) => p?.close?.()))
+  const all = new Set<ProviderInfo>()
+  const add = (p: ProviderInfo | null | undefined) => {
+    if (!p || all.has(p)) return
+    all.add(p)
+    // A remote provider's stand-in is held too.
+    add(p.remote?.fallback)
+  }
+  for (const p of [providers.text, providers.pictures, providers.transcription]) add(p)
+  for (const p of Object.values(providers.speech.engines)) add(p)
+  await Promise.all([...all].map((p) => p.close?.()))
 }

@@ -1,8 +1,8 @@
 // Picture providers: what draws a picture from a request's words. The built-in one composes and renders
-// it here; a remote image model can implement the same interface later (it gets a ready prompt, the
-// heroes' reference portraits and the wanted size).
+// it in the picture pool's threads; a remote image model implements the same interface (it gets a ready
+// prompt, the heroes' reference portraits and the wanted size).
 
-import { drawPicture, type PictureKind } from '@fablo/illustrator'
+import { openPicturePool, type PictureKind, type PicturePool } from '@fablo/illustrator'
 import { type DrawInput, type DrawnPicture, PictureFailure, type PictureProvider } from './types'
 
 export {
@@ -27,11 +27,19 @@ export class BuiltinPictures implements PictureProvider {
   // Header values must stay ASCII.
   readonly name = 'Nebylnik built-in illustrator'
   readonly revision = 'builtin-1'
+  private pool: PicturePool | null = null
+  private closed = false
+
+  /** `threads`: the most pictures drawn at once (0: one per core). */
+  constructor(private readonly threads = 0) {}
 
   async draw(input: DrawInput): Promise<DrawnPicture> {
     if (input.signal?.aborted) throw new PictureFailure('failed', 'cancelled')
+    if (this.closed) throw new PictureFailure('unavailable', 'the picture engine is stopped')
+    // The threads start with the first picture: a server that draws none holds none.
+    this.pool ??= openPicturePool(this.threads)
     try {
-      const pic = await drawPicture({
+      const pic = await this.pool.draw({
         kind: input.kind,
         heroes: input.heroes.map((h) => ({ appearanceEn: h.appearanceEn })),
         sceneEn: input.sceneEn,
@@ -47,8 +55,18 @@ export class BuiltinPictures implements PictureProvider {
       throw new PictureFailure('failed', (e as Error).message)
     }
   }
+
+  /** Threads of the pool started so far (none before the first picture). */
+  get threadsStarted(): number {
+    return this.pool?.threads ?? 0
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    await this.pool?.close()
+  }
 }
 
-export function createPictureProvider(): PictureProvider {
-  return new BuiltinPictures()
+export function createPictureProvider(threads = 0): PictureProvider {
+  return new BuiltinPictures(threads)
 }
