@@ -70,6 +70,8 @@ export function testConfig(place: StorePlace, overrides: Partial<Config> = {}): 
       magicEnabled: false,
       // Suites run side by side on a busy machine, which lags: load shedding is tested on its own.
       shedLagMs: 0,
+      // Two picture threads draw a test server's pictures; each starts through the TypeScript loader.
+      pictureWorkers: 2,
       ...overrides,
     },
   )

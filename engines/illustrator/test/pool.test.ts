@@ -12,6 +12,9 @@ const frame = (n: number): PictureRequest => ({
   seed: n,
 })
 
+// Threads start through a TypeScript loader here, which takes seconds on a busy machine.
+const STARTING = 60_000
+
 describe('the picture pool', () => {
   it('draws in its threads the very pictures drawn here, several at once, then stops its threads', async () => {
     const pool = openPicturePool(3)
@@ -33,7 +36,7 @@ describe('the picture pool', () => {
       await pool.close()
     }
     await expect(pool.draw(frame(0))).rejects.toThrow(/closed/)
-  })
+  }, STARTING)
 
   it('finishes the pictures it draws when closed, refuses those still waiting, and is shared until the last close', async () => {
     const a = openPicturePool(1)
@@ -50,7 +53,7 @@ describe('the picture pool', () => {
     expect((await last).width).toBe(1024)
     await queued
     await closed
-  })
+  }, STARTING)
 
   it('tells a request it cannot draw from the others', async () => {
     const pool = openPicturePool(1)
@@ -60,5 +63,5 @@ describe('the picture pool', () => {
     } finally {
       await pool.close()
     }
-  })
+  }, STARTING)
 })
