@@ -315,9 +315,16 @@ describe.each(STORE_KINDS)('stopping on %s', (kind) => {
   })
 
   it('exits 1 when a request outlives the stop deadline', async () => {
+    let arrived: () => void = () => {}
+    const inFlight = new Promise<void>((resolve) => {
+      arrived = resolve
+    })
     const server = await startTestServer(kind, {}, undefined, {
       prepare(app) {
-        app.get('/api/test/stuck', () => new Promise(() => {}))
+        app.get('/api/test/stuck', () => {
+          arrived()
+          return new Promise(() => {})
+        })
       },
     })
     const signals = new FakeSignals()
@@ -325,7 +332,8 @@ describe.each(STORE_KINDS)('stopping on %s', (kind) => {
     try {
       const stopped = stopOnSignals(server, { timeoutMs: 100, exit: (c) => exits.push(c), signals })
       const stuck = server.fetch('/api/test/stuck').catch(() => null)
-      await new Promise((r) => setTimeout(r, 50))
+      // The stop comes once the request is in the handler, however busy the machine is.
+      await inFlight
       signals.emit('SIGINT')
       await stopped
       expect(exits).toEqual([1])

@@ -4,7 +4,7 @@
 import type { StressAnswer } from '@fablo/contract'
 import { type SpeechAudio, SpeechFailure, type SpeechInput, type SpeechProvider } from '../engines/types'
 import { fixWavSizes, readOggOpus, readWav } from './audio'
-import { openSpeechRunner, RunError, type SpeechRunner, type Stage } from './run'
+import { openSpeechRunner, probeProgram, RunError, type SpeechRunner, type Stage } from './run'
 import {
   forcedStressPhonemes,
   markedWords,
@@ -73,10 +73,8 @@ export class BuiltinSpeech implements SpeechProvider {
     const runner = openSpeechRunner()
     try {
       const [version, opus] = await Promise.all([
-        probeEspeak(runner, settings.espeakPath),
-        settings.audio === 'opus'
-          ? probe(runner, settings.opusencPath, ['--version'])
-          : Promise.resolve(null),
+        probeEspeak(settings.espeakPath),
+        settings.audio === 'opus' ? probe(settings.opusencPath, ['--version']) : Promise.resolve(null),
       ])
       const speech = new BuiltinSpeech(settings, runner, version, opus !== null)
       // The narrator's plain and tale settings: most of what a family hears.
@@ -225,19 +223,15 @@ export class BuiltinSpeech implements SpeechProvider {
   }
 }
 
-async function probe(runner: SpeechRunner, command: string, args: string[]): Promise<string | null> {
-  try {
-    return (await runner.run([{ command, args }], { timeoutMs: PROBE_TIMEOUT_MS })).toString('utf8')
-  } catch {
-    return null
-  }
+function probe(command: string, args: string[]): Promise<string | null> {
+  return probeProgram(command, args, PROBE_TIMEOUT_MS)
 }
 
 /** The espeak-ng version when it is installed with its Russian voice, else null. */
-async function probeEspeak(runner: SpeechRunner, command: string): Promise<string | null> {
+async function probeEspeak(command: string): Promise<string | null> {
   const [version, voices] = await Promise.all([
-    probe(runner, command, ['--version']),
-    probe(runner, command, ['--voices=ru']),
+    probe(command, ['--version']),
+    probe(command, ['--voices=ru']),
   ])
   if (!version || !voices || !/\sru\s/.test(voices)) return null
   return version.match(/(\d+\.\d+(?:\.\d+)?)/)?.[1] ?? 'unknown'

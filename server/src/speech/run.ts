@@ -4,7 +4,7 @@
 // spawns a program itself: a spawn from a large process costs more the more memory it holds, and blocks
 // the event loop while it lasts. Stages of a pipeline run at the same time, so an encoder compresses
 // while the synthesiser still speaks.
-import { type ChildProcess, fork } from 'node:child_process'
+import { type ChildProcess, execFile, fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 
 export interface Stage {
@@ -201,4 +201,19 @@ export function openSpeechRunner(): SpeechRunner {
       }
     },
   }
+}
+
+/**
+ * Runs a program once, straight from this process, for what it prints: the start-up probes, while the server
+ * is still small and before the helper is up. Null when it is missing, fails or takes over `timeoutMs`.
+ */
+export function probeProgram(command: string, args: string[], timeoutMs: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(
+      command,
+      args,
+      { timeout: timeoutMs, env: { ...process.env, LC_ALL: 'C.UTF-8' }, maxBuffer: 1024 * 1024 },
+      (error, stdout) => resolve(error ? null : stdout),
+    )
+  })
 }
