@@ -1,4 +1,5 @@
 // The server factory: settings in, a ready Fastify instance out. Tests build it on a random port.
+import type { Duplex } from 'node:stream'
 import rateLimitPlugin from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, {
@@ -103,6 +104,27 @@ function handleError(error: FastifyError | ApiFailure, request: FastifyRequest, 
   return reply.status(500).send({ code: 'internal' })
 }
 
+/** Writes the JSON refusal of a request that never reached Fastify, and closes the connection. */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, reason, body] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', { code: 'timeout', message: 'the request did not arrive in time' }]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [
+            431,
+            'Request Header Fields Too Large',
+            { code: 'too_large', message: 'the request head is too large' },
+          ]
+        : [400, 'Bad Request', { code: 'bad_request', message: 'the request cannot be read' }]
+  const text = JSON.stringify(body)
+  if (socket.writable)
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(text)}\r\nContent-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${text}`,
+    )
+  socket.destroy(error)
+}
+
 export async function buildServer(options: BuildOptions): Promise<Built> {
   const { config } = options
   const store =
@@ -123,6 +145,8 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       bodyLimit: config.bodyLimit,
       // Node's own limit on receiving a whole request; late bodies are cut sooner by registerBodyDeadline.
       requestTimeout: config.requestTimeoutMs,
+      // Requests the HTTP parser refuses (headers too large, garbage, too slow) get the one error shape too.
+      clientErrorHandler: answerClientError,
       // Paths that cannot even be decoded get the same JSON refusal as any malformed request.
       frameworkErrors: (error, _request, reply) => {
         ;(reply as FastifyReply).status(422).send({ code: 'bad_request', message: error.message })

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto'
 import { OPERATION_NAMES, type Operation, type OperationName, operation } from '@fablo/contract'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type Schema, sampleOf } from './catalogue-samples'
 import {
   type RegisteredDevice,
   registerDevice,
@@ -17,45 +18,6 @@ import {
 /** A word that exists only in the first family's data. */
 const SECRET = 'Тайнозвон'
 const tone = { text: 'folk', image: 'book' }
-
-type Schema = Record<string, unknown> & {
-  type?: string | string[]
-  properties?: Record<string, Schema>
-  required?: string[]
-  items?: Schema
-  anyOf?: Schema[]
-}
-
-/** A small value that fits the schema where that is easy (the refusal must come before validation anyway). */
-export function sampleOf(schema: Schema | undefined, ids: Record<string, string> = {}, key = ''): unknown {
-  if (!schema) return undefined
-  if ('const' in schema) return schema.const
-  if (Array.isArray(schema.enum)) return schema.enum[0]
-  if (schema.anyOf?.length) return sampleOf(schema.anyOf[0], ids, key)
-  const type = Array.isArray(schema.type) ? schema.type[0] : schema.type
-  switch (type) {
-    case 'object': {
-      const out: Record<string, unknown> = {}
-      for (const name of schema.required ?? []) out[name] = sampleOf(schema.properties?.[name], ids, name)
-      return out
-    }
-    case 'array':
-      return Array.from({ length: Number(schema.minItems ?? 0) }, () => sampleOf(schema.items, ids, key))
-    case 'string':
-      if (ids[key]) return ids[key]
-      if (schema.format === 'uuid' || /id$/i.test(key)) return randomUUID()
-      return 'а'.repeat(Math.max(1, Number(schema.minLength ?? 1)))
-    case 'integer':
-    case 'number':
-      return Number(schema.minimum ?? 1)
-    case 'boolean':
-      return false
-    case 'null':
-      return null
-    default:
-      return undefined
-  }
-}
 
 /** 5xx answers that are no fault: a feature without its engine (no transcriber is configured here). */
 function deliberate(text: string): boolean {
