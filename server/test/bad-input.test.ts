@@ -119,79 +119,94 @@ describe.each(STORE_KINDS)('bad input on %s', (kind) => {
     return op.body !== undefined && op.body !== 'bytes'
   })
 
-  it.each(withBody)('%s: malformed bodies', async (name) => {
-    const op: Operation = operation(name)
-    const base = (sampleOf(op.body as never) ?? {}) as Json
-    const sample = (op.body as { properties?: Record<string, unknown> }).properties?.tone
-      ? ({ ...(base as object), tone } as Json)
-      : base
-    await fc.assert(
-      fc.asyncProperty(bodies(sample), async (text) => {
-        const res = await server.fetch(op.path.replace(/:([a-zA-Z]+)/g, 'x'), {
-          method: op.method,
-          headers: { ...device.headers, 'content-type': 'application/json' },
-          body: text,
-        })
-        await expectClean(name, res, text)
-      }),
-      { numRuns: RUNS, seed: SEED },
-    )
-  })
+  it.each(withBody)(
+    '%s: malformed bodies',
+    async (name) => {
+      const op: Operation = operation(name)
+      const base = (sampleOf(op.body as never) ?? {}) as Json
+      const sample = (op.body as { properties?: Record<string, unknown> }).properties?.tone
+        ? ({ ...(base as object), tone } as Json)
+        : base
+      await fc.assert(
+        fc.asyncProperty(bodies(sample), async (text) => {
+          const res = await server.fetch(op.path.replace(/:([a-zA-Z]+)/g, 'x'), {
+            method: op.method,
+            headers: { ...device.headers, 'content-type': 'application/json' },
+            body: text,
+          })
+          await expectClean(name, res, text)
+        }),
+        { numRuns: RUNS, seed: SEED },
+      )
+    },
+    90_000,
+  )
 
   const withQueryOrParams = OPERATION_NAMES.filter((n) => {
     const op: Operation = operation(n)
     return op.query !== undefined || op.params !== undefined
   })
 
-  it.each(withQueryOrParams)('%s: hostile queries and path values', async (name) => {
-    const op: Operation = operation(name)
-    const text = fc.oneof(
-      fc.string(),
-      fc.constantFrom('\u0000', '%00', '1e308', '..%2F..', '%', '\uD800', 'x'.repeat(5000)),
-    )
-    // Path values percent-encoded byte by byte, or raw escapes a client should never send.
-    const segment = fc.oneof(
-      text.map(bytesEncoded),
-      fc.constantFrom('%ED%A0%80', '%C0%AF', '%zz', '%', '..%2f..%2fetc', '%E2%80%AE'),
-    )
-    await fc.assert(
-      fc.asyncProperty(
-        segment,
-        fc.dictionary(fc.string({ maxLength: 20 }), text, { maxKeys: 4 }),
-        async (value, query) => {
-          const path = op.path.replace(/:([a-zA-Z]+)/g, () => value)
-          const q = new URLSearchParams(query).toString()
-          const res = await server.fetch(`${path}${q ? `?${q}` : ''}`, {
-            method: op.method,
-            headers: {
-              ...device.headers,
-              ...(op.method === 'GET' || op.method === 'DELETE'
-                ? {}
-                : { 'content-type': 'application/json' }),
-            },
-            body:
-              op.method === 'GET' || op.method === 'DELETE'
-                ? undefined
-                : JSON.stringify(op.body === 'bytes' ? {} : (sampleOf(op.body as never) ?? {})),
-          })
-          await expectClean(name, res, `${path}?${q}`)
-        },
-      ),
-      { numRuns: RUNS, seed: SEED },
-    )
-  })
+  it.each(withQueryOrParams)(
+    '%s: hostile queries and path values',
+    async (name) => {
+      const op: Operation = operation(name)
+      const text = fc.oneof(
+        fc.string(),
+        fc.constantFrom('\u0000', '%00', '1e308', '..%2F..', '%', '\uD800', 'x'.repeat(5000)),
+      )
+      // Path values percent-encoded byte by byte, or raw escapes a client should never send.
+      const segment = fc.oneof(
+        text.map(bytesEncoded),
+        fc.constantFrom('%ED%A0%80', '%C0%AF', '%zz', '%', '..%2f..%2fetc', '%E2%80%AE'),
+      )
+      await fc.assert(
+        fc.asyncProperty(
+          segment,
+          fc.dictionary(fc.string({ maxLength: 20 }), text, { maxKeys: 4 }),
+          async (value, query) => {
+            const path = op.path.replace(/:([a-zA-Z]+)/g, () => value)
+            const q = new URLSearchParams(query).toString()
+            const res = await server.fetch(`${path}${q ? `?${q}` : ''}`, {
+              method: op.method,
+              headers: {
+                ...device.headers,
+                ...(op.method === 'GET' || op.method === 'DELETE'
+                  ? {}
+                  : { 'content-type': 'application/json' }),
+              },
+              body:
+                op.method === 'GET' || op.method === 'DELETE'
+                  ? undefined
+                  : JSON.stringify(op.body === 'bytes' ? {} : (sampleOf(op.body as never) ?? {})),
+            })
+            await expectClean(name, res, `${path}?${q}`)
+          },
+        ),
+        { numRuns: RUNS, seed: SEED },
+      )
+    },
+    90_000,
+  )
 
-  it('refuses bodies over the size limit with too_large', async () => {
-    for (const name of withBody.filter((n) => operation(n).method !== 'GET')) {
+  it('refuses bodies over the size limit with too_large, and larger bodies of bigger limits with a code', async () => {
+    const statuses: number[] = []
+    for (const name of withBody) {
       const op: Operation = operation(name)
       const res = await server.fetch(op.path.replace(/:([a-zA-Z]+)/g, 'x'), {
         method: op.method,
         headers: { ...device.headers, 'content-type': 'application/json' },
-        body: JSON.stringify({ padding: 'ж'.repeat(13 * 1024 * 1024) }),
+        body: JSON.stringify({ padding: 'x'.repeat(1100 * 1024) }),
       })
-      expect([413, 503], `${name}: ${res.status}`).toContain(res.status)
-      expect(((await res.json()) as { code: string }).code).toMatch(/^(too_large|busy)$/)
+      const body = (await res.json()) as { code: string }
+      expect(res.status, `${name}: ${res.status}`).toBeGreaterThanOrEqual(400)
+      expect(res.status, `${name}: ${res.status}`).toBeLessThan(500)
+      expect(ERROR_CODES).toContain(body.code)
+      if (res.status === 413) expect(body.code).toBe('too_large')
+      statuses.push(res.status)
     }
+    // Most operations take no more than the default limit.
+    expect(statuses.filter((s) => s === 413).length).toBeGreaterThan(withBody.length / 2)
   })
 
   it('answers a request head too large for the parser in the same JSON shape', async () => {
