@@ -24,4 +24,6 @@ export const SCREEN_TABLE: ScreenTable = {
   voiceDonate: lazyScreen(() => import('../voice/donate/VoiceDonateScreen')),
   soundLab: lazyScreen(() => import('../voice/lab/SoundLabScreen')),
   playground: lazyScreen(() => import('../voice/lab/PlaygroundScreen')),
+  metrics: lazyScreen(() => import('../diagnostics/MetricsScreen')),
+  images: lazyScreen(() => import('../diagnostics/ImagesScreen')),
 }

@@ -41,6 +41,12 @@ export async function listMoments(heroId: string): Promise<Moment[]> {
   return found.sort((a, b) => b.createdAt - a.createdAt)
 }
 
+/** Every stored moment of every hero, oldest first. */
+export async function listAllMoments(): Promise<Moment[]> {
+  const db = await openDb()
+  return ((await db.getAll('moments')) as Moment[]).sort((a, b) => a.createdAt - b.createdAt)
+}
+
 /** Writes the moment with a fresh revision and gives the written record. */
 export async function putMoment(moment: Moment): Promise<Moment> {
   const record: Moment = { ...moment, localRevision: newUuid() }
