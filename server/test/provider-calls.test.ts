@@ -80,6 +80,34 @@ describe.each(STORE_KINDS)('the per-game provider log on %s', (kind) => {
     expect(rows[0]).toMatchObject({ kind: 'text', family_id: familyId, provider: 'builtin-storyteller' })
   })
 
+  it('logs the transcription of a told tale under its game', async () => {
+    const game = randomUUID()
+    const before = server.ctx.providers.transcription
+    server.ctx.providers.transcription = {
+      id: 'test-transcriber',
+      name: 'Тестовый',
+      transcribe: async () => ({ text: 'кот' }),
+      transcribeTimed: async (input) => {
+        for await (const _ of input.audio);
+        return { segments: [{ start: 0, end: 1, text: 'жил-был кот' }], durationSec: 1 }
+      },
+      warm: async () => {},
+    }
+    try {
+      const res = await server.fetch('/api/tale/transcribe', {
+        method: 'POST',
+        headers: { 'content-type': 'audio/webm', ...device, 'x-story-id': game },
+        body: new Uint8Array(2000).fill(7),
+      })
+      expect(res.status).toBe(200)
+    } finally {
+      server.ctx.providers.transcription = before
+    }
+    const rows = await rowsOf(game)
+    expect(rows).toHaveLength(1)
+    expect(rows[0]).toMatchObject({ kind: 'transcription', provider: 'test-transcriber', model: 'Тестовый' })
+  })
+
   it('keeps tokens, pictures and cost, and clamps values a row cannot hold', async () => {
     const game = randomUUID()
     await recordProviderCall(server.ctx.store, {

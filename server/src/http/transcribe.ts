@@ -8,6 +8,7 @@ import type { ServerContext } from '../context'
 import { TranscriptionFailure, type TranscriptionInput, type TranscriptionProvider } from '../engines/types'
 import { ApiFailure } from '../errors'
 import type { Routes } from './operations'
+import { logged } from './providerLog'
 
 /** Two minutes of listening in any recorder format fit with a wide margin. */
 export const TRANSCRIBE_MAX_BYTES = 16 * 1024 * 1024
@@ -114,7 +115,7 @@ export function transcriptionRoutes(routes: Routes, ctx: ServerContext): void {
   // The bodies are left unread here: each handler decides whether to read them at all.
   routes.handle('speech.transcribe', async (request, reply) => {
     const answer = await withAudio(request, reply, ctx, TRANSCRIBE_MAX_BYTES, (p, input) =>
-      p.transcribe(input),
+      logged(ctx, request, 'transcription', p, () => p.transcribe(input)),
     )
     if (!answer) return reply
     const text = typeof answer.text === 'string' ? answer.text : ''
@@ -123,7 +124,7 @@ export function transcriptionRoutes(routes: Routes, ctx: ServerContext): void {
 
   routes.handle('tale.transcribe', async (request, reply) => {
     const answer = await withAudio(request, reply, ctx, TALE_MAX_BYTES, (p, input) =>
-      p.transcribeTimed(input),
+      logged(ctx, request, 'transcription', p, () => p.transcribeTimed(input)),
     )
     if (!answer) return reply
     return reply.header('cache-control', 'no-store').send({
