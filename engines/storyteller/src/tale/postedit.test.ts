@@ -86,6 +86,18 @@ describe('the editing pass', () => {
   })
 })
 
+describe('a place told of in the past', () => {
+  it.each([
+    [
+      'Есть в Космосе место, где сияла голубая Земля, — лунный кратер.',
+      'Было в Космосе место, где сияла голубая Земля, — лунный кратер.',
+    ],
+    ['Есть у Топы друг.', 'Есть у Топы друг.'],
+  ])('%s', (text, want) => {
+    expect(postEdit(text)).toBe(want)
+  })
+})
+
 describe('the pass over sentences read in a row', () => {
   const heroes = [
     { name: 'Топа', agreement: 'masc' as const },

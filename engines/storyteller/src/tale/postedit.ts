@@ -337,6 +337,14 @@ export function postEdit(sentence: string, ctx: EditContext = {}): string {
     return t
   })
   let out = fixSpacing(edited.join(''))
+  // "Есть в Космосе место, где сияла Земля": a place told of in the past is "было".
+  if (
+    /^Есть\s/.test(out) &&
+    (out.slice(0, out.search(/[—«{]|$/)).match(/[а-яё]+/g) ?? []).some((w) =>
+      parses(w).some((p) => p.pos === 'VERB' && p.tag.includes('past')),
+    )
+  )
+    out = `Было${out.slice(4)}`
   // The quotation's own opening word keeps its capital; a sentence starts with one.
   if (!out.startsWith('{')) out = capitalizeFirst(out)
   out = fixFinalMark(out)

@@ -64,6 +64,16 @@ describe('the checker catches what an editor marks', () => {
     ).toContain(kind)
   })
 
+  it.each([
+    [['Тут из-за угла выглянул Метеорит.'], 'space', 'world misfit'],
+    [['Послышались шаги, и к ним подошёл Осьминог.'], 'sea', 'world misfit'],
+    [['Вечером все играли.', 'Вечером Облачко хватилось карты.'], 'forest', 'repeated phrase'],
+    [['Вот и всё: они пробрались мимо дерева.', 'Дальше была река.', 'И вот они дома.'], 'forest', 'stock'],
+    [['Так и решили: пойти.'], 'forest', 'stock'],
+  ])('the world and the tale: %j in %s', (sentences, world, kind) => {
+    expect(worldIssues(sentences, world).map((i) => i.kind)).toContain(kind)
+  })
+
   it('does not mark a pronoun after the name', () => {
     expect(repetitionIssues(['Топа понюхал воздух.', 'Он увидел рощу.'], ['Топа'])).toEqual([])
   })

@@ -645,3 +645,39 @@ export function repetitionIssues(sentences: readonly string[], names: readonly s
   }
   return out
 }
+
+/** Things that cannot be in a world: corners and footsteps in space, wind in space, steps under the sea. */
+const MISFITS: Record<string, RegExp> = {
+  space: /из-за (угла|поворота|куста|дерева)|послышались шаги|ветер(ок)? (шепнул|засвистел|подул)|тропинк/i,
+  sea: /из-за (угла|поворота)|послышались шаги|подошл[аио]? (к ним )?[А-ЯЁ]/i,
+}
+
+const TIME_WORDS = /(^|[^а-яё])(утром|вечером|днём|ночью|на закате|на рассвете|однажды)(?=[^а-яё]|$)/i
+
+/**
+ * What an editor calls awkward across a few sentences of one tale: a phrase that does not fit the world,
+ * the same time of day said twice within three sentences, "Вот и всё:" before the ending, a decision told
+ * as a bare infinitive ("Так и решили: пойти.").
+ */
+export function worldIssues(sentences: readonly string[], world: string): Issue[] {
+  const out: Issue[] = []
+  const misfit = MISFITS[world]
+  for (const [i, s] of sentences.entries()) {
+    const text = narratorWords(s)
+    if (misfit?.test(text))
+      out.push({ kind: 'world misfit', sentence: s, detail: text.match(misfit)?.[0] ?? '' })
+    const time = text.match(TIME_WORDS)?.[2]?.toLowerCase()
+    if (
+      time &&
+      sentences
+        .slice(Math.max(0, i - 2), i)
+        .some((p) => narratorWords(p).toLowerCase().match(TIME_WORDS)?.[2]?.toLowerCase() === time)
+    )
+      out.push({ kind: 'repeated phrase', sentence: s, detail: `${time} again` })
+    if (/^Вот и всё:/.test(text.trim()) && i < sentences.length - 2)
+      out.push({ kind: 'stock', sentence: s, detail: 'Вот и всё: before the ending' })
+    if (/(решили|решено)\s*[:—]\s*[а-яё]+ть[!.]?$/i.test(text.trim()))
+      out.push({ kind: 'stock', sentence: s, detail: 'a decision as a bare infinitive' })
+  }
+  return out
+}

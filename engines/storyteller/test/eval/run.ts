@@ -26,6 +26,7 @@ import {
   sharedSentences,
   syntaxIssues,
   type TurnVerdict,
+  worldIssues,
 } from './check'
 import { HEROES, INTERVIEWS, type ScriptedInterview, type ScriptedTale, TALES } from './corpus'
 
@@ -131,6 +132,8 @@ export function checkTale(p: PlayedTale): TaleFigures {
     // Repetition is heard within a step and within the book, each read in a row.
     ...p.steps.flatMap((s) => repetitionIssues(s.sentences, heroNames)),
     ...repetitionIssues(scriptSentences, heroNames),
+    ...p.steps.flatMap((s) => worldIssues(s.sentences, p.tale.world)),
+    ...worldIssues(scriptSentences, p.tale.world),
   ]
   const turns: TurnVerdict[] = []
   p.steps.forEach((s, k) => {
