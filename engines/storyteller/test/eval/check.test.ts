@@ -7,6 +7,7 @@ import {
   judgeTurn,
   repetitionIssues,
   syntaxIssues,
+  worldIssues,
 } from './check'
 
 beforeAll(() => initMorph())

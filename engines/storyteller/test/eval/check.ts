@@ -676,7 +676,7 @@ export function worldIssues(sentences: readonly string[], world: string): Issue[
       out.push({ kind: 'repeated phrase', sentence: s, detail: `${time} again` })
     if (/^Вот и всё:/.test(text.trim()) && i < sentences.length - 2)
       out.push({ kind: 'stock', sentence: s, detail: 'Вот и всё: before the ending' })
-    if (/(решили|решено)\s*[:—]\s*[а-яё]+ть[!.]?$/i.test(text.trim()))
+    if (/(решили|решено)\s*[:—]\s*[а-яё]+(ть|ти|чь)[!.]?$/i.test(text.trim()))
       out.push({ kind: 'stock', sentence: s, detail: 'a decision as a bare infinitive' })
   }
   return out
