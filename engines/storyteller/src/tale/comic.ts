@@ -165,7 +165,7 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
     heroCount: heroes.length,
     heroNames: heroes.map((h) => h.name),
     stepsCount: req.steps.length,
-    told: toldText,
+    told: [toldText, ...req.steps.flatMap((s) => s.turns.map((t) => t.text))].join('. '),
     avoid,
     kind: opts.kind as PlotId | undefined,
     ownWords:
@@ -188,10 +188,17 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
   // A retelling names no place the steps did not name.
   const toldSentences = readNarration(toldText)
   const places = [story.home, story.far, ...story.road]
+  const toldLower = toldText.toLowerCase()
   const namesUntold = (s: string) => {
     const own = readNarration(s)
+    const lower = s.toLowerCase()
+    const world = story.inRu.toLowerCase()
+    if (lower.includes(world) && !toldLower.includes(world)) return true
     return places.some(
-      (p) => (namesPhrase(p.ru, own) || s.includes(p.inRu)) && !namesPhrase(p.ru, toldSentences),
+      (p) =>
+        (namesPhrase(p.ru, own) || lower.includes(p.inRu.toLowerCase())) &&
+        !namesPhrase(p.ru, toldSentences) &&
+        !toldLower.includes(p.inRu.toLowerCase()),
     )
   }
 

@@ -177,7 +177,8 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
     heroCount: cast.length + waiting.length,
     heroNames: [...cast, ...waiting, ...guests].map((a) => a.name),
     stepsCount: count,
-    told: toldText,
+    // The turns too: a thing a hero took along is not the gift a helper brings.
+    told: [toldText, ...steps.flatMap((s) => s.turns.map((t) => t.text))].join('. '),
     avoid,
     kind: opts.kind as PlotId | undefined,
     ownWords:

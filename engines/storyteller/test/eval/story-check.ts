@@ -107,10 +107,10 @@ const GENERIC = new Set([
  * ^королева), or every word of a phrase ("тёмная пещера" → тёмный, пещера) but the words after its
  * head noun's preposition ("книжка со сказками" → книжка).
  */
-function headsOf(ru: string): string[] {
+function headsOf(ru: string, kind: Entity['kind']): string[] {
   const words = ru.split(/\s+/)
   const capital = words.filter((w) => w.length > 2 && w[0] !== w[0].toLowerCase())
-  if (capital.length > 0)
+  if (capital.length > 0 && kind === 'character')
     return capital.map((w) => `^${w.includes('-') ? joined(norm(w)) : norm(lemmasOf(norm(w))[0] ?? w)}`)
   const noun = words.findIndex((w) => parseWord(norm(w))[0]?.pos === 'NOUN')
   const kept = words.slice(0, noun >= 0 ? noun + 1 : words.length).filter((w) => w.length > 2)
@@ -122,7 +122,8 @@ function entities(): Entity[] {
   if (ENTITIES) return ENTITIES
   const out: Entity[] = []
   const add = (ru: string, kind: Entity['kind']) => {
-    const heads = headsOf(ru)
+    // A place is named in any case of its letters: "увидел луну" names "тёмная сторона Луны".
+    const heads = headsOf(ru, kind)
     if (heads.length === 1 && GENERIC.has(heads[0].replace('^', ''))) return
     if (heads.length > 0 && !out.some((e) => e.ru === ru)) out.push({ ru, heads, kind })
   }
@@ -243,7 +244,9 @@ const ARRIVE = [
 ]
 const GIVE = ['отдать', 'протянуть', 'подарить', 'дать', 'вручить', 'держать', 'взять']
 const LOSE = ['пропасть', 'потерять', 'исчезнуть', 'хватиться', 'потеряться', 'пропажа']
-const TROUBLE = ['похитить', 'унести', 'застрять', 'беда', 'плен', 'заблудиться', 'попасть']
+const TROUBLE = ['похитить', 'унести', 'застрять', 'беда', 'плен', 'заблудиться']
+/** What ends a trouble: a rescue, or the broken thing made whole again. */
+const HELPED = [...EVENTS.rescue, 'построить', 'починить', 'смастерить', 'отремонтировать']
 const MYSTERY = ['загадка', 'тайна']
 const BLOCK = ['преградить', 'перегородить', 'упереться', 'остановиться', 'ни', 'впереди']
 const PROMISE = /пригодится|не простой|непрост/
@@ -303,7 +306,7 @@ export function logicBreaks(r: StoryReading): StoryIssue[] {
       (y, i) =>
         y.k >= x.k &&
         y !== x &&
-        any(y, EVENTS.rescue) &&
+        any(y, HELPED) &&
         [flat[i - 1], y, flat[i + 1]].some((z) => z && who.some((e) => has(z, e))),
     )
     if (!freed)

@@ -39,9 +39,13 @@ function wordsOf(text: string): { word: string; lemma: string; capital: boolean 
 
 /** Sentences of the narration, each as its set of lemmas. */
 export function readNarration(narration: string): Set<string>[] {
-  return narration
-    .split(/(?<=[.!?…»])\s+(?=[А-ЯЁ«{])/)
-    .map((s) => new Set(wordsOf(s.replace(/«[^«»]*»/g, (q) => q)).map((w) => w.lemma)))
+  return (
+    narration
+      // "всегда найдётся чем заняться" finds nothing.
+      .replace(/найд[её]тся чем/g, ' ')
+      .split(/(?<=[.!?…»])\s+(?=[А-ЯЁ«{])/)
+      .map((s) => new Set(wordsOf(s.replace(/«[^«»]*»/g, (q) => q)).map((w) => w.lemma)))
+  )
 }
 
 /**

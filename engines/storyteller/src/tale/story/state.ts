@@ -207,6 +207,36 @@ function ownPlaces(words: string): Place[] {
     .slice(0, 3)
 }
 
+/** A thing's head noun as a lemma: "жёлтый дождевик" → "дождевик". */
+function headOf(ru: string): string {
+  return lemmaOf(
+    ru
+      .split(' ')
+      .filter((w) => w.length > 2)
+      .pop() ?? ru,
+  )
+}
+
+/** What the heroes took in hand in the told narration: "Топа взял фонарик" → фонарик. */
+function takenIn(told: string): Set<string> {
+  const out = new Set<string>()
+  for (const m of told.matchAll(
+    /(?:^|[\s,])(?:взял[аио]?|берёт|берут|схватил[аио]?|прихватил[аио]?)\s+(?:с собой\s+)?([а-яё-]+)(?:\s+([а-яё-]+))?/gi,
+  ))
+    for (const w of [m[1], m[2]]) if (w) out.add(lemmaOf(w.toLowerCase()))
+  return out
+}
+
+/** Whether the narration has a helper handing this gift over already. */
+function givenIn(told: string, ru: string): boolean {
+  const head = ru.split(' ').pop() ?? ru
+  const stem = head.toLowerCase().slice(0, Math.max(3, head.length - 2))
+  return told
+    .toLowerCase()
+    .split(/(?<=[.!?»])\s+/)
+    .some((s) => s.includes(stem) && /подар|отдал|протянул|держи|возьми|вот,? |вручил/.test(s))
+}
+
 function wordsOf(ru: string): Set<string> {
   return new Set((ru.toLowerCase().match(/[а-яё]{3,}/g) ?? []).map((w) => lemmaOf(w)))
 }
@@ -356,13 +386,30 @@ export function makeStory(args: StoryArgs): Story {
   const unlike = (x: { ru: string }) => ![...wordsOf(x.ru)].some((w) => goalWords.has(w))
   let obDef = tale.obstacles[0]
   let giftDef = gifts.find(unlike) ?? TALE_GIFTS[0]
+  // A hero who already took a thing along gets another gift (and an obstacle that gift passes), unless
+  // a helper has handed it over already.
+  const taken = takenIn(args.told)
+  const untaken = (x: { ru: string }) => !taken.has(headOf(x.ru)) || givenIn(args.told, x.ru)
+  let fallback: { ob: typeof obDef; gift: typeof giftDef } | null = null
+  let chosen = false
   for (const ob of rng.fork('ob').shuffle(tale.obstacles)) {
     const fits = gifts.filter((x) => x.solves.includes(ob.kind) && unlike(x))
     if (fits.length === 0) continue
     const magicFirst = real ? fits : [...fits.filter((x) => x.magic), ...fits.filter((x) => !x.magic)]
+    const pick = rng.fork('gift').pick(magicFirst.slice(0, 4))
+    fallback ??= { ob, gift: pick }
+    if (!untaken(pick)) {
+      const other = magicFirst.filter(untaken)
+      if (other.length === 0) continue
+      giftDef = rng.fork('gift').pick(other.slice(0, 4))
+    } else giftDef = pick
     obDef = ob
-    giftDef = rng.fork('gift').pick(magicFirst.slice(0, 4))
+    chosen = true
     break
+  }
+  if (!chosen && fallback) {
+    obDef = fallback.ob
+    giftDef = fallback.gift
   }
   // Things to gather for a celebration: neither the goal nor the gift.
   const giftWords = wordsOf(giftDef.ru)

@@ -37,7 +37,7 @@ const PRIORITY: Record<string, number> = {
   setback: 3,
   rest: 1,
   climax: 9,
-  climax2: 7,
+  climax2: 9,
   climax3: 5,
   end: 7,
 }
