@@ -137,17 +137,12 @@ function turnsInBook(turns: TurnBrief[], heroes: Actor[], rng: Rng): Pick<Beat, 
     } else if (t.type === 'action' && hero) {
       const told = answerTurn(t, hero, { heroes, helper: null, rng, isUsed: () => false }).told
       const deed = told[0] ?? retellAction(hero, t.text)
-      sentences.push(`${rng.pick(connectors)} ${lowerFirstName(deed, hero)}`, ...told.slice(1))
+      sentences.push(`${rng.pick(connectors)} ${lowerFirstUnlessName(deed)}`, ...told.slice(1))
     } else {
       sentences.push(answerContext(t.text))
     }
   }
   return { sentences, dialogue }
-}
-
-/** "Пушок прыгнул…" after a connector keeps the name's capital and loses the sentence's own. */
-function lowerFirstName(s: string, hero: Actor): string {
-  return s.startsWith(hero.name) ? s : lowerFirst(s)
 }
 
 /** The final script of a played tale. */
@@ -220,8 +215,10 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
     const roles = rolesOf2(story, { heroes, focus: focusAt(j), k: j })
     const hasX = Boolean(story.cast.x) && happened.has('x')
     for (const b of record.beats.filter((x) => x.step === j)) {
-      let text = b.text
-      if (b.key === 'use') text = `И тогда ${lowerFirstName(b.text, heroes[0])}`
+      // The book names whom the step called "они": its pages say it again in their own order.
+      const pronoun = /^(Они|Он|Она|Оно)\s/
+      let text = pronoun.test(b.text) && !pronoun.test(b.told) ? b.told : b.text
+      if (b.key === 'use') text = `И тогда ${lowerFirstUnlessName(b.text)}`
       else if (RETOLD.has(b.key)) {
         // Only a sentence that tells the same event in other words: the road, the helper, the obstacle.
         const t = book.pick(b.key, roles, hasX, (x) => isTold(x) || namesUntold(x))
@@ -244,7 +241,6 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
   const scenes: Scene[] = pages.map((page, i) => {
     const text = bookVoice(
       page.flatMap((b) => b.sentences).map((s) => sentence(s)),
-      groupOf(heroes),
       toldText,
     )
     const main = [...page].sort((x, y) => weight(y.episode) - weight(x.episode))[0]
@@ -306,27 +302,9 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
   )
 }
 
-/**
- * A page read aloud: the heroes named once and then "они" (or "он", "она") in the sentence right after,
- * and a page never the steps' own sentences in a row.
- */
-export function bookVoice(sentences: string[], group: Group, told: string): string {
-  const name = all(group, 'nomn')
-  const pronoun = it(group, 'nomn')
-  const outside = (s: string, at: number) =>
-    (s.slice(0, at).match(/«/g) ?? []).length === (s.slice(0, at).match(/»/g) ?? []).length
-  const out: string[] = []
-  for (const s of sentences) {
-    const prev = out[out.length - 1] ?? ''
-    const at = s.indexOf(name)
-    const named = prev.includes(name) && !prev.startsWith('{') && prev.indexOf(name) >= 0
-    const next = s.slice(at + name.length)
-    // "Искорка и Топа увидели…" after a sentence that named them; not a name in a quotation or before a comma.
-    if (named && at >= 0 && outside(s, at) && /^ [а-яё]/.test(next) && !/[«{]/.test(s.slice(0, at))) {
-      const word = at === 0 ? capitalize(pronoun) : pronoun
-      out.push(`${s.slice(0, at)}${word}${next}`)
-    } else out.push(s)
-  }
+/** A page that is never the steps' own sentences in a row. */
+export function bookVoice(sentences: string[], told: string): string {
+  const out = [...sentences]
   let text = out.join(' ')
   // A page the steps told word for word starts the way a book page does.
   if (told.includes(text.replace(/[.!?…»]+$/, '')) && out.length > 0) {

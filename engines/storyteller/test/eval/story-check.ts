@@ -272,7 +272,8 @@ export function logicBreaks(r: StoryReading): StoryIssue[] {
   }
 
   // A thing lost is found by the end, and never handed over by someone before it is.
-  const unquoted = (x: Read) => lemmaSet(x.text.replace(/«[^«»]*»/g, ' '))
+  // "…позовёт на помощь, если кто-нибудь потеряется" loses nothing.
+  const unquoted = (x: Read) => lemmaSet(x.text.replace(/«[^«»]*»/g, ' ').replace(/если [^.,:;!?]*/g, ' '))
   for (const x of flat) {
     const own = unquoted(x)
     if (!LOSE.some((l) => own.has(l)) || EVENTS.find.some((l) => own.has(l))) continue

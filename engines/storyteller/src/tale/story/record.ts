@@ -17,6 +17,8 @@ export interface Beat {
   id: string
   /** The sentence as the narration has it. */
   text: string
+  /** The sentence as the pattern tells it, the heroes by name. */
+  told: string
 }
 
 export interface TaleRecord {
@@ -155,7 +157,15 @@ export function recordOf(
       if (at < 0) continue
       taken.add(at)
       const key = t.id.startsWith('gift.') ? 'use' : (t.bank.split('.').pop() ?? '').replace(/X?(@\w+)?$/, '')
-      beats.push({ step: j, episode: episodeOf(story, j, key), key, id: t.id, text: sentences[at], at })
+      beats.push({
+        step: j,
+        episode: episodeOf(story, j, key),
+        key,
+        id: t.id,
+        text: sentences[at],
+        told: t.text,
+        at,
+      })
     }
   })
   const teller = replay(steps.length)
