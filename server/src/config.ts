@@ -50,6 +50,12 @@ function speechServer<E extends string>(engine: E, env: string) {
       default: '',
       doc: `JSON file of the "${engine}" server's voices: a list of {id, group: male|female|child, pitch: low|mid|high, role?: "narrator"}; empty: one voice "alloy".`,
     },
+    [`speech${cap}Cloning`]: {
+      env: `SPEECH_${env}_CLONING`,
+      kind: 'bool',
+      default: false,
+      doc: `The "${engine}" server clones voices: a donated voice read under "${engine}" is uploaded once to POST {base}/audio/voices (model, name, file) and read in the voice id it answers; off (or when the upload fails): read in the server's voice nearest to it.`,
+    },
   } as {
     [K in `speech${Capitalize<E>}BaseUrl` | `speech${Capitalize<E>}ApiKey`]: {
       env: string
@@ -66,7 +72,7 @@ function speechServer<E extends string>(engine: E, env: string) {
       default: string
       doc: string
     }
-  }
+  } & { [K in `speech${Capitalize<E>}Cloning`]: { env: string; kind: 'bool'; default: boolean; doc: string } }
 }
 
 /** Every setting of the service. Areas add their rows here; the README table is made from it. */

@@ -50,6 +50,11 @@ export interface ImageCall {
   authorization: string | undefined
 }
 
+export interface VoiceUpload {
+  fields: Record<string, string>
+  fileBytes: number
+}
+
 export interface SpeechCall {
   body: { model?: string; input?: string; voice?: string; speed?: number; response_format?: string }
   authorization: string | undefined
@@ -71,6 +76,8 @@ export interface FakeOpenAi {
   readonly chatCalls: ChatCall[]
   readonly imageCalls: ImageCall[]
   readonly speechCalls: SpeechCall[]
+  /** Recordings sent to POST /audio/voices; each answers the id "clone-<name>". */
+  readonly voiceUploads: VoiceUpload[]
   close(): Promise<void>
 }
 
@@ -286,6 +293,7 @@ export async function startFakeOpenAi(
     chatCalls: [],
     imageCalls: [],
     speechCalls: [],
+    voiceUploads: [],
     close: async () => {
       for (const res of hanging) res.destroy()
       server.closeAllConnections()
@@ -379,6 +387,12 @@ export async function startFakeOpenAi(
     res.end(silentWav(reply.ms))
   }
 
+  const voices = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const form = readForm(await readBody(req), req.headers['content-type'] ?? '')
+    fake.voiceUploads.push({ fields: form.fields, fileBytes: form.fileBytes })
+    send(res, 200, { id: `clone-${form.fields.name ?? 'voice'}`, model: form.fields.model })
+  }
+
   const server = http.createServer((req, res) => {
     const path = (req.url ?? '').split('?')[0].replace(/^\/v1/, '')
     const work =
@@ -392,7 +406,9 @@ export async function startFakeOpenAi(
               ? images(req, res, path)
               : path === '/audio/speech'
                 ? speech(req, res)
-                : Promise.resolve(send(res, 404, errorBody({ message: 'not found' })))
+                : path === '/audio/voices'
+                  ? voices(req, res)
+                  : Promise.resolve(send(res, 404, errorBody({ message: 'not found' })))
     work.catch((err: Error) => {
       if (!res.headersSent) send(res, 500, errorBody({ message: err.message }))
       else res.destroy()

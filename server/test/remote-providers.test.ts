@@ -594,6 +594,71 @@ describe('remote pictures and speech', () => {
   })
 })
 
+describe('donated voices on speech servers', () => {
+  let fake: FakeOpenAi
+  let server: TestServer
+  let device: RegisteredDevice
+  const voiceId = '7d0f3a52-6d8e-4c1b-9a3e-0b8f2a4c5d6e'
+  beforeAll(async () => {
+    fake = await startFakeOpenAi()
+    ;({ server, device } = await remoteServer(fake, {
+      textProvider: 'builtin',
+      ttsEngine: 'silero',
+      donatedVoicesEngine: 'chatterbox',
+      speechChatterboxBaseUrl: fake.baseUrl,
+      speechChatterboxModel: 'fake-clone',
+      speechChatterboxCloning: true,
+    }))
+    const recording = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4000)])
+    const blob = await server.ctx.store.blobs.put(recording)
+    await server.ctx.store.db
+      .insertInto('donated_voices')
+      .values({
+        id: voiceId,
+        family_id: device.familyId,
+        device_id: 'd',
+        name: 'Мама',
+        blob,
+        duration_ms: 10_000,
+        size: recording.length,
+        voice_group: 'female',
+        pitch: 'mid',
+        lively: 0.5,
+        f0_hz: 210,
+        builtin_voice: 'ru-female',
+        created_at: Date.now(),
+      })
+      .execute()
+  })
+  afterAll(async () => {
+    await server?.dispose()
+    await fake?.close()
+  })
+
+  const tts = (headers: Record<string, string>, text: string) =>
+    server.fetch('/api/tts', {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ text, engine: 'chatterbox', voice: voiceId }),
+    })
+
+  it('uploads a donated recording to a cloning server once and reads in its clone, for its family only', async () => {
+    expect((await tts(device.headers, 'Жили-были.')).status).toBe(200)
+    expect((await tts(device.headers, 'Жили да поживали.')).status).toBe(200)
+    expect(fake.voiceUploads).toHaveLength(1)
+    expect(fake.voiceUploads[0]).toMatchObject({
+      fields: { model: 'fake-clone', name: voiceId },
+      fileBytes: 4004,
+    })
+    expect(fake.speechCalls.map((c) => c.body.voice)).toEqual([`clone-${voiceId}`, `clone-${voiceId}`])
+
+    const other = await registerDevice(server)
+    const refused = await tts(other.headers, 'Жили-были.')
+    expect(refused.status).toBe(404)
+    expect(fake.voiceUploads).toHaveLength(1)
+  })
+})
+
 describe('a speech server that fails', () => {
   let fake: FakeOpenAi
   let server: TestServer

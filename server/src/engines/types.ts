@@ -236,10 +236,20 @@ export interface SpeechProvider extends ProviderInfo {
   /** Resolves a requested voice id to one of its own (unknown or null ids give the default). */
   resolveVoice(voice: string | null | undefined): string
   synthesize(input: SpeechInput): Promise<SpeechAudio>
-  /** Its voice nearest to a donated voice's traits; absent: donated voices are read by the built-in engine's choice. */
-  voiceLike?(traits: { group: 'male' | 'female' | 'child'; pitch: 'low' | 'mid' | 'high' }): string
+  /** The voice id it reads a donated voice in (a clone of it, or its own voice nearest to it); absent: the
+   * built-in engine's choice of its voices. */
+  donatedVoice?(voice: DonatedVoice): Promise<string>
   /** Places "+" before stressed vowels as the provider would read the text; absent when it cannot. */
   stress?(text: string, signal?: AbortSignal): Promise<StressAnswer>
+}
+
+/** A family's donated voice, as a speech provider gets it. */
+export interface DonatedVoice {
+  id: string
+  group: 'male' | 'female' | 'child'
+  pitch: 'low' | 'mid' | 'high'
+  /** The WAV recording; null when its bytes are gone. */
+  recording(): Promise<Buffer | null>
 }
 
 /** The provider serving each engine name; names without one are answered "provider_unavailable". */

@@ -13,7 +13,7 @@ import {
 import type { Caller, ServerContext } from '../context'
 import { SpeechFailure, type SpeechInput, type SpeechProvider, type UsageReport } from '../engines/types'
 import { ApiFailure, fail } from '../errors'
-import { builtinVoiceFor, donatedVoiceTraits, isDonatedVoiceId } from '../voices/service'
+import { builtinVoiceFor, donatedVoiceSource, isDonatedVoiceId } from '../voices/service'
 import { SynthesisGate } from './gate'
 import './tables'
 
@@ -139,8 +139,8 @@ export async function speak(
   const donated = isDonatedVoiceId(request.voice) && request.engine === donatedVoicesEngine(ctx)
   const voice = !donated
     ? provider.resolveVoice(request.voice)
-    : provider.voiceLike
-      ? provider.voiceLike(await donatedVoiceTraits(ctx, caller, request.voice as string))
+    : provider.donatedVoice
+      ? await provider.donatedVoice(await donatedVoiceSource(ctx, caller, request.voice as string))
       : await builtinVoiceFor(ctx, caller, request.voice as string)
   const input: SpeechInput & { voice: string } = {
     text: request.text,

@@ -148,20 +148,29 @@ export async function builtinVoiceFor(
   return row.builtin_voice
 }
 
-/** A donated voice's group and pitch, for engines that read it in the voice of theirs nearest to it. */
-export async function donatedVoiceTraits(
+/** A donated voice as engines of other servers take it: its traits, and its recording for servers that clone. */
+export interface DonatedVoiceSource {
+  id: string
+  group: 'male' | 'female' | 'child'
+  pitch: 'low' | 'mid' | 'high'
+  /** The WAV recording; null when its bytes are gone from the store. */
+  recording(): Promise<Buffer | null>
+}
+
+/** A donated voice of the caller's family, for engines that read it in their own way. */
+export async function donatedVoiceSource(
   ctx: ServerContext,
   caller: Caller | null,
   id: string,
-): Promise<{ group: 'male' | 'female' | 'child'; pitch: 'low' | 'mid' | 'high' }> {
+): Promise<DonatedVoiceSource> {
   const row = caller
     ? await ctx.store.db
         .selectFrom('donated_voices')
-        .select(['voice_group', 'pitch'])
+        .select(['voice_group', 'pitch', 'blob'])
         .where('id', '=', id)
         .where('family_id', '=', caller.familyId)
         .executeTakeFirst()
     : undefined
   if (!row) fail('not_found', 'no such voice in this family')
-  return { group: row.voice_group, pitch: row.pitch }
+  return { id, group: row.voice_group, pitch: row.pitch, recording: () => ctx.store.blobs.get(row.blob) }
 }

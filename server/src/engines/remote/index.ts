@@ -97,6 +97,7 @@ export function remoteSpeech(
         ? readVoicesFile(voicesFile, `SPEECH_${engine.toUpperCase()}_VOICES`)
         : DEFAULT_VOICES,
       pricePerMChar: config.priceSpeech,
+      cloning: config[`speech${cap}Cloning`],
       ...(stresser ? { stresser } : {}),
     })
   }

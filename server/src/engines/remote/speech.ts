@@ -4,13 +4,14 @@ import { readFileSync } from 'node:fs'
 import type { EngineEntry, SpeechEngineName, VoiceRoleKey } from '@fablo/contract'
 import { ConfigError } from '../../config'
 import {
+  type DonatedVoice,
   type RemoteInfo,
   type SpeechAudio,
   SpeechFailure,
   type SpeechInput,
   type SpeechProvider,
 } from '../types'
-import { postForBytes, type RemoteEndpoint, RemoteFailure } from './http'
+import { postForBytes, postJson, type RemoteEndpoint, RemoteFailure } from './http'
 
 export interface RemoteVoice {
   id: string
@@ -28,6 +29,8 @@ export interface RemoteSpeechOptions {
   pricePerMChar: number
   /** Places stress marks for it (servers have no such call; the built-in engine reads Russian stress). */
   stresser?: SpeechProvider
+  /** The server clones voices from a recording (POST {base}/audio/voices). */
+  cloning?: boolean
 }
 
 /** A server that failed is reported unavailable this long, so the app falls back at once meanwhile. */
@@ -113,6 +116,9 @@ export class OpenAiSpeech implements SpeechProvider {
   private readonly defaultVoice: string
   readonly remote: RemoteInfo
   readonly stress?: SpeechProvider['stress']
+  /** Donated voice id → the server's id of its clone (null: the upload failed). */
+  private readonly clones = new Map<string, { handle: Promise<string | null>; until?: number }>()
+  private readonly cloneIds = new Set<string>()
   private restUntil = 0
   private lastFault = ''
 
@@ -142,6 +148,42 @@ export class OpenAiSpeech implements SpeechProvider {
     return best?.id ?? this.defaultVoice
   }
 
+  /** A donated voice: its clone on a server that clones (uploaded once), else the nearest voice of ours. */
+  async donatedVoice(voice: DonatedVoice): Promise<string> {
+    if (!this.o.cloning) return this.voiceLike(voice)
+    const known = this.clones.get(voice.id)
+    if (known && (known.until === undefined || Date.now() < known.until)) {
+      const id = await known.handle
+      if (id) return id
+      return this.voiceLike(voice)
+    }
+    const handle = this.upload(voice).then(
+      (id) => {
+        if (id) this.cloneIds.add(id)
+        return id
+      },
+      () => null,
+    )
+    const entry: { handle: Promise<string | null>; until?: number } = { handle }
+    this.clones.set(voice.id, entry)
+    const id = await handle
+    // A failed upload is tried again after a rest, not on every sentence.
+    if (!id) entry.until = Date.now() + REST_MS
+    return id ?? this.voiceLike(voice)
+  }
+
+  private async upload(voice: DonatedVoice): Promise<string | null> {
+    const recording = await voice.recording()
+    if (!recording) return null
+    const form = new FormData()
+    form.set('model', this.o.model)
+    form.set('name', voice.id)
+    form.set('file', new Blob([new Uint8Array(recording)], { type: 'audio/wav' }), `${voice.id}.wav`)
+    const answer = (await postJson(this.o.endpoint, '/audio/voices', form)) as Record<string, unknown>
+    const id = [answer.id, answer.voice, answer.name].find((v) => typeof v === 'string' && v)
+    return (id as string | undefined) ?? null
+  }
+
   status(): { available: boolean; status: string } {
     if (Date.now() < this.restUntil)
       return { available: false, status: `Сервер речи не отвечает (${this.lastFault})` }
@@ -164,6 +206,12 @@ export class OpenAiSpeech implements SpeechProvider {
     return voice && this.o.voices.some((v) => v.id === voice) ? voice : this.defaultVoice
   }
 
+  /** A voice id the server knows: one of the list, or a clone it made. */
+  private known(voice: string | null): string {
+    if (voice && this.cloneIds.has(voice)) return voice
+    return this.resolveVoice(voice)
+  }
+
   async synthesize(input: SpeechInput): Promise<SpeechAudio> {
     const speed = Math.min(4, Math.max(0.25, input.rate))
     try {
@@ -173,7 +221,7 @@ export class OpenAiSpeech implements SpeechProvider {
         {
           model: this.o.model,
           input: input.text,
-          voice: this.resolveVoice(input.voice),
+          voice: this.known(input.voice),
           speed,
           response_format: 'opus',
         },
