@@ -431,15 +431,18 @@ function question(part: AskFor, st: State, rng: Rng, again: boolean): string {
         .slice(0, 4)
       const list = traits.map((t) => adj(t, g))
       const listText = `${list.slice(0, -1).join(', ')} или ${list[list.length - 1]}`
+      // The traits agree with the hero, never with "характер": "Какой у лисы характер? Она хитрая…"
+      const which = adj('какой', g)
+      const Nom = p.nom[0].toUpperCase() + p.nom.slice(1)
       return again
         ? rng.pick([
             `А ${p.nom} больше ${list[0]} или ${list[1]}? Какой у ${p.gen} характер?`,
-            `Скажи одним словом, какой у ${inflectPhrase(kind, 'gent', { animate: true })} характер: ${listText}?`,
+            `Скажи одним словом, ${which} ${p.nom} по характеру: ${listText}?`,
           ])
         : rng.pick([
-            `Какой у ${inflectPhrase(kind, 'gent', { animate: true })} характер — ${listText}?`,
-            `А какой ${p.nom} по характеру? Может, ${listText}?`,
-            `Расскажи, какой у ${p.gen} характер: ${listText}? И что ${p.nom} любит?`,
+            `Какой у ${inflectPhrase(kind, 'gent', { animate: true })} характер? ${Nom} ${listText}?`,
+            `А ${which} ${p.nom} по характеру? Может, ${listText}?`,
+            `Расскажи, ${which} ${p.nom} по характеру: ${listText}? И что ${p.nom} любит?`,
           ])
     }
     case 'name':

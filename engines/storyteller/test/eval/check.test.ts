@@ -5,6 +5,7 @@ import {
   awkwardIssues,
   formIssues,
   judgeTurn,
+  questionIssues,
   repetitionIssues,
   syntaxIssues,
   worldIssues,
@@ -73,6 +74,15 @@ describe('the checker catches what an editor marks', () => {
     [['Так и решили: пойти.'], 'forest', 'stock'],
   ])('the world and the tale: %j in %s', (sentences, world, kind) => {
     expect(worldIssues(sentences, world).map((i) => i.kind)).toContain(kind)
+  })
+
+  it.each([
+    ['Какой у лисы характер — любопытная, хитрая или весёлая?', 1],
+    ['А какой она по характеру?', 1],
+    ['Какой у лисы характер? Она любопытная, хитрая или весёлая?', 0],
+    ['А какая она по характеру? Может, добрая?', 0],
+  ])('interview question: %s', (q, n) => {
+    expect(questionIssues(q)).toHaveLength(n)
   })
 
   it('does not mark a pronoun after the name', () => {

@@ -681,3 +681,25 @@ export function worldIssues(sentences: readonly string[], world: string): Issue[
   }
   return out
 }
+
+/**
+ * An interview question whose words do not agree: "Какой у лисы характер — любопытная…?" (the traits
+ * follow "характер", which they cannot describe), "А какой она по характеру?".
+ */
+export function questionIssues(question: string): Issue[] {
+  const out: Issue[] = []
+  const q = norm(question)
+  const after = q.match(/характер\s*[:—]\s*([а-я]+)/)?.[1]
+  if (after) {
+    const p = parseWord(after).find((x) => x.pos === 'ADJF')
+    if (p && p.gender && p.gender !== 'masc')
+      out.push({ kind: 'question', sentence: question, detail: `характер — ${after}` })
+  }
+  const which = q.match(/(?:^|[^а-я])(какой|какая|какое)\s+(он|она|оно)(?=[^а-я]|$)/)
+  if (which) {
+    const want = { он: 'какой', она: 'какая', оно: 'какое' }[which[2] as 'он' | 'она' | 'оно']
+    if (which[1] !== want)
+      out.push({ kind: 'question', sentence: question, detail: `${which[1]} ${which[2]}` })
+  }
+  return out
+}

@@ -39,7 +39,8 @@ describe('the evaluation corpus', () => {
 
 describe('the interview corpus', () => {
   it('keeps every detail the child said, and the hero’s gender', () => {
-    const { played, keptShare } = evaluateInterviews()
+    const { played, keptShare, questionsAgree } = evaluateInterviews()
+    expect(questionsAgree).toBe(1)
     expect(played.length).toBeGreaterThanOrEqual(15)
     const lost = played
       .filter((p) => p.lost.length)

@@ -8,7 +8,17 @@ await initMorph()
 const { played, figures } = evaluateCorpus()
 const interviews = evaluateInterviews()
 const { issues, verdicts, ...shown } = figures
-console.log(JSON.stringify({ ...shown, interviewDetailsKept: interviews.keptShare }, null, 2))
+console.log(
+  JSON.stringify(
+    {
+      ...shown,
+      interviewDetailsKept: interviews.keptShare,
+      interviewQuestionsAgree: interviews.questionsAgree,
+    },
+    null,
+    2,
+  ),
+)
 for (const i of issues) console.log(`${i.kind}: ${i.detail} | ${i.sentence}`)
 for (const v of verdicts)
   if (!v.ledOn)

@@ -22,6 +22,7 @@ import {
   formIssues,
   type Issue,
   judgeTurn,
+  questionIssues,
   repetitionIssues,
   sharedSentences,
   syntaxIssues,
@@ -248,5 +249,7 @@ export function evaluateInterviews(): {
   const played = INTERVIEWS.map(playInterview)
   const all = played.reduce((n, p) => n + p.script.keep.length, 0)
   const kept = played.reduce((n, p) => n + p.kept.length, 0)
-  return { played, keptShare: kept / all, questionsAgree: 0 }
+  const questions = played.flatMap((p) => p.exchanges.slice(1).map((e) => e.question))
+  const agreeing = questions.filter((q) => questionIssues(q).length === 0)
+  return { played, keptShare: kept / all, questionsAgree: agreeing.length / Math.max(1, questions.length) }
 }
