@@ -99,15 +99,20 @@ describe.each(STORE_KINDS)('speech on %s', (kind) => {
     const text = 'Сова открыла большие глаза и улыбнулась.'
     const first = await tts(server, { text })
     expect(first.headers.get('x-speech-cache')).toBe('miss')
+    // The built-in engine keeps no cache of its own: it has just synthesised.
+    expect(first.headers.get('x-pc-cache')).toBe('miss')
     const firstBytes = await audioOf(first)
 
     const again = await tts(server, { text })
     expect(again.headers.get('x-speech-cache')).toBe('hit')
+    // Answered from the speech store: the engine was not asked.
+    expect(again.headers.get('x-pc-cache')).toBeNull()
     expect(Number(again.headers.get('x-audio-ms'))).toBe(Number(first.headers.get('x-audio-ms')))
     expect((await audioOf(again)).equals(firstBytes)).toBe(true)
 
     const fresh = await tts(server, { text, fresh: true })
     expect(fresh.headers.get('x-speech-cache')).toBe('miss')
+    expect(fresh.headers.get('x-pc-cache')).toBe('miss')
     await audioOf(fresh)
 
     for (const change of [
@@ -163,6 +168,23 @@ describe.each(STORE_KINDS)('speech on %s', (kind) => {
       for (const bytes of answers) expect(bytes.equals(answers[0])).toBe(true)
       await audioOf(await tts(server, { text, fresh: true }))
       expect(calls).toBe(2)
+    } finally {
+      provider.synthesize = synthesize
+    }
+  })
+
+  it('passes on what an engine says of its own cache', async () => {
+    const provider = server.ctx.providers.speech.engines.silero!
+    const synthesize = provider.synthesize
+    provider.synthesize = async (input) => ({
+      ...(await synthesize.call(provider, input)),
+      engineCache: 'hit',
+    })
+    try {
+      const res = await tts(server, { text: 'Сорока унесла блестящую ложку.', fresh: true })
+      await audioOf(res)
+      expect(res.headers.get('x-speech-cache')).toBe('miss')
+      expect(res.headers.get('x-pc-cache')).toBe('hit')
     } finally {
       provider.synthesize = synthesize
     }

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
-import type { DonatedVoice } from '@fablo/contract'
+import type { DonatedVoice, VoicesCatalogue } from '@fablo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { measureVoice } from '../src/voices/analyse'
 import {
@@ -154,6 +154,18 @@ describe.each(STORE_KINDS)('donated voices (%s)', (kind) => {
 
     const listed = (await (await list(device)).json()) as { voices: DonatedVoice[] }
     expect(listed.voices.map((v) => v.id)).toEqual([voice.id])
+    // The speech catalogue offers it under the engine that reads donated voices, to its family only.
+    const catalogue = async (who?: RegisteredDevice) => {
+      const res = await server.fetch('/api/tts/voices', { headers: who?.headers ?? {} })
+      expect(res.status).toBe(200)
+      return ((await res.json()) as VoicesCatalogue).engines
+    }
+    const offered = await catalogue(device)
+    expect(offered.silero?.voices).toContain(voice.id)
+    expect(offered.silero?.voices).toContain('sova')
+    expect(offered.kokoro?.voices).toEqual([])
+    expect((await catalogue(other)).silero?.voices).not.toContain(voice.id)
+    expect((await catalogue()).silero?.voices).not.toContain(voice.id)
 
     const speak = (who: RegisteredDevice) =>
       server.fetch('/api/tts', {
@@ -176,6 +188,7 @@ describe.each(STORE_KINDS)('donated voices (%s)', (kind) => {
     expect(await server.ctx.store.blobs.has(row.blob)).toBe(false)
     expect((await remove(device, voice.id)).status).toBe(404)
     expect(((await (await list(device)).json()) as { voices: unknown[] }).voices).toEqual([])
+    expect((await catalogue(device)).silero?.voices).not.toContain(voice.id)
   })
 
   it('refuses recordings that are not a reading of 8–30 s', async () => {

@@ -11,8 +11,7 @@ import { FamilyPanel } from '../family/FamilyPanel'
 import type { SynthVoice } from '../platform'
 import { BUNDLE_BUILD } from '../updates/build'
 import { russianVoices, speak, stopSpeech, waitForVoices } from '../voice/narration'
-import { voiceName } from '../voice/voiceNames'
-import { loadVoiceCatalogue } from '../voice/voices'
+import { loadVoiceCatalogue, voiceDisplayName } from '../voice/voices'
 import { DataSection } from './DataSection'
 import { Section } from './Section'
 import { defaultVoiceOf, fetchSpeechCatalogue, type SpeechCatalogue } from './speechCatalogue'
@@ -116,10 +115,10 @@ function VoiceSection({
               value={serverVoice}
               onChange={(e) => void updateSettings({ serverVoice: e.target.value || null })}
             >
-              <option value="">{`по умолчанию${defaultVoice ? ` (${voiceName(defaultVoice)})` : ''}`}</option>
+              <option value="">{`по умолчанию${defaultVoice ? ` (${voiceDisplayName(defaultVoice)})` : ''}`}</option>
               {voices.map((id) => (
                 <option key={id} value={id}>
-                  {voiceName(id)}
+                  {voiceDisplayName(id)}
                 </option>
               ))}
             </select>

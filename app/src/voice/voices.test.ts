@@ -19,6 +19,7 @@ import {
   speakerResolver,
   stringHash,
   taleSpeechOptions,
+  voiceDisplayName,
   voiceEngines,
 } from './voices'
 
@@ -255,6 +256,11 @@ describe('donated voices', () => {
       voice('not-ready', 'male', 'mid', { ready: false }),
     ])
     expect(familyVoices().map((v) => v.id)).toEqual(['mine', 'builtin'])
+  })
+
+  it('names a voice by the table, then by the family voice, else by its id', async () => {
+    await withCatalogue({}, [voice('0b7e', 'female', 'high', { name: 'Мама' })])
+    expect(['baya', '0b7e', 'zz-new'].map(voiceDisplayName)).toEqual(['Бая', 'Мама', 'zz-new'])
   })
 
   it('names the narrator by score: lively counts 2, mid 1', async () => {

@@ -1,6 +1,7 @@
 // Character voices: the voice catalogue, hero roles, and the choice of a concrete voice per engine.
 import { call } from '../core/api'
 import type { Speaker, SpeechOptions, VoiceGroup, VoiceParams, VoicePitch, VoiceRole } from './types'
+import { voiceName } from './voiceNames'
 
 /** One engine of the GET /api/tts/voices answer, as far as the app relies on it. */
 export interface EngineEntry {
@@ -60,6 +61,13 @@ export function voiceEngines(): Readonly<Record<string, EngineEntry>> {
 
 export function familyVoices(): readonly FamilyVoice[] {
   return catalogue.familyVoices
+}
+
+/** The name an adult sees for a voice id: a known voice's name, a donated voice's own, else the id. */
+export function voiceDisplayName(id: string): string {
+  const named = voiceName(id)
+  if (named !== id) return named
+  return catalogue.familyVoices.find((v) => v.id === id)?.name || id
 }
 
 /** The app context hands over the settings in force; the catalogue refreshes by the five-minute rule. */

@@ -213,6 +213,8 @@ export interface SpeechAudio {
   mime: string
   /** Length of the speech in milliseconds. */
   durationMs: number
+  /** Whether the machine that synthesises took the audio from a cache of its own, when it says so. */
+  engineCache?: 'hit' | 'miss'
 }
 
 /** Why a provider did not deliver; the route turns it into an error answer. */

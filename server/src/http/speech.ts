@@ -2,6 +2,7 @@
 // speech area.
 import type { ServerContext } from '../context'
 import { placeStress, speak, speechProvider, voicesCatalogue } from '../speech/service'
+import { readyVoiceIds } from '../voices/service'
 import { rateLimit } from './limits'
 import type { Routes } from './operations'
 import { startCall } from './providerLog'
@@ -38,6 +39,7 @@ export function speechRoutes(routes: Routes, ctx: ServerContext): void {
         gone.signal,
       )
       if (used) void call?.done()
+      if (audio.engineCache) reply.header('x-pc-cache', audio.engineCache)
       return reply
         .header('content-type', audio.mime)
         .header('cache-control', 'no-store')
@@ -52,7 +54,10 @@ export function speechRoutes(routes: Routes, ctx: ServerContext): void {
 
   routes.handle(
     'speech.voices',
-    async (_request, reply) => reply.header('cache-control', 'no-store').send(voicesCatalogue(ctx)),
+    async (request, reply) =>
+      reply
+        .header('cache-control', 'no-store')
+        .send(voicesCatalogue(ctx, await readyVoiceIds(ctx, request.caller))),
     { anyContentType: true },
   )
 

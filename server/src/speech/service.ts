@@ -28,6 +28,11 @@ export interface SpokenAudio {
   durationMs: number
   voice: string
   cache: 'hit' | 'miss'
+  /**
+   * The speech engine's own cache: null when the answer came from the speech store (the engine was not
+   * asked); else what the engine said, and a miss when it keeps no cache (it has just synthesised).
+   */
+  engineCache: 'hit' | 'miss' | null
 }
 
 const DEFAULT_EMOTION = 0.7
@@ -160,7 +165,8 @@ export async function speak(
     const inFlight = running.get(ctx) ?? new Map<string, SharedJob>()
     running.set(ctx, inFlight)
     let job = inFlight.get(key)
-    if (job?.audio) return { ...job.audio, cache: 'hit' }
+    // Just spoken for another request: the engine is not asked again.
+    if (job?.audio) return { ...job.audio, cache: 'hit', engineCache: null }
     if (!job) {
       const abort = new AbortController()
       const done = synthesize(ctx, provider, input, abort.signal)
@@ -200,7 +206,14 @@ async function readCached(ctx: ServerContext, key: string, voice: string): Promi
     .where('key', '=', key)
     .execute()
     .catch(() => {})
-  return { bytes, mime: row.mime, durationMs: Number(row.duration_ms), voice, cache: 'hit' }
+  return {
+    bytes,
+    mime: row.mime,
+    durationMs: Number(row.duration_ms),
+    voice,
+    cache: 'hit',
+    engineCache: null,
+  }
 }
 
 async function synthesize(
@@ -211,7 +224,7 @@ async function synthesize(
 ): Promise<SpokenAudio> {
   try {
     const audio = await gateOf(ctx).run(() => provider.synthesize({ ...input, signal }), signal)
-    return { ...audio, voice: input.voice, cache: 'miss' }
+    return { ...audio, voice: input.voice, cache: 'miss', engineCache: audio.engineCache ?? 'miss' }
   } catch (e) {
     if (signal?.aborted) throw clientGone()
     if (e instanceof ApiFailure) throw e
@@ -393,8 +406,11 @@ function speechError(e: unknown): unknown {
     : new ApiFailure('provider_unavailable', undefined, e.message)
 }
 
-/** GET /api/tts/voices: every engine name, with what serves it. */
-export function voicesCatalogue(ctx: ServerContext): VoicesCatalogue {
+/**
+ * GET /api/tts/voices: every engine name, with what serves it; the caller family's donated voices that
+ * are ready are voices of the engine that reads donated voices.
+ */
+export function voicesCatalogue(ctx: ServerContext, donated: readonly string[] = []): VoicesCatalogue {
   const engines: VoicesCatalogue['engines'] = {}
   for (const name of SPEECH_ENGINES) {
     const provider = speechProvider(ctx, name)
@@ -409,6 +425,9 @@ export function voicesCatalogue(ctx: ServerContext): VoicesCatalogue {
         }
     engines[name] = entry
   }
+  const reading = engines[donatedVoicesEngine(ctx)]
+  if (reading && speechProvider(ctx, donatedVoicesEngine(ctx)) && donated.length > 0)
+    reading.voices = [...reading.voices, ...donated.filter((id) => !reading.voices.includes(id))]
   const inForce = engines[ctx.config.ttsEngine as SpeechEngineName]
   return { available: inForce?.available ?? false, default: inForce?.default ?? '', engines }
 }

@@ -100,6 +100,19 @@ export async function donateVoice(
   return toAnswer(row, caller.familyId)
 }
 
+/** The ids of the caller family's voices the speech engine can read now; none without a caller. */
+export async function readyVoiceIds(ctx: ServerContext, caller: Caller | null): Promise<string[]> {
+  if (!caller) return []
+  const rows = await ctx.store.db
+    .selectFrom('donated_voices')
+    .select('id')
+    .where('family_id', '=', caller.familyId)
+    .where('builtin_voice', 'is not', null)
+    .orderBy('created_at')
+    .execute()
+  return rows.map((r) => r.id)
+}
+
 /** Deletes a voice of the caller's family with its recording; false when there is no such voice. */
 export async function deleteVoice(ctx: ServerContext, caller: Caller, id: string): Promise<boolean> {
   const row = await ctx.store.db

@@ -9,8 +9,7 @@ import { useScreenBack } from '../../core/backButton'
 import { engineInForce } from '../../core/settings'
 import { type AudioClip, platform } from '../../platform'
 import { stopSpeech } from '../narration'
-import { voiceName } from '../voiceNames'
-import { familyVoices } from '../voices'
+import { voiceDisplayName } from '../voices'
 import {
   engineChoiceLabel,
   engineShortName,
@@ -79,13 +78,6 @@ const ENGINE_NOTES: Partial<Record<SpeechEngineName, string>> = {
 
 function isLabEngine(name: string): name is SpeechEngineName {
   return LAB_ENGINES.some(([e]) => e === name)
-}
-
-/** A voice id by its name: the known names, then the family's donated voices, else the id itself. */
-function labVoiceName(id: string): string {
-  const named = voiceName(id)
-  if (named !== id) return named
-  return familyVoices().find((v) => v.id === id)?.name || id
 }
 
 /** Plays one clip until it ends, fails or pauses. */
@@ -247,9 +239,9 @@ export default function SoundLabScreen() {
     setError('')
     const entry = catalogue?.engines[engine]
     const voiceShown = voice
-      ? labVoiceName(voice)
+      ? voiceDisplayName(voice)
       : entry?.default
-        ? `${labVoiceName(entry.default)} (по умолчанию)`
+        ? `${voiceDisplayName(entry.default)} (по умолчанию)`
         : 'по умолчанию'
     try {
       const parts = await sayText({ text, engine, voice, params, fresh })
@@ -378,12 +370,14 @@ export default function SoundLabScreen() {
             <span>Голос:</span>
             <select value={voice} onChange={(e) => setVoice(e.target.value)}>
               <option value="">
-                {entry?.default ? `по умолчанию (${labVoiceName(entry.default)})` : 'по умолчанию'}
+                {entry?.default ? `по умолчанию (${voiceDisplayName(entry.default)})` : 'по умолчанию'}
               </option>
-              {voice && !voices.includes(voice) ? <option value={voice}>{labVoiceName(voice)}</option> : null}
+              {voice && !voices.includes(voice) ? (
+                <option value={voice}>{voiceDisplayName(voice)}</option>
+              ) : null}
               {voices.map((id) => (
                 <option key={id} value={id}>
-                  {labVoiceName(id)}
+                  {voiceDisplayName(id)}
                 </option>
               ))}
             </select>
