@@ -3,13 +3,20 @@
 // measures it and lists it with its traits, the owl reads a line in it, and it is deleted again.
 // Screenshots at 1280×800 and 844×390 go to bench/out/.
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { chromium } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { CHROMIUM_ARGS, type E2eServer, OUT_DIR, screenshots, startE2eServer } from './harness'
+import {
+  type E2eServer,
+  keepSampleHero,
+  launchChromium,
+  OUT_DIR,
+  screenshots,
+  startE2eServer,
+  throughParentGate,
+} from './harness'
 
 const READING =
   'Жил-был на свете маленький дракончик. Он очень любил сказки, пироги и тёплое солнышко! ' +
@@ -23,23 +30,11 @@ let browser: Browser
 beforeAll(async () => {
   mkdirSync(OUT_DIR, { recursive: true })
   work = mkdtempSync(path.join(tmpdir(), 'fablo-donate-'))
-  // Chromium plays this file as the microphone; a wrong path would silently record silence.
   const wav = path.resolve(work, 'reading.wav')
   execFileSync('espeak-ng', ['-v', 'ru+f2', '-p', '70', '-s', '150', '-w', wav, READING])
-  if (!existsSync(wav) || statSync(wav).size < 10_000) throw new Error(`no recording made at ${wav}`)
   // Donated voices are read by the expressive engine; here the built-in engine answers under its name.
   server = await startE2eServer({ ttsEngine: 'chatterbox', magicEnabled: false })
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: [
-      ...CHROMIUM_ARGS,
-      '--autoplay-policy=no-user-gesture-required',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-    ],
-  })
+  browser = await launchChromium({ autoplay: true, microphone: wav })
 })
 
 afterAll(async () => {
@@ -47,62 +42,6 @@ afterAll(async () => {
   await server?.dispose()
   if (work) rmSync(work, { recursive: true, force: true })
 })
-
-function keepHero(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('fablo')
-        open.onsuccess = () => {
-          const tx = open.result.transaction('heroes', 'readwrite')
-          tx.objectStore('heroes').put({
-            id: 'h-hedgehog',
-            name: 'Колючка',
-            nameWith: 'с Колючкой',
-            nameInvented: false,
-            emoji: '🦔',
-            descriptionRu: 'Колючка — смелый ёжик.',
-            appearanceEn: 'a brave little hedgehog',
-            traits: ['смелый'],
-            portrait: null,
-            portraitModelId: null,
-            color: 'var(--hero-1)',
-            pitch: 1,
-            facts: [],
-            keep: true,
-            createdAt: Date.now(),
-            localRevision: 'r0',
-          })
-          tx.oncomplete = () => {
-            open.result.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-        open.onerror = () => reject(open.error)
-      }),
-  )
-}
-
-/** From home: hold the gear two seconds and answer the keypad's question. */
-async function throughParentGate(page: Page): Promise<void> {
-  const gear = page.getByRole('button', { name: 'Для взрослых: удерживай 2 секунды' })
-  await gear.waitFor({ timeout: 15_000 })
-  const box = await gear.boundingBox()
-  if (!box) throw new Error('the gear has no box')
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await page.mouse.down()
-  await page.getByText('Для взрослых', { exact: true }).waitFor({ timeout: 5000 })
-  await page.mouse.up()
-  const title = await page.getByRole('heading', { name: /^[6-9] × [6-9] = \?$/ }).textContent()
-  const m = /^(\d) × (\d)/.exec(title ?? '')
-  if (!m) throw new Error(`no question in ${title}`)
-  for (const digit of String(Number(m[1]) * Number(m[2]))) {
-    await page.getByRole('button', { name: digit, exact: true }).click()
-  }
-  await page.getByRole('button', { name: 'OK', exact: true }).click()
-  await page.getByRole('heading', { name: 'Настройки', level: 1 }).waitFor()
-}
 
 it('records a reading, sends it, lists it with its traits, reads a line in it and deletes it', async () => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
@@ -112,7 +51,7 @@ it('records a reading, sends it, lists it with its traits, reads a line in it an
   page.on('pageerror', (e) => errors.push(e.message))
   await page.goto(`${server.url}/play`)
   await page.getByRole('button', { name: 'Начать: нажми на сову' }).waitFor({ timeout: 30000 })
-  await keepHero(page)
+  await keepSampleHero(page)
   await page.reload()
   await page.getByRole('button', { name: 'Начать: нажми на сову' }).click({ timeout: 30000 })
   await throughParentGate(page)

@@ -1,6 +1,6 @@
 // What every browser test shares: the built app served by a real server on a temporary data folder, and
 // Debian's Chromium started without the background traffic this machine's closed network refuses.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -46,16 +46,89 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
 ]
 
-/**
- * Debian's Chromium, headless (never a downloaded browser). With `autoplay` sound may start before the
- * first tap, as in the native shell's web view.
- */
-export function launchChromium(options: { autoplay?: boolean } = {}): Promise<Browser> {
+export interface ChromiumOptions {
+  /** Sound may start before the first tap, as in the native shell's web view. */
+  autoplay?: boolean
+  /** A WAV file the browser plays as its microphone, granted without asking. */
+  microphone?: string
+}
+
+/** Debian's Chromium, headless (never a downloaded browser). */
+export function launchChromium(options: ChromiumOptions = {}): Promise<Browser> {
+  const args = [...CHROMIUM_ARGS]
+  if (options.autoplay) args.push('--autoplay-policy=no-user-gesture-required')
+  if (options.microphone) {
+    // A wrong path would silently record silence.
+    if (!existsSync(options.microphone) || statSync(options.microphone).size < 10_000)
+      throw new Error(`no recording to play as the microphone at ${options.microphone}`)
+    args.push(
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${path.resolve(options.microphone)}`,
+    )
+  }
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,
-    args: options.autoplay ? [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'] : CHROMIUM_ARGS,
+    args,
   })
+}
+
+/** A kept hero stored straight into the app's database, so that the owl opens home rather than the intro. */
+export function keepSampleHero(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('fablo')
+        open.onsuccess = () => {
+          const tx = open.result.transaction('heroes', 'readwrite')
+          tx.objectStore('heroes').put({
+            id: 'h-hedgehog',
+            name: 'Колючка',
+            nameWith: 'с Колючкой',
+            nameInvented: false,
+            emoji: '🦔',
+            descriptionRu: 'Колючка — смелый ёжик.',
+            appearanceEn: 'a brave little hedgehog',
+            traits: ['смелый'],
+            portrait: null,
+            portraitModelId: null,
+            color: 'var(--hero-1)',
+            pitch: 1,
+            facts: [],
+            keep: true,
+            createdAt: Date.now(),
+            localRevision: 'r0',
+          })
+          tx.oncomplete = () => {
+            open.result.close()
+            resolve()
+          }
+          tx.onerror = () => reject(tx.error)
+        }
+        open.onerror = () => reject(open.error)
+      }),
+  )
+}
+
+/** From home to the settings: hold the gear two seconds and answer the keypad's question. */
+export async function throughParentGate(page: Page): Promise<void> {
+  const gear = page.getByRole('button', { name: 'Для взрослых: удерживай 2 секунды' })
+  await gear.waitFor({ timeout: 15_000 })
+  const box = await gear.boundingBox()
+  if (!box) throw new Error('the gear has no box')
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.getByText('Для взрослых', { exact: true }).waitFor({ timeout: 5000 })
+  await page.mouse.up()
+  const title = await page.getByRole('heading', { name: /^[6-9] × [6-9] = \?$/ }).textContent()
+  const m = /^(\d) × (\d)/.exec(title ?? '')
+  if (!m) throw new Error(`no question in ${title}`)
+  for (const digit of String(Number(m[1]) * Number(m[2]))) {
+    await page.getByRole('button', { name: digit, exact: true }).click()
+  }
+  await page.getByRole('button', { name: 'OK', exact: true }).click()
+  await page.getByRole('heading', { name: 'Настройки', level: 1 }).waitFor()
 }
 
 /** The sizes every screen is looked at in: a laptop, and a phone held sideways. */

@@ -4,14 +4,13 @@
 // storyteller composes the tale, and the text view and the picture book show it; the recording plays
 // page by page. Screenshots at 1280×800 and 844×390 go to bench/out/.
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { Browser } from 'playwright-core'
-import { chromium } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { type FakeTranscriber, startFakeTranscriber } from '../../server/test/fakeTranscriber'
-import { CHROMIUM_ARGS, type E2eServer, OUT_DIR, screenshots, startE2eServer } from './harness'
+import { type E2eServer, launchChromium, OUT_DIR, screenshots, startE2eServer } from './harness'
 
 const TALE = [
   {
@@ -50,10 +49,8 @@ let browser: Browser
 beforeAll(async () => {
   mkdirSync(OUT_DIR, { recursive: true })
   work = mkdtempSync(path.join(tmpdir(), 'fablo-told-'))
-  // Chromium plays this file as the microphone; a wrong path would silently record silence.
   wav = path.resolve(work, 'tale.wav')
   execFileSync('espeak-ng', ['-v', 'ru', '-s', '140', '-w', wav, TALE.map((s) => s.text).join(' ')])
-  if (!existsSync(wav) || statSync(wav).size < 10_000) throw new Error(`no recording made at ${wav}`)
   fake = await startFakeTranscriber()
   // The browser's recording is never the same bytes twice: the fake answers the tale for any audio.
   fake.fallback = { segments: TALE, duration: 10 }
@@ -64,17 +61,7 @@ beforeAll(async () => {
     transcribeBaseUrl: fake.baseUrl,
     magicEnabled: false,
   })
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: [
-      ...CHROMIUM_ARGS,
-      '--autoplay-policy=no-user-gesture-required',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-    ],
-  })
+  browser = await launchChromium({ autoplay: true, microphone: wav })
 })
 
 afterAll(async () => {

@@ -123,14 +123,15 @@ export default function PlaygroundScreen() {
           <p className="sound-lab__note">{PLAYGROUND_NOTE}</p>
           <div className="playground__actors">
             {PLAYGROUND_ACTORS.map((actor) => (
-              <TalkButton
-                key={actor.id}
-                id={actor.id}
-                label={actor.name}
-                color={actor.color}
-                face={actor.face}
-                onText={(text) => void onText(actor, text)}
-              />
+              <div key={actor.id} className="playground__actor">
+                <TalkButton
+                  id={actor.id}
+                  label={actor.name}
+                  color={actor.color}
+                  face={actor.face}
+                  onText={(text) => void onText(actor, text)}
+                />
+              </div>
             ))}
           </div>
           {notice ? (
