@@ -10,10 +10,12 @@ import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import {
   type E2eServer,
+  insideWindow,
   keepSampleHero,
   launchChromium,
   OUT_DIR,
   screenshots,
+  smallControls,
   startE2eServer,
   throughParentGate,
 } from './harness'
@@ -59,6 +61,13 @@ it('records a reading, sends it, lists it with its traits, reads a line in it an
   await page.getByRole('heading', { name: 'Мой голос для Небыльника' }).waitFor()
   await page.getByText('Пока ни одного.', { exact: false }).waitFor({ timeout: 10000 })
   const shots = await screenshots(page, 'donate-idle')
+  // On a phone held sideways the reading, the record and send buttons and the list all stand in view.
+  await page.setViewportSize({ width: 844, height: 390 })
+  expect(await smallControls(page)).toEqual([])
+  for (const name of ['⏺ Записать', '📨 Отправить мой голос для диктора'])
+    expect(await insideWindow(page, page.getByRole('button', { name })), name).toBe(true)
+  expect(await insideWindow(page, page.getByRole('heading', { name: 'Наши голоса' }))).toBe(true)
+  await page.setViewportSize({ width: 1280, height: 800 })
 
   await page.getByRole('button', { name: '⏺ Записать' }).click()
   await expect

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Config, loadConfig, type RunningServer, startServer } from '@fablo/server'
-import { type Browser, chromium, type Page } from 'playwright-core'
+import { type Browser, chromium, type Locator, type Page } from 'playwright-core'
 
 const HERE = path.dirname(fileURLToPath(import.meta.url))
 export const APP_DIR = process.env.FABLO_APP_DIR ?? path.resolve(HERE, '../dist')
@@ -176,4 +176,30 @@ export async function recordAudioPlays(page: Page): Promise<void> {
 /** How many audio elements have started playing since the page loaded. */
 export function playedAudio(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __audioPlayed?: number[] }).__audioPlayed?.length ?? 0)
+}
+
+/** Whether the whole of an element is inside the window. */
+export async function insideWindow(page: Page, locator: Locator): Promise<boolean> {
+  const box = await locator.boundingBox()
+  const size = page.viewportSize()
+  return (
+    !!box &&
+    !!size &&
+    box.y >= 0 &&
+    box.x >= 0 &&
+    box.y + box.height <= size.height &&
+    box.x + box.width <= size.width
+  )
+}
+
+/** Buttons and fields narrower or lower than a finger (48 px), by name. */
+export function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('button, select, input, textarea')]
+      .filter((el) => {
+        const r = el.getBoundingClientRect()
+        return r.width > 0 && (r.width < 47.5 || r.height < 47.5)
+      })
+      .map((el) => el.getAttribute('aria-label') || el.textContent || el.tagName),
+  )
 }

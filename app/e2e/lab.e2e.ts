@@ -2,15 +2,17 @@
 // marks with the built-in engine, speaks the sample text sentence by sentence and shows where each
 // sentence came from (synthesised, then from the speech store); the talk playground sorts typed turns
 // with the service, flips one and deletes one. Screenshots at 1280×800 and 844×390 go to bench/out/.
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import {
   type E2eServer,
+  insideWindow,
   keepSampleHero,
   launchChromium,
   playedAudio,
   recordAudioPlays,
   screenshots,
+  smallControls,
   startE2eServer,
   throughParentGate,
 } from './harness'
@@ -42,34 +44,6 @@ async function openSettings(page: Page): Promise<void> {
   await page.reload()
   await page.getByRole('button', { name: 'Начать: нажми на сову' }).click({ timeout: 30000 })
   await throughParentGate(page)
-}
-
-/** Whether the whole of an element is inside the window. */
-async function inView(page: Page, locator: Locator): Promise<boolean> {
-  const box = await locator.boundingBox()
-  const size = page.viewportSize()
-  return (
-    !!box &&
-    !!size &&
-    box.y >= 0 &&
-    box.x >= 0 &&
-    box.y + box.height <= size.height &&
-    box.x + box.width <= size.width
-  )
-}
-
-/** Buttons and fields narrower or lower than a finger (48 px), by name. */
-function smallControls(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('button, select, input, textarea')]
-      .filter((el) => {
-        const r = el.getBoundingClientRect()
-        return (
-          r.width > 0 && (r.width < 47.5 || r.height < 47.5) && (el as HTMLInputElement).type !== 'checkbox'
-        )
-      })
-      .map((el) => el.getAttribute('aria-label') || el.textContent || el.tagName),
-  )
 }
 
 it('the sound lab places stress marks, speaks the text by sentences and tells which cache answered', async () => {
@@ -115,7 +89,7 @@ it('the sound lab places stress marks, speaks the text by sentences and tells wh
   const shots = await screenshots(page, 'sound-lab')
   await page.setViewportSize({ width: 844, height: 390 })
   expect(await smallControls(page)).toEqual([])
-  expect(await inView(page, page.getByRole('button', { name: '🔊 Озвучить' }))).toBe(true)
+  expect(await insideWindow(page, page.getByRole('button', { name: '🔊 Озвучить' }))).toBe(true)
   await page.setViewportSize({ width: 1280, height: 800 })
 
   await page.getByRole('button', { name: 'Назад' }).click()

@@ -60,6 +60,7 @@ export default function VoiceDonateScreen() {
     finish: () => Promise<void>
   } | null>(null)
   const urlRef = useRef<string | null>(null)
+  const messageRef = useRef<HTMLParagraphElement | null>(null)
 
   const reload = useCallback(async () => {
     if (!familyId) return
@@ -76,6 +77,11 @@ export default function VoiceDonateScreen() {
   useEffect(() => {
     void reload()
   }, [reload])
+
+  // On a short screen the controls' column scrolls: a new message is brought into view there.
+  useEffect(() => {
+    if (message) messageRef.current?.scrollIntoView?.({ block: 'nearest' })
+  }, [message])
 
   const dropUrl = () => revoke(urlRef)
 
@@ -231,61 +237,65 @@ export default function VoiceDonateScreen() {
       </header>
       <div className="voice-donate__body">
         <section className="voice-donate__record">
-          <h2>Записать голос</h2>
-          <p>
-            {`Прочитайте вслух текст ниже — спокойно и с выражением, как читаете сказку ребёнку, в тихой комнате, ${MIN_SECONDS}–${MAX_SECONDS} секунд. Небыльник поймёт, какой это голос (мужской или женский, высокий или низкий), и будет читать им подходящие места в сказках. Запись хранится на домашнем компьютере.`}
-          </p>
-          <blockquote>{READING}</blockquote>
-          <div className="voice-donate__row">
-            {recording ? (
-              <>
-                <button type="button" onClick={stop}>
-                  ⏹ Стоп
-                </button>
-                <span className="voice-donate__clock">{`${Math.floor(elapsed)} / ${MAX_SECONDS} с`}</span>
-              </>
-            ) : held ? (
-              <>
-                <audio controls src={held.url} />
-                <button type="button" onClick={again} disabled={phase.kind === 'sending'}>
-                  Записать заново
-                </button>
-              </>
-            ) : (
-              <button type="button" onClick={() => void record()}>
-                ⏺ Записать
-              </button>
-            )}
-          </div>
-          {held && held.seconds < MIN_SECONDS ? (
-            <p className="voice-donate__warn">{`Запись короче ${MIN_SECONDS} секунд — прочитайте текст целиком.`}</p>
-          ) : null}
-          <label className="voice-donate__name">
-            Как назовём голос:
-            <input
-              value={name}
-              maxLength={NAME_MAX}
-              placeholder="Мама, Папа, Бабушка…"
-              onChange={(e) => setName(e.target.value.slice(0, NAME_MAX))}
-            />
-          </label>
-          <label className="voice-donate__consent">
-            <input type="checkbox" checked={consent} onChange={(e) => setConsent(e.target.checked)} />
-            Это мой голос, мне есть 18 лет, и я разрешаю озвучивать им сказки.
-          </label>
-          <button
-            type="button"
-            className="voice-donate__send"
-            disabled={!canSend}
-            onClick={() => void send()}
-          >
-            {phase.kind === 'sending' ? 'Отправляю…' : '📨 Отправить мой голос для диктора'}
-          </button>
-          {message ? (
-            <p className="voice-donate__message" role="status">
-              {message}
+          <div className="voice-donate__reading">
+            <h2>Записать голос</h2>
+            <p>
+              {`Прочитайте вслух текст ниже — спокойно и с выражением, как читаете сказку ребёнку, в тихой комнате, ${MIN_SECONDS}–${MAX_SECONDS} секунд. Небыльник поймёт, какой это голос (мужской или женский, высокий или низкий), и будет читать им подходящие места в сказках. Запись хранится на домашнем компьютере.`}
             </p>
-          ) : null}
+            <blockquote>{READING}</blockquote>
+          </div>
+          <div className="voice-donate__controls">
+            <div className="voice-donate__row">
+              {recording ? (
+                <>
+                  <button type="button" onClick={stop}>
+                    ⏹ Стоп
+                  </button>
+                  <span className="voice-donate__clock">{`${Math.floor(elapsed)} / ${MAX_SECONDS} с`}</span>
+                </>
+              ) : held ? (
+                <>
+                  <audio controls src={held.url} />
+                  <button type="button" onClick={again} disabled={phase.kind === 'sending'}>
+                    Записать заново
+                  </button>
+                </>
+              ) : (
+                <button type="button" onClick={() => void record()}>
+                  ⏺ Записать
+                </button>
+              )}
+            </div>
+            {held && held.seconds < MIN_SECONDS ? (
+              <p className="voice-donate__warn">{`Запись короче ${MIN_SECONDS} секунд — прочитайте текст целиком.`}</p>
+            ) : null}
+            <label className="voice-donate__name">
+              Как назовём голос:
+              <input
+                value={name}
+                maxLength={NAME_MAX}
+                placeholder="Мама, Папа, Бабушка…"
+                onChange={(e) => setName(e.target.value.slice(0, NAME_MAX))}
+              />
+            </label>
+            <label className="voice-donate__consent">
+              <input type="checkbox" checked={consent} onChange={(e) => setConsent(e.target.checked)} />
+              Это мой голос, мне есть 18 лет, и я разрешаю озвучивать им сказки.
+            </label>
+            <button
+              type="button"
+              className="voice-donate__send"
+              disabled={!canSend}
+              onClick={() => void send()}
+            >
+              {phase.kind === 'sending' ? 'Отправляю…' : '📨 Отправить мой голос для диктора'}
+            </button>
+            {message ? (
+              <p className="voice-donate__message" role="status" ref={messageRef}>
+                {message}
+              </p>
+            ) : null}
+          </div>
         </section>
         <section className="voice-donate__list">
           <h2>Наши голоса</h2>
