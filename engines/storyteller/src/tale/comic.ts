@@ -145,6 +145,33 @@ function turnsInBook(turns: TurnBrief[], heroes: Actor[], rng: Rng): Pick<Beat, 
   return { sentences, dialogue }
 }
 
+/** Stems of a text's words, to tell a turn's retelling from what the turn caused. */
+function stemsOf(text: string): Set<string> {
+  return new Set(
+    (
+      text
+        .replace(/\{[^{}]*\}/g, ' ')
+        .toLowerCase()
+        .replace(/ё/g, 'е')
+        .match(/[а-я]{3,}/g) ?? []
+    ).map((w) => w.slice(0, 4)),
+  )
+}
+
+/**
+ * The sentences of the next step that answered the turns (not the story's, not the turn itself or the
+ * book's own retelling of it; `turns` holds both):
+ * the book keeps them, as the steps told them, after the children's lines and deeds.
+ */
+function consequences(turns: string[], rest: string[]): string[] {
+  const said = turns.map((t) => stemsOf(t)).filter((x) => x.size > 0)
+  return rest.filter((s) => {
+    const own = stemsOf(s)
+    // The turn itself, quoted or retold: most of its words are the turn's.
+    return !said.some((t) => [...t].filter((w) => own.has(w)).length >= Math.max(1, t.size * 0.6))
+  })
+}
+
 /** The final script of a played tale. */
 export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer {
   const heroes = req.cast.map((h) => heroActor(h, KINDS))
@@ -232,6 +259,8 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
         beats.push({ step: j, episode: b.episode, sentences: [text], dialogue: heroLinesIn(text, heroes) })
     }
     const { sentences, dialogue } = turnsInBook(s.turns, heroes, rng.fork(`turns:${j}`))
+    // What the turns caused, as the next step told it: someone who came, a thing that was of use.
+    sentences.push(...consequences([...s.turns.map((t) => t.text), ...sentences], record.rest[j + 1] ?? []))
     if (sentences.length > 0) beats.push({ step: j, episode: 'turns', sentences, dialogue })
   })
   if (beats.length === 0) throw new TaleError('bad_request', 'the tale has no steps to retell')

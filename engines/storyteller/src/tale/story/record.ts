@@ -27,6 +27,8 @@ export interface TaleRecord {
   beats: Beat[]
   /** Bank keys the narration holds, as "climax2" or "give". */
   keys: Set<string>
+  /** Each step's sentences that are not the story's: the answers to the children's turns, in order. */
+  rest: string[][]
   /** The teller that replayed the steps: the patterns they used. */
   teller: StoryTeller
 }
@@ -43,8 +45,9 @@ function stems(text: string): string[] {
 }
 
 /** The narration sentence a told pattern became, if the step kept it. */
-function foundIn(t: Told, sentences: string[], taken: Set<number>): number {
-  const want = stems(t.text)
+function foundIn(t: Told, sentences: string[], taken: Set<number>, names: Set<string>): number {
+  // The heroes' names do not count: the editor may have said "они" instead.
+  const want = stems(t.text).filter((w) => !names.has(w))
   if (want.length === 0) return -1
   let best = -1
   let bestScore = 0
@@ -121,7 +124,9 @@ export function recordOf(
   avoid: ReadonlySet<string>,
   focusAt: (j: number) => Actor,
 ): TaleRecord {
+  const names = new Set(heroes.flatMap((h) => stems(h.name)))
   const beats: (Beat & { at: number })[] = []
+  const rest: string[][] = []
   let replayed = 0
   const roles = (j: number) => rolesOf2(story, { heroes, focus: focusAt(j), k: j })
   // Each step is replayed as it was told: the steps before it told again, then who had been met read
@@ -153,7 +158,7 @@ export function recordOf(
     const taken = new Set<number>()
     for (const t of told) {
       replayed++
-      const at = foundIn(t, sentences, taken)
+      const at = foundIn(t, sentences, taken, names)
       if (at < 0) continue
       taken.add(at)
       const key = t.id.startsWith('gift.') ? 'use' : (t.bank.split('.').pop() ?? '').replace(/X?(@\w+)?$/, '')
@@ -167,6 +172,7 @@ export function recordOf(
         at,
       })
     }
+    rest.push(sentences.filter((_, i) => !taken.has(i)))
   })
   const teller = replay(steps.length)
   // In telling order within each step.
@@ -175,6 +181,7 @@ export function recordOf(
     ours: replayed > 0 && beats.length / replayed >= 0.4,
     beats: beats.map(({ at: _at, ...b }) => b),
     keys: new Set(beats.map((b) => b.key)),
+    rest,
     teller,
   }
 }

@@ -242,6 +242,17 @@ describe('worlds that hold', () => {
     expect(bad).toEqual([])
   })
 
+  it.each(['sea', 'space'])('%s has nobody walking a path or heard stepping', (worldId) => {
+    const bad: string[] = []
+    for (const tone of ['folk', 'soft'] as const)
+      for (let i = 0; i < 8; i++) {
+        const { told } = play({ world: worldId, tone, seed: `land-${i}`, stepsCount: 5 })
+        for (const s of told.flatMap((t) => t.sentences))
+          if (/Послышались шаги|тропин|из-за поворота|Шаг за шагом/i.test(s)) bad.push(`${tone}/${i}: ${s}`)
+      }
+    expect(bad).toEqual([])
+  })
+
   it('gives every world twelve places, characters, obstacles and gifts', () => {
     for (const w of WORLDS) {
       const tale = WORLD_TALES[w.worldId]

@@ -12,6 +12,15 @@ import { type Banks, INTRODUCES, SHARED, SHARED_REAL } from './shared'
 import { EPISODE_BANKS, type Episode, placeOfStep, type Story } from './state'
 import { type Roles, render, renderPhrase, rolesOf } from './template'
 
+/**
+ * Words of the land that a world without land cannot hold: nobody walks a path or hears footsteps under
+ * the sea or among the stars. A pattern with them is told there only when no other fits.
+ */
+const MISFITS: Record<string, RegExp> = {
+  sea: /шаги|шаг за шагом|шагать|шагал|тропин|из-за поворота|из-за угла|пешком|подошл|подош[её]л|подойти/i,
+  space: /шаги|шаг за шагом|шагать|шагал|тропин|из-за поворота|из-за угла|пешком|ветер|ветерок|листв|трав/i,
+}
+
 /** Roles a tale has to meet before a pattern may name them. */
 const MEETABLE = ['h', 'x', 'fr', 'g', 'gift', 'ob', 'lo', 'wi', 'd'] as const
 
@@ -187,7 +196,9 @@ export class StoryTeller {
       order.filter((i) => !this.used.has(`${bank.id}.${i}`) && !this.avoid.has(`${bank.id}.${i}`)),
       order.filter((i) => !this.used.has(`${bank.id}.${i}`)),
     ]
-    for (const list of tries) {
+    const misfit = MISFITS[this.story.world.worldId]
+    const fitting = (i: number) => !misfit || !misfit.test(bank.patterns[i])
+    for (const list of [...tries.map((l) => l.filter(fitting)), ...tries]) {
       for (const i of list) {
         const template = bank.patterns[i]
         if (!this.allowed(template, introduces)) continue
