@@ -528,6 +528,12 @@ export function editSequence(sentences: readonly string[], names: readonly EditN
       if (g.at === 0) word = word[0].toUpperCase() + word.slice(1)
       s = left + word + s.slice(g.at + g.text.length)
     }
+    // "— сказал Гоша, и Гоша решил": the hero just named is "он" after ", и".
+    for (const n of names) {
+      const again = new RegExp(`(${esc(n.name)}[^.!?«»{}]*?,\\s+и\\s+)${esc(n.name)}(?=\\s+[а-яё])`)
+      const m = s.match(again)
+      if (m && narratorAt(s, m.index ?? 0)) s = s.replace(again, `$1${PRONOUN[n.agreement]}`)
+    }
     // A hero opening two sentences running: the second says "он"/"она".
     const who = subjectOf(s)
     if (who && who === subjectOf(prevOriginal) && !/^(Он|Она|Оно|Они)\s/.test(prev)) {

@@ -36,6 +36,8 @@ export interface ReactionContext {
   approach?: string
   /** The narration before the step that answers: who was met there is not brought in again. */
   toldBefore?: string
+  /** The step that answers is the tale's last: what is proposed is done at once. */
+  last?: boolean
 }
 
 export interface AnsweredTurn {
@@ -284,6 +286,13 @@ export function takeUpProposal(hero: Actor, a: TurnAnalysis, ctx: ReactionContex
   const f = friendOf(hero, ctx)
   const many = ctx.heroes.length > 1
   const who = many ? { ru: 'они', en: '', agreement: 'plur' as Agreement } : hero
+  // The tale ends in this step: no time to decide, it is done ("Они позвали бабушку, как и предложил Илья").
+  if (ctx.last) {
+    const [verb, ...rest] = plan.split(' ')
+    const subject = many ? 'Они' : capitalize(N(hero, 'nomn'))
+    const done = `${subject} ${did(who, verb)}${rest.length ? ` ${rest.join(' ')}` : ''}`
+    return { lines: [many ? `${done}, как и ${did(hero, 'предложить')} ${N(hero, 'nomn')}.` : `${done}.`] }
+  }
   const line = pick(ctx, [
     f
       ? `${N(f, 'nomn')} ${did(f, 'поддержать')} ${N(hero, 'accs')}: ${many ? 'они' : N(hero, 'nomn')} ${did(who, 'решить')} ${plan}.`
@@ -359,6 +368,14 @@ export function consequenceOf(hero: Actor, a: TurnAnalysis, ctx: ReactionContext
       if (!next) return { lines: [] }
       const v = a.verb ?? ''
       const p = phraseIn(next.ru, 'accs', { animate: false })
+      // "ищет грибы": a search goes on until something shows, not "и не зря".
+      if (/^(искать|поискать|разыскивать)$/.test(v))
+        return done(
+          [
+            `${capitalize(it(who))} ${did(who, 'искать')}, ${did(who, 'искать')} — и вдали ${did({ ru: next.ru, en: '', agreement: agreementOf(next.ru) }, 'показаться')} ${next.ru}.`,
+          ],
+          { kind: 'place', owner: hero, place: next, by: null },
+        )
       const lines = /нюх/.test(v)
         ? [`И не зря: ${it(who)} ${did(who, 'учуять')}, что где-то рядом ${next.ru}.`]
         : /слуш/.test(v)

@@ -2,7 +2,7 @@
 // tell the story functions of this step, and end with a question to one hero and a few ready moves.
 import type { Place } from '@fablo/lexicon'
 import { type Actor, groupOf, heroActor, called as N, pronoun, worldActor } from './actors'
-import { nameIn } from './lang'
+import { adjective, agreementOf, nameIn } from './lang'
 import { ARRIVAL, type Ctx } from './patterns'
 import { KINDS, type Plan } from './plot'
 import { editNames, editSequence, postEdit } from './postedit'
@@ -241,6 +241,7 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
     isUsed: teller.isUsed,
     creatures,
     approach,
+    last: answeredAt >= count - 1,
     toldBefore: steps
       .slice(0, Math.max(0, answeredAt))
       .map((x) => x.narration)
@@ -300,9 +301,16 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
       // A deed and what it caused are one sentence when both are short: "Топа понюхал воздух — и не
       // зря: он учуял…". The step keeps room for the story and for what the turn leads to.
       const deed = answered.told.length === 1 && (a.intent === 'deed' || t.type === 'action')
+      // Another hero named in the deed and again in what it caused keeps two sentences ("…Мише. Миша…").
+      const namedTwice = heroes.some(
+        (h) =>
+          h !== actor &&
+          answered.told[0]?.includes(h.name.slice(0, 3)) &&
+          reaction[0]?.includes(h.name.slice(0, 3)),
+      )
       const joined =
-        deed && reaction.length > 0 && !/[«{]|\s—\s/.test(answered.told[0] + reaction[0])
-          ? `${answered.told[0].replace(/[.!]+$/, '')} — ${asSecondClause(reaction[0], actor, [...heroes, ...creatures])}`
+        deed && reaction.length > 0 && !namedTwice && !/[«{]|\s—\s/.test(answered.told[0] + reaction[0])
+          ? `${answered.told[0].replace(/[.!]+$/, '')} — ${asSecondClause(reaction[0], actor, [...heroes, ...creatures], answered.told[0])}`
           : null
       if (joined && joined.length <= 150) {
         if (teller.add(joined, 10)) answers.push(joined)
@@ -428,10 +436,16 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
  * A reaction said after the retold deed in one sentence: its first word loses its capital unless it is
  * a name, and the hero just named is "он"/"она" ("Пушок прыгнул через ручей — а там его уже ждал Ёжик").
  */
-function asSecondClause(reaction: string, hero: Actor, people: readonly Actor[]): string {
+function asSecondClause(reaction: string, hero: Actor, people: readonly Actor[], told = ''): string {
   const first = reaction.split(/\s/)[0] ?? ''
   const isName = [hero, ...people].some((p) => p.name.split(' ')[0] === first)
   let out = isName ? reaction : reaction[0].toLowerCase() + reaction.slice(1)
+  // "погладил котика — котик обрадовался": the thing just named is "тот"/"та".
+  const thing = first.toLowerCase()
+  if (!isName && thing.length > 3 && told.toLowerCase().includes(thing.slice(0, 4))) {
+    const g = agreementOf(thing)
+    out = `${adjective('тот', g)}${out.slice(first.length)}`
+  }
   for (const c of ['nomn', 'gent', 'datv', 'accs', 'ablt'] as const) {
     const form = nameIn(hero.name, c, hero.gender)
     out = out.replace(

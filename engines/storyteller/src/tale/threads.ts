@@ -5,7 +5,7 @@
 import type { Place } from '@fablo/lexicon'
 import { parseWord } from '../morph'
 import { type Actor, called as N } from './actors'
-import { type Agreement, agreementOf, capitalize, phraseIn, withPreposition } from './lang'
+import { type Agreement, adjective, agreementOf, capitalize, phraseIn, withPreposition } from './lang'
 import { hashText } from './rng'
 import { did, it } from './speech'
 
@@ -141,7 +141,7 @@ export function payOff(t: Thread, ctx: ThreadContext, at: Whereabouts, last: boo
       if (TOOL.test(head))
         return `${capitalize(phraseIn(x.ru, 'nomn'))} ${N(o, 'gent')} ${did(x, 'пригодиться')} ${place.inRu}: с ${phraseIn(x.ru, 'ablt')} путь дался легче.`
       if (TOY.test(head) && f)
-        return `${capitalize(place.inRu)} ${N(o, 'nomn')} ${did(o, 'дать')} ${N(f, 'datv')} поиграть ${withPreposition(phraseIn(x.ru, 'ablt'))} ${phraseIn(x.ru, 'ablt')}, и ${N(f, 'nomn')} ${did(f, 'развеселиться')}.`
+        return `${capitalize(place.inRu)} ${N(o, 'nomn')} ${did(o, 'дать')} ${N(f, 'datv')} поиграть ${withPreposition(phraseIn(x.ru, 'ablt'))} ${phraseIn(x.ru, 'ablt')}, и ${adjective('тот', f.gender)} ${did(f, 'развеселиться')}.`
       return `${owner} ${did(o, 'достать')} ${phraseIn(x.ru, 'accs')} и ${did(o, 'показать')} ${f ? N(f, 'datv') : 'всем'}: с ${it(x, 'ablt', true)} и ${place.inRu} было не скучно.`
     }
     case 'courage': {
