@@ -83,6 +83,9 @@ const SOFT_KEYS = new Map(Object.entries(SOFTEN).map(([k, v]) => [k.replace(/ё/
 const PERSONAL = [
   /\b[\w.+-]+@[\w-]+\.[\w.-]+\b/g, // e-mail
   /\b(?:https?:\/\/|www\.)\S+/gi, // links
+  // Sites named without a scheme ("vk.com/masha", "сайт.рф"), with any path after them.
+  /(?<![\w@.-])[a-z0-9][a-z0-9-]*(?:\.[a-z0-9-]+)*\.(?:[a-z]{2,10}|рф)(?![a-z0-9])(?:\/\S*)?/gi,
+  /(?<![а-яёa-z0-9.-])[а-яё0-9][а-яё0-9-]*\.рф(?![а-яё])(?:\/\S*)?/gi,
   /(?:\+?\d[\s()-]*){6,}/g, // phone-like runs of digits
   // A street with its name ("на улице Ленина", "по проспекту Мира 3"), then any house or flat number left.
   /(?:(?<![а-яё])(?:на|по)\s+)?(?<![а-яё])(?:улиц[аеуыи][а-яё]*|ул\.|проспект[а-яё]*|пр-т|переул[а-яё]*|бульвар[а-яё]*|шоссе)\s+(?:[А-ЯЁ][а-яё-]*|\d+\S*)(?:\s+(?:[А-ЯЁ][а-яё-]*|\d+\S*))*/g,

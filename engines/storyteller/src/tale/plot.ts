@@ -2,6 +2,7 @@
 // kinds the tale knows, and the thing a family's premise is about.
 import { CLOTHES, CREATURES, type World as LexWorld, PLACES, type Place, PROPS } from '@fablo/lexicon'
 import type { Actor, KindInfo } from './actors'
+import { cleanChildText } from '../safety'
 import { type Agreement, adjective, agreementOf, lemmaOf, partsOfSpeech } from './lang'
 import type { TextTone } from './types'
 
@@ -73,7 +74,8 @@ const STOP_NOUNS = new Set([
  */
 export function premiseThing(premise: string, heroNames: string[]): Thing | null {
   const names = new Set(heroNames.flatMap((n) => n.toLowerCase().split(/[\s-]+/)).map((w) => lemmaOf(w)))
-  const words = premise.match(/[А-Яа-яЁё-]+/g) ?? []
+  // The goal is repeated in every step: it is taken from the premise as the owl may repeat it.
+  const words = cleanChildText(premise).text.match(/[А-Яа-яЁё-]+/g) ?? []
   for (let i = 0; i < words.length; i++) {
     const w = words[i]
     const lower = w.toLowerCase()
