@@ -10,7 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { performance as perf } from 'node:perf_hooks'
-import { compose, drawPicture, type PictureRequest } from '@fablo/illustrator'
+import { compose, drawPicture, drawPictureHere, type PictureRequest } from '@fablo/illustrator'
 import { loadConfig, startServer } from '@fablo/server'
 import type { BuiltinPictures } from '@fablo/server/src/engines/pictures'
 import type { DrawInput, PictureProvider } from '@fablo/server/src/engines/types'
@@ -205,6 +205,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < 12; i++) await ask({ cmd: 'frame', url: server.url, n: 1_000_000 + i })
     drawMs.length = 0
     const floor: number[] = []
+    const here: number[] = []
     const frame: number[] = []
     const sizes: number[] = []
     for (let i = 0; i < ROUNDS; i++) {
@@ -224,11 +225,18 @@ async function main(): Promise<void> {
         .jpeg({ quality: 82, mozjpeg: false, chromaSubsampling: '4:2:0' })
         .toBuffer()
       floor.push(performance.now() - t)
+      // The whole engine here, beside the floor: composing, rendering, the texture, the encode.
+      const t2 = performance.now()
+      await drawPictureHere(requestOf(seen[0]))
+      here.push(performance.now() - t2)
     }
     console.log(
       `A 1024×768 frame with three heroes, ${ROUNDS} rounds in six styles, medians (${Math.round(median(sizes) / 1024)} KB)`,
     )
     console.log(`  floor: resvg + one JPEG encode of the same SVG, here   ${fmt(median(floor))}`)
+    console.log(
+      `  the same frame drawn whole here (compose, texture)    ${fmt(median(here))}  ratio ${(median(here) / median(floor)).toFixed(2)}`,
+    )
     console.log(
       `  the frame through the server, one client             ${fmt(median(frame))}  ratio ${(median(frame) / median(floor)).toFixed(2)}  (aim <= 1.25)`,
     )
