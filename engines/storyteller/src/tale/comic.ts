@@ -145,7 +145,7 @@ function turnsInBook(turns: TurnBrief[], heroes: Actor[], rng: Rng): Pick<Beat, 
   return { sentences, dialogue }
 }
 
-/** Stems of a text's words, to tell a turn's retelling from what the turn caused. */
+/** Stems of a text's longer words, to tell a turn's retelling from what the turn caused. */
 function stemsOf(text: string): Set<string> {
   return new Set(
     (
@@ -153,22 +153,36 @@ function stemsOf(text: string): Set<string> {
         .replace(/\{[^{}]*\}/g, ' ')
         .toLowerCase()
         .replace(/ё/g, 'е')
-        .match(/[а-я]{3,}/g) ?? []
+        .match(/[а-я]{4,}/g) ?? []
     ).map((w) => w.slice(0, 4)),
   )
 }
 
+const letters = (s: string) =>
+  s
+    .toLowerCase()
+    .replace(/ё/g, 'е')
+    .replace(/[^а-я]/g, '')
+
 /**
  * The sentences of the next step that answered the turns (not the story's, not the turn itself or the
- * book's own retelling of it; `turns` holds both):
- * the book keeps them, as the steps told them, after the children's lines and deeds.
+ * book's own retelling of it; `turns` holds both): the book keeps them, as the steps told them, after
+ * the children's lines and deeds.
  */
 function consequences(turns: string[], rest: string[]): string[] {
-  const said = turns.map((t) => stemsOf(t)).filter((x) => x.size > 0)
+  const said = turns.map((t) => ({ stems: stemsOf(t), letters: letters(t) }))
   return rest.filter((s) => {
     const own = stemsOf(s)
-    // The turn itself, quoted or retold: most of its words are the turn's.
-    return !said.some((t) => [...t].filter((w) => own.has(w)).length >= Math.max(1, t.size * 0.6))
+    const quoted = [...s.matchAll(/«([^«»]*)»/g)].map((m) => letters(m[1]))
+    return !said.some(
+      (t) =>
+        // The turn quoted: «А кто это там?» — спросил Пушок.
+        (t.letters.length >= 3 &&
+          quoted.some((q) => q.includes(t.letters) || (q.length >= 3 && t.letters.includes(q)))) ||
+        // The turn retold: most of its words are the turn's.
+        (t.stems.size > 0 &&
+          [...t.stems].filter((w) => own.has(w)).length >= Math.max(2, Math.ceil(t.stems.size * 0.6))),
+    )
   })
 }
 

@@ -69,6 +69,23 @@ describe('breaks of logic', () => {
     )
   })
 
+  it('finds a character who arrives twice, and not one who is there when another comes', () => {
+    const twice = reading({
+      steps: [
+        { sentences: ['Вдруг к Искорке и Топе подошёл Леший.'], turns: [] },
+        { sentences: ['Тут из-за поворота показался Леший.'], turns: [] },
+      ],
+    })
+    expect(logicBreaks(twice).map((b) => b.rule)).toContain('arrives twice')
+    const other = reading({
+      steps: [
+        { sentences: ['Вдруг к Искорке и Топе подошёл Леший.'], turns: [] },
+        { sentences: ['Леший засмеялся так звонко, что из норы выглянул Барсук.'], turns: [] },
+      ],
+    })
+    expect(logicBreaks(other).map((b) => b.rule)).not.toContain('arrives twice')
+  })
+
   it('finds none in a tale that closes what it opens', () => {
     const r = reading({
       steps: [
@@ -86,8 +103,9 @@ describe('the played corpora', () => {
     const shown = [...corpus.issues, ...family.issues].map(
       (i) => `${i.tale} ${i.rule}: ${i.detail} | ${i.text}`,
     )
-    expect(corpus.falseClaims / corpus.tales, shown.join('\n')).toBeLessThanOrEqual(0.5)
-    expect(family.falseClaims / family.tales, shown.join('\n')).toBeLessThanOrEqual(0.5)
-    expect(corpus.logicBreaks / corpus.tales, shown.join('\n')).toBeLessThanOrEqual(1)
+    expect(corpus.falseClaims / corpus.tales, shown.join('\n')).toBeLessThanOrEqual(0.1)
+    expect(family.falseClaims / family.tales, shown.join('\n')).toBeLessThanOrEqual(0.1)
+    expect(corpus.logicBreaks / corpus.tales, shown.join('\n')).toBeLessThanOrEqual(0.5)
+    expect(family.logicBreaks / family.tales, shown.join('\n')).toBeLessThanOrEqual(0.5)
   }, 120_000)
 })

@@ -252,6 +252,18 @@ const BLOCK = ['преградить', 'перегородить', 'уперет
 const PROMISE = /пригодится|не простой|непрост/
 const WHO = /кто\s+(это\s+)?там|кто\s+это/i
 
+/** Whether a sentence has this character arrive: a verb of coming within three words of the name. */
+function arrivesIn(text: string, e: Entity): boolean {
+  const words = text
+    .replace(/«[^«»]*»/g, ' ')
+    .split(/[^А-ЯЁа-яё-]+/)
+    .filter(Boolean)
+  const lemmas = words.map((w) => lemmaSet(w))
+  const at = lemmas.findIndex((ls) => e.heads.some((h) => ls.has(h)))
+  if (at < 0) return false
+  return lemmas.some((ls, i) => Math.abs(i - at) <= 3 && ARRIVE.some((a) => ls.has(a)))
+}
+
 /** Breaks of logic in the played steps, each with the sentence that shows it. */
 export function logicBreaks(r: StoryReading): StoryIssue[] {
   const heroes = new Set(r.heroNames.flatMap((n) => [...lemmaSet(n)]))
@@ -265,7 +277,7 @@ export function logicBreaks(r: StoryReading): StoryIssue[] {
 
   // A character arrives twice.
   for (const e of named.filter((n) => n.kind === 'character')) {
-    const arrivals = flat.filter((x) => has(x, e) && any(x, ARRIVE) && !/«[^»]*$/.test(x.text))
+    const arrivals = flat.filter((x) => has(x, e) && arrivesIn(x.text, e))
     const at = new Set(arrivals.map((a) => a.k))
     if (arrivals.length > 1 && at.size > 1)
       out.push({ rule: 'arrives twice', text: arrivals[1].text, detail: e.ru })
@@ -278,8 +290,12 @@ export function logicBreaks(r: StoryReading): StoryIssue[] {
     const own = unquoted(x)
     if (!LOSE.some((l) => own.has(l)) || EVENTS.find.some((l) => own.has(l))) continue
     // Someone named who vanishes (a villain leaving) is not a thing lost.
+    // ("пропавший сигнал" is the thing's own name, not a loss.)
     const things = mentioned(own, heroes).filter(
-      (e) => e.kind !== 'place' && !e.heads.some((h) => h.startsWith('^')),
+      (e) =>
+        e.kind !== 'place' &&
+        !e.heads.some((h) => h.startsWith('^')) &&
+        !LOSE.some((l) => lemmaSet(e.ru).has(l)),
     )
     if (things.length === 0) continue
     const found = flat.some(

@@ -321,6 +321,33 @@ describe('the final script', () => {
     }
   })
 
+  it('keeps what the children’s turns caused, as the steps told it', () => {
+    let seen = 0
+    for (let i = 0; i < 6; i++) {
+      const turns: TurnBrief[][] = [[{ actor: 'h-pushok', type: 'speech', text: 'А кто это там?' }]]
+      const { steps, told } = play({ kind: 'lost', seed: `caused-${i}`, stepsCount: 3, turns })
+      const comic = composeComic(
+        {
+          world: resolveWorld({ presetId: 'forest' }, 's'),
+          cast: [ISKRA, PUSHOK],
+          premise: null,
+          title: '',
+          settingEn: '',
+          steps,
+          framesCount: 4,
+        },
+        { tone: 'folk', seed: `caused-${i}`, kind: 'lost' },
+      )
+      const book = comic.scenes.map((s) => s.text.replace(/\{[^{}]*\}\s*/g, '')).join(' ')
+      // Whoever turned out to be there is someone the book meets too.
+      for (const s of told[1].sentences.filter((x) => /^Оказалось|вот кто/.test(x))) {
+        seen++
+        expect(book, s).toContain(s.replace(/\{[^{}]*\}\s*/g, '').slice(0, 30))
+      }
+    }
+    expect(seen).toBeGreaterThan(0)
+  })
+
   it('records facts and relations only for what the steps told, in each hero’s gender', () => {
     const { steps } = play({ kind: 'lost', seed: 'facts', stepsCount: 3 })
     const world = resolveWorld({ presetId: 'forest' }, 's')
