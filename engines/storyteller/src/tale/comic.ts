@@ -13,7 +13,7 @@ import { all, did, it, sentence } from './speech'
 import { placeOf, sceneOf } from './step'
 import { bornOut, namesPhrase, readNarration } from './story/claims'
 import type { PlotId } from './story/kinds'
-import { recordOf, type TaleRecord } from './story/record'
+import { recordOf, sentencesOf, type TaleRecord } from './story/record'
 import { type Episode, makeStory, type Story } from './story/state'
 import { bankFor, captionOf, metIn, rolesOf2, StoryTeller } from './story/tell'
 import { type Roles, render } from './story/template'
@@ -491,7 +491,9 @@ function resolvedIn(story: Story, record: TaleRecord, hasX: boolean): boolean {
 
 /** A recorded sentence fit for a summary: the narrator's own words, no quotation, no speaker marks. */
 function plainBeat(t: Truth, keys: string[], last = false): string | null {
-  const list = t.record.beats.filter((b) => keys.includes(b.key) && !/[«{]/.test(b.text))
+  const list = t.record.beats.filter(
+    (b) => keys.includes(b.key) && !/[«{]/.test(b.text) && sentencesOf(b.text).length === 1,
+  )
   const b = last ? list[list.length - 1] : list[0]
   return b ? b.text : null
 }

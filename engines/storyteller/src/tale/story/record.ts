@@ -158,18 +158,20 @@ export function recordOf(
     const taken = new Set<number>()
     for (const t of told) {
       replayed++
-      const at = foundIn(t, sentences, taken, names)
-      if (at < 0) continue
-      taken.add(at)
+      // A pattern of two sentences ("Было … такое место — льдина. Там и жили …") is found as both.
+      const parts = sentencesOf(t.text)
+      const found = parts.map((p) => foundIn({ ...t, text: p }, sentences, taken, names))
+      if (found.some((at) => at < 0) || new Set(found).size < found.length) continue
+      for (const at of found) taken.add(at)
       const key = t.id.startsWith('gift.') ? 'use' : (t.bank.split('.').pop() ?? '').replace(/X?(@\w+)?$/, '')
       beats.push({
         step: j,
         episode: episodeOf(story, j, key),
         key,
         id: t.id,
-        text: sentences[at],
+        text: found.map((at) => sentences[at]).join(' '),
         told: t.text,
-        at,
+        at: Math.min(...found),
       })
     }
     rest.push(sentences.filter((_, i) => !taken.has(i)))
