@@ -215,6 +215,23 @@ describe.each(STORE_KINDS)('bad input on %s', (kind) => {
     expect(await res.json()).toMatchObject({ code: 'too_large' })
   })
 
+  it.each([
+    ['not base64', { $blob: 'image/jpeg', data: '@@@@' }],
+    ['cut short', { $blob: 'image/jpeg', data: 'AAE' }],
+    ['deep inside', { pages: [{ frames: [{ picture: { $blob: '', data: 'йй==' } }] }] }],
+  ])('refuses a record whose tagged bytes are %s, and stores nothing', async (_what, value) => {
+    const id = crypto.randomUUID()
+    const res = await server.fetch('/api/family/records', {
+      method: 'PUT',
+      headers: { ...device.headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ kind: 'heroes', id, version: 0, value: { id, name: 'Ёжик', picture: value } }),
+    })
+    expect(res.status).toBe(422)
+    expect(await res.json()).toMatchObject({ code: 'bad_request' })
+    const list = await (await server.fetch('/api/family/records', { headers: device.headers })).text()
+    expect(list).not.toContain(id)
+  })
+
   it('stored no record from a refused write', async () => {
     const rows = await server.ctx.store.db
       .selectFrom('family_records')

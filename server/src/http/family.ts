@@ -91,12 +91,34 @@ export function familyRoutes(routes: Routes, ctx: ServerContext): void {
       const valueText = text === undefined ? null : memberText(text, 'value')
       const caller = familyOf(request)
       const { kind, id } = request.body
+      // Another phone decodes every tagged byte value it downloads: one that is not base64 would stop
+      // its sync at this record for good.
+      if (hasBadBytes(request.body.value))
+        fail('bad_request', 'a picture or sound in the record is not base64')
       const room = async (size: number) =>
         ensureRoom(ctx, caller.familyId, size, await storedRecordSize(db, caller.familyId, kind, id))
       return { version: await putRecord(db, caller, request.body, valueText, room) }
     },
     { bodyLimit: RECORD_BODY_LIMIT },
   )
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+
+/** Whether a record holds a tagged byte value ({$blob, data}) whose data is not standard base64. */
+export function hasBadBytes(value: unknown): boolean {
+  const pending: unknown[] = [value]
+  while (pending.length > 0) {
+    const v = pending.pop()
+    if (Array.isArray(v)) pending.push(...v)
+    else if (v !== null && typeof v === 'object') {
+      const o = v as Record<string, unknown>
+      if (typeof o.$blob === 'string' && typeof o.data === 'string') {
+        if (o.data.length % 4 !== 0 || !BASE64.test(o.data)) return true
+      } else pending.push(...Object.values(o))
+    }
+  }
+  return false
 }
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]'])
