@@ -1,15 +1,11 @@
-// What reaches the app from outside, property-based (fast-check): the tagged-byte decoder, the event-stream
-// reader, backup restore and the link parsers get malformed, truncated and type-confused input. The rule:
-// each answers, or fails with its own error (ApiError, BackupError), never anything else, and a refused
-// backup changes nothing.
+// What reaches the app from outside, property-based (fast-check): the tagged-byte decoder and the
+// event-stream reader get malformed, truncated and type-confused input, and answer or fail with their own
+// error, never anything else. Backup restore and the link parsers have theirs beside them.
 import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { parseInvite } from '../family/invite'
-import { parseHeroLink, parseMomentLink, SHARE_TOKEN } from '../family/share/links'
-import { BackupError, restoreBackup } from '../parent/backup'
 import { installFakePlatform } from '../platform/testing'
 import { ApiError, callStream, loadAccessKey, setFamilyIdForRequests, setRequestTone } from './api'
-import { openDb, resetDbForTests } from './db'
+import { resetDbForTests } from './db'
 import { decodeRecord, encodeRecord } from './records'
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 150)
@@ -131,61 +127,6 @@ describe('the event-stream reader', () => {
         },
       ),
       { ...options, numRuns: Math.ceil(RUNS / 2) },
-    )
-  })
-})
-
-describe('backup restore', () => {
-  const backupish = fc.oneof(
-    fc.string(),
-    fc.jsonValue().map((v) => JSON.stringify(v)),
-    fc.jsonValue().map((v) => JSON.stringify({ format: 'nebylnik-backup', stores: v })),
-    fc
-      .dictionary(fc.constantFrom('heroes', 'stories', 'moments', 'recordings', 'x'), fc.jsonValue())
-      .map((stores) => JSON.stringify({ format: 'nebylnik-backup', stores })),
-    fc
-      .nat({ max: 200 })
-      .map((n) => `{"format":"nebylnik-backup","stores":{"heroes":[${'{"id":"a"},'.repeat(n)}`),
-  )
-
-  it('restores or refuses cleanly, and a refused file changes nothing', async () => {
-    await fc.assert(
-      fc.asyncProperty(backupish, async (text) => {
-        const db = await openDb()
-        const before = await db.getAll('heroes')
-        try {
-          await restoreBackup(new Blob([text]))
-        } catch (e) {
-          if (!(e instanceof BackupError)) expect((e as Error).message).toMatch(/is not a list|not/)
-          expect(await db.getAll('heroes')).toEqual(before)
-        }
-      }),
-      { ...options, numRuns: Math.ceil(RUNS / 3) },
-    )
-  })
-})
-
-describe('link parsers', () => {
-  const link = fc.oneof(
-    fc.string(),
-    fc.webUrl({ withFragments: true, withQueryParameters: true }),
-    fc
-      .tuple(
-        fc.constantFrom('https://fablo.test', 'fablo://hero', 'https://evil.example', 'fablo://x'),
-        fc.string(),
-        fc.string(),
-      )
-      .map(([origin, a, b]) => `${origin}/hero/${a}?moment=${b}#invite=${a}`),
-  )
-
-  it('answer a token of the right form or nothing, and never throw', () => {
-    fc.assert(
-      fc.property(link, (text) => {
-        for (const token of [parseHeroLink(text), parseMomentLink(text)])
-          expect(token === '' || SHARE_TOKEN.test(token)).toBe(true)
-        expect(typeof parseInvite(text)).toBe('string')
-      }),
-      options,
     )
   })
 })
