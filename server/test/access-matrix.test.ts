@@ -2,7 +2,12 @@
 // called by another family's device, a disconnected device, a device naming a family it is not in, a caller
 // with no credential and, on a closed service, a wrong access key. None is answered with a 5xx, the ones
 // without a right are refused, and nothing of the family whose ids are used appears in any answer.
+import { execFile } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
+import { mkdtemp, readFile } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { promisify } from 'node:util'
 import { OPERATION_NAMES, type Operation, type OperationName, operation } from '@fablo/contract'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -130,6 +135,33 @@ describe.each(STORE_KINDS)('the access matrix on %s', (kind) => {
     tale.body = tale.body?.replaceAll('"а"', `"${SECRET}"`)
     const stored = await send(tale)
     expect(stored.status, await stored.clone().text()).toBe(200)
+    // A hero shared by link and a donated voice, both named with the secret word.
+    const shared = await send({
+      method: 'POST',
+      path: '/api/shared-heroes',
+      headers: { ...alice.headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ id: ids.id, card: { id: ids.id, name: SECRET }, portrait: ids.picture, tone }),
+    })
+    expect(shared.status, await shared.clone().text()).toBe(200)
+    const wav = path.join(await mkdtemp(path.join(os.tmpdir(), 'fablo-matrix-')), 'voice.wav')
+    await promisify(execFile)('espeak-ng', [
+      '-v',
+      'ru',
+      '-s',
+      '150',
+      '-w',
+      wav,
+      'Жил-был на свете маленький дракончик. '.repeat(5),
+    ])
+    const voice = await server.fetch(
+      `/api/voices?owner=${alice.familyId}&name=${encodeURIComponent(SECRET)}`,
+      {
+        method: 'POST',
+        headers: { ...alice.headers, 'content-type': 'audio/wav' },
+        body: await readFile(wav),
+      },
+    )
+    expect(voice.status, await voice.clone().text()).toBe(200)
     ids.owner = alice.familyId
     ids.day = new Date().toISOString().slice(0, 10)
     ids.familyId = alice.familyId
@@ -171,6 +203,10 @@ describe.each(STORE_KINDS)('the access matrix on %s', (kind) => {
     // The first family itself sees its things (the probe is sound).
     const own = await (await server.fetch('/api/images', { headers: alice.headers })).text()
     expect(own).toContain(SECRET)
+    const voices = await (
+      await server.fetch(`/api/voices?owner=${alice.familyId}`, { headers: alice.headers })
+    ).text()
+    expect(voices).toContain(SECRET)
   })
 
   it('answered every call with a JSON error code or a success, never a 5xx', () => {
