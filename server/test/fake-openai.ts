@@ -40,6 +40,8 @@ export interface ChatCall {
   /** performance.now() when each streamed token was written. */
   tokenTimes: number[]
   ended: number | null
+  /** The caller went away before the answer was whole. */
+  dropped: boolean
 }
 
 export interface ImageCall {
@@ -308,7 +310,16 @@ export async function startFakeOpenAi(
 
   const chat = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const body = JSON.parse((await readBody(req)).toString('utf8')) as ChatCall['body']
-    const call: ChatCall = { body, authorization: req.headers.authorization, tokenTimes: [], ended: null }
+    const call: ChatCall = {
+      body,
+      authorization: req.headers.authorization,
+      tokenTimes: [],
+      ended: null,
+      dropped: false,
+    }
+    res.on('close', () => {
+      if (call.ended === null) call.dropped = true
+    })
     fake.chatCalls.push(call)
     const reply: ChatReply = fake.chat.shift() ?? {
       text: builtinAnswer(body.messages),
@@ -336,7 +347,7 @@ export async function startFakeOpenAi(
     const tokens = 'cut' in reply ? reply.cut : (reply.tokens ?? tokensOf(text))
     const delay = 'cut' in reply ? 0 : (reply.tokenMs ?? 0)
     for (const token of tokens) {
-      if (res.destroyed) return
+      if (res.destroyed || call.dropped) return
       const chunk = { choices: [{ index: 0, delta: { content: token }, finish_reason: null }] }
       res.write(`data: ${JSON.stringify(chunk)}\n\n`)
       call.tokenTimes.push(performance.now())

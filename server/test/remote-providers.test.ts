@@ -186,6 +186,24 @@ describe('remote text provider', () => {
     expect(blocks.at(-1)!.event).toBe('final')
   })
 
+  it('stops asking the model when the family leaves the step', async () => {
+    fake.tokenMs = 30
+    const controller = new AbortController()
+    const res = await server.fetch('/api/story/start', {
+      method: 'POST',
+      headers: { ...device.headers, 'content-type': 'application/json', 'x-story-id': 'left' },
+      body: JSON.stringify(start),
+      signal: controller.signal,
+    })
+    const reader = res.body!.getReader()
+    let text = ''
+    while (!text.includes('event: sentence')) text += new TextDecoder().decode((await reader.read()).value)
+    controller.abort()
+    const call = fake.chatCalls.at(-1)!
+    await expect.poll(() => call.dropped, { timeout: 3000 }).toBe(true)
+    expect(call.ended).toBeNull()
+  })
+
   it('cuts sentences whatever the tokens, keeps quotations whole, and filters the words', async () => {
     const narration =
       'Жил-был Пушок. {Пушок}«Смотри! Там дурак и кровь!» — сказал Пушок. Искорка хотела убить комара. Искорка, что ты скажешь?'
