@@ -86,6 +86,19 @@ describe('the editing pass', () => {
   })
 })
 
+describe('a name after a verb of meeting', () => {
+  const people = [
+    { name: 'Лягушка-квакушка', agreement: 'femn' as const },
+    { name: 'Лиса Алиса', agreement: 'femn' as const },
+  ]
+  it.each([
+    ['В пути они встретили Лягушка-квакушка.', 'В пути они встретили Лягушку-квакушку.'],
+    ['Тут встретила Лиса Алиса волка.', 'Тут встретила Лиса Алиса волка.'],
+  ])('%s', (text, want) => {
+    expect(postEdit(text, { names: people })).toBe(want)
+  })
+})
+
 describe('a place told of in the past', () => {
   it.each([
     [

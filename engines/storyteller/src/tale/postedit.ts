@@ -298,6 +298,28 @@ function fixDoubleWords(text: string): string {
   )
 }
 
+/** Verbs whose object is a live one in the accusative: "встретили Лягушку-квакушку". */
+const MEETS =
+  /^(встретить|увидеть|позвать|спасти|выручить|пригласить|обнять|найти|разбудить|утешить|поблагодарить|угостить|проводить)$/
+
+/** A name of the tale left in the nominative after such a verb takes the accusative. */
+export function fixNamedObject(text: string, names: readonly EditName[] = []): string {
+  let out = text
+  for (const n of names) {
+    if (n.agreement === 'plur') continue
+    const re = new RegExp(`(^|[^${LETTER}-])([${LETTER}]+)\\s+(${esc(n.name)})(?=[\\s,.!?;:]|$)`, 'g')
+    out = out.replace(re, (whole, pre: string, verb: string, name: string) => {
+      const v = parses(verb.toLowerCase()).find((p) => p.pos === 'VERB' && p.tag.includes('past'))
+      if (!v || !MEETS.test((v.lemma ?? '').replace(/ё/g, 'е'))) return whole
+      // "Тут встретила Лиса волка": a verb agreeing with the name may have it as its subject.
+      if (v.number !== 'plur' && v.gender === n.agreement) return whole
+      const acc = nameIn(n.name, 'accs', n.agreement)
+      return acc && acc !== name ? `${pre}${verb} ${acc}` : whole
+    })
+  }
+  return out
+}
+
 /** The editing pass over one sentence. */
 // A quoted line that asks: a question word first, or «ли» after the first word.
 const ASKS =
@@ -332,6 +354,7 @@ export function postEdit(sentence: string, ctx: EditContext = {}): string {
     t = fixEpithet(t)
     t = fixApposition(t)
     t = fixAnimateObject(t, ctx.names)
+    t = fixNamedObject(t, ctx.names)
     if (ctx.names?.length) t = fixNameAgreement(t, ctx.names)
     t = fixPrepositions(t)
     return t

@@ -119,8 +119,8 @@ export function checkTale(p: PlayedTale): TaleFigures {
   const all = p.steps.flatMap((s) => s.sentences)
   const script = p.comic.scenes.map((s) => s.text).join(' ')
   const scriptSentences = splitSentences(script)
-  // A sentence the script repeats from a step is read (and counted) once.
-  const texts = [...new Set([...all, ...scriptSentences])]
+  // A sentence the script repeats from a step is read (and counted) once; the summary is read too.
+  const texts = [...new Set([...all, ...scriptSentences, ...splitSentences(p.comic.summary)])]
   const prompts = p.steps.map((s) => s.prompt).filter(Boolean)
   const heroNames = p.heroes.map((h) => h.card.name)
   const grammar = [
