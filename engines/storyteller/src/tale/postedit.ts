@@ -306,14 +306,15 @@ const MEETS =
 export function fixNamedObject(text: string, names: readonly EditName[] = []): string {
   let out = text
   for (const n of names) {
-    if (n.agreement === 'plur') continue
+    const g = n.agreement
+    if (g === 'plur') continue
     const re = new RegExp(`(^|[^${LETTER}-])([${LETTER}]+)\\s+(${esc(n.name)})(?=[\\s,.!?;:]|$)`, 'g')
     out = out.replace(re, (whole, pre: string, verb: string, name: string) => {
       const v = parses(verb.toLowerCase()).find((p) => p.pos === 'VERB' && p.tag.includes('past'))
       if (!v || !MEETS.test((v.lemma ?? '').replace(/ё/g, 'е'))) return whole
       // "Тут встретила Лиса волка": a verb agreeing with the name may have it as its subject.
       if (v.number !== 'plur' && v.gender === n.agreement) return whole
-      const acc = nameIn(n.name, 'accs', n.agreement)
+      const acc = nameIn(n.name, 'accs', g)
       return acc && acc !== name ? `${pre}${verb} ${acc}` : whole
     })
   }
