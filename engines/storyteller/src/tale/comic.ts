@@ -495,7 +495,12 @@ function plainBeat(t: Truth, keys: string[], last = false): string | null {
     (b) => keys.includes(b.key) && !/[«{]/.test(b.text) && sentencesOf(b.text).length === 1,
   )
   const b = last ? list[list.length - 1] : list[0]
-  return b ? b.text : null
+  // A summary stands alone: whom the step called "они" it names.
+  return b
+    ? /^(Они|Он|Она|Оно)\s/.test(b.text) && !/^(Они|Он|Она|Оно)\s/.test(b.told)
+      ? b.told
+      : b.text
+    : null
 }
 
 function summaryOf(story: Story, roles: Roles, t: Truth, rng: Rng): string {
@@ -510,7 +515,7 @@ function summaryOf(story: Story, roles: Roles, t: Truth, rng: Rng): string {
       t.record.keys.has('give') &&
       (t.record.keys.has('use') || t.record.keys.has('pass'))
         ? render(
-            'В пути {all} {all:встретить} {h.k}, и {h@gent} подарок — {gift} — очень {gift:пригодиться}.',
+            'В пути {all@nomn} {all:встретить} {h.k.accs}, и {h@gent} подарок — {gift} — очень {gift:пригодиться}.',
             roles,
           )
         : null
