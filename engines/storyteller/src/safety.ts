@@ -163,6 +163,8 @@ export function cleanChildText(text: string): CleanResult {
     const soft = softWord(word)
     if (soft === undefined) return word
     changed = true
+    // A softened first word of a sentence keeps its capital.
+    if (soft && word[0] !== word[0].toLowerCase()) return soft[0].toUpperCase() + soft.slice(1)
     return soft ?? ''
   })
   if (changed) {
