@@ -11,6 +11,7 @@ import { did, it, quote } from './speech'
 import { type Being, beingIn, beingOfNoun, creatureFor, type Thread } from './threads'
 import type { TurnBrief } from './types'
 import {
+  deniesFear,
   lowerUnlessName,
   retellClause,
   type TurnAnalysis,
@@ -195,6 +196,14 @@ export function answerQuestion(hero: Actor, a: TurnAnalysis, ctx: ReactionContex
       thread: line && next ? { kind: 'place', owner: hero, place: next, by: f } : undefined,
     }
   }
+  // "Ой, кто это пищит?": the one the tale already let the heroes hear answers, not a stranger.
+  const heard = a.askWord === 'кто' || a.askWord === 'что' ? heardBefore(a.clean, ctx) : null
+  if (heard && f) {
+    const line = pick(ctx, [
+      `«Да это же ${heard}!» — ${by('догадаться')}.`,
+    ])
+    if (line) return { lines: [line] }
+  }
   if (a.askWord === 'кто' || a.askWord === 'что' || /^как(ой|ая|ое|ие)$/.test(a.askWord ?? '')) {
     // "А кто там?": someone of this world shows up, and stays in the story.
     const b = beingFor(a.clean, ctx, a.askWord === 'кто' ? undefined : a.about)
@@ -258,6 +267,36 @@ export function answerQuestion(hero: Actor, a: TurnAnalysis, ctx: ReactionContex
       return toPlace([next ? `«Давай посмотрим ${next.inRu}», — ${by('предложить')}.` : null])
     }
   }
+}
+
+/** Sounds a child asks about, and the words the narration tells them with. */
+const SOUNDS: [RegExp, RegExp][] = [
+  [/пищ|пиш/, /пищ|писк|пиш/],
+  [/плач|хнык|всхлип/, /плач|плак|хнык|всхлип/],
+  [/мяук|мяу/, /мяук|мяу/],
+  [/шурш|шорох/, /шурш|шорох/],
+  [/скул|воет|вой/, /скул|вой|воет/],
+  [/стуч|стук/, /стуч|стук/],
+]
+
+/** The live being the narration before had the heroes hear ("услышали писк: под скамейкой сидел котёнок"). */
+function heardBefore(question: string, ctx: ReactionContext): string | null {
+  const q = question.toLowerCase()
+  const told = ctx.toldBefore ?? ''
+  const sound = SOUNDS.find(([asked]) => asked.test(q))
+  if (!sound || !told) return null
+  const heroWords = new Set(ctx.heroes.flatMap((h) => h.name.toLowerCase().split(/\s+/)))
+  for (const sentence of told.split(/(?<=[.!?…])\s+/)) {
+    if (!sound[1].test(sentence.toLowerCase())) continue
+    // Only the narration's words: a line quoted there ("Малыш, не бойся") names no one heard.
+    const words = sentence.replace(/«[^»]*»/g, ' ').split(/[^а-яёА-ЯЁ-]+/).filter(Boolean)
+    for (const w of words) {
+      if (heroWords.has(w.toLowerCase())) continue
+      const p = parseWord(w.toLowerCase())[0]
+      if (p?.pos === 'NOUN' && p.animate && p.known && p.case === 'nomn') return w.toLowerCase()
+    }
+  }
+  return null
 }
 
 /** Answers a child can take to the simple "why" questions of a tale. */
@@ -566,6 +605,15 @@ export function replyToLine(hero: Actor, a: TurnAnalysis, ctx: ReactionContext):
         `Все обернулись — и правда: ${beingIn(x, 'nomn')} ${did(asSubject(x), 'махать')} им издалека.`,
       ])
   }
+  // "Бедный котёночек, он замёрз": the one pitied is already here, and the hero warms it.
+  const pitied = /^(ах ты,?\s*)?бедн/.test(t) ? beingOfNoun(a.alive) : null
+  if (pitied) {
+    const s = asSubject(pitied)
+    const line = pick(ctx, [
+      `${capitalize(it(hero))} бережно ${did(hero, 'погладить')} ${beingIn(pitied, 'accs')}, и ${it(s)} понемногу ${did(s, 'перестать')} дрожать.`,
+    ])
+    return { lines: line ? [line] : [] }
+  }
   // "не бойся", "я с тобой": the friend who heard it takes heart.
   if (/(не бойся|не бойтесь|я с тобой|я рядом)/.test(t) && f)
     return {
@@ -607,21 +655,46 @@ export function replyToLine(hero: Actor, a: TurnAnalysis, ctx: ReactionContext):
 
 const SPEECH_VERB: Partial<Record<TurnAnalysis['intent'], string[]>> = {
   fear: ['прошептать', 'тихо сказать'],
-  question: ['спросить', 'поинтересоваться'],
+  question: ['спросить'],
   proposal: ['предложить'],
   wish: ['мечтательно сказать', 'сказать'],
+}
+
+/** What the line does, read from its words: each kind is said with a verb that fits it. */
+const LINE_VERBS: [RegExp, string[]][] = [
+  // "не бойся, я с тобой": a comfort.
+  [/(не бойся|не бойтесь|не плачь|не грусти|я с тобой|я рядом|мы с тобой|всё будет хорошо)/, ['ласково сказать', 'тихо сказать']],
+  // "Бедный котёночек": pity.
+  [/^(бедн|ах ты|ой,? бедн)/, ['вздохнуть', 'жалобно сказать']],
+  // "мне холодно": a complaint.
+  [/^(мне|нам)\s+(так\s+|очень\s+|совсем\s+)?(холодно|жарко|больно|грустно|скучно|плохо|голодно)/, ['пожаловаться']],
+  // "Ой, кто это пищит?": a question asked in surprise.
+  [/^(ой|ах|ух ты|ого),?\s.*\?$/, ['удивиться']],
+  [/^(спасибо|благодарю)/, ['поблагодарить']],
+  [/^(привет|здравствуй|здравствуйте|добрый)/, ['поздороваться']],
+  [/^(прости|извини)/, ['виновато сказать']],
+  [/^(ура|ура-а|вау|ух ты)/, ['радостно воскликнуть']],
+]
+
+/** "Отпусти нашего друга!": an order said aloud, a brave demand. */
+function isDemand(line: string): boolean {
+  const first = line.replace(/^[^а-яё]+/i, '').split(/[\s,!]+/)[0] ?? ''
+  return /!$/.test(line) && parseWord(first.toLowerCase()).some((p) => p.pos === 'VERB' && p.tag.includes('impr'))
 }
 
 function speechVerb(a: TurnAnalysis, line: string, hero: Actor, rng: Rng): string {
   // "Гав-гав": a hero's own sound is made with its own verb.
   if (/^(гав|мяу|ква|му|хрю|кар|ку-ка|чик|пи|ух|и-го|бе|ме)(-[а-яё]+)*[!.]*$/i.test(line) && hero.sounds[0])
     return hero.sounds[0]
+  const lower = line.toLowerCase()
+  const fits = LINE_VERBS.find(([re]) => re.test(lower))
+  if (fits) return rng.pick(fits[1])
+  if (a.intent === 'speech' && isDemand(line)) return rng.pick(['громко крикнуть', 'смело сказать'])
+  // A hero's grumble ("проворчать") is no verb for a line the child said aloud and gladly.
   const list =
     (/!$/.test(line) && a.intent === 'wish' ? ['воскликнуть'] : null) ??
     SPEECH_VERB[a.intent] ??
-    (/!$/.test(line)
-      ? ['воскликнуть', 'крикнуть', ...hero.sounds.slice(0, 1)]
-      : ['сказать', 'ответить', 'заметить'])
+    (/!$/.test(line) ? ['воскликнуть', 'крикнуть'] : /^(да|нет|ага|конечно)/.test(lower) ? ['ответить'] : ['сказать'])
   return rng.pick(list)
 }
 
@@ -752,8 +825,12 @@ export function answerTurn(turn: TurnBrief, hero: Actor, ctx: ReactionContext): 
       return out([], kindLaugh(hero, ctx))
     case 'dontKnow':
       return out([], gentleHint(hero, ctx))
-    case 'deed':
-      return out(retellDeed(hero, analysis, others), consequenceOf(hero, analysis, ctx))
+    case 'deed': {
+      const c = consequenceOf(hero, analysis, ctx)
+      // "Топа идёт первым и не боится": the courage told is the hero's from now on.
+      if (!c.thread && deniesFear(analysis.clean)) c.thread = { kind: 'courage', owner: hero, friend: null }
+      return out(retellDeed(hero, analysis, others), c)
+    }
     case 'fear': {
       // "Нюша боится": the child tells the hero's fear; the tale says it, not the hero.
       const told = new RegExp(`^(${hero.name.split(' ')[0]}|он|она|оно)\\s`, 'i').test(analysis.clean)
@@ -768,7 +845,7 @@ export function answerTurn(turn: TurnBrief, hero: Actor, ctx: ReactionContext): 
     case 'proposal':
       return out([quoteLine(hero, analysis, rng)], takeUpProposal(hero, analysis, ctx))
     default: {
-      if (turn.type === 'action')
+      if (turn.type === 'action' && !analysis.said)
         return out(retellDeed(hero, analysis, others), consequenceOf(hero, analysis, ctx))
       return out([quoteLine(hero, analysis, rng)], replyToLine(hero, analysis, ctx))
     }

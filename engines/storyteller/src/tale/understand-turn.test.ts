@@ -134,3 +134,76 @@ describe('each intent gets its own answer', () => {
     expect(cleanTurnText('дааа, ка-а-ак прыгнет').text).toBe('да, как прыгнет')
   })
 })
+
+describe('a turn keeps its meaning: speech is quoted, «не» is kept, a question is answered from the scene', () => {
+  it('quotes pity said as the hero’s line, never glued into the narration', () => {
+    // Sent as a deed by the app's sorting or as speech: either way it is the hero's words.
+    for (const type of ['speech', 'action'] as const) {
+      const hero = heroActor(CARDS['Лиса Алиса'], KINDS)
+      const a = answerTurn({ actor: hero.id ?? '', type, text: 'Бедный котёночек, он замёрз' }, hero, {
+        heroes: [hero, heroActor(FRIEND, KINDS)],
+        helper: null,
+        rng: new Rng('t'),
+        isUsed: () => false,
+      })
+      const told = a.told.join(' ')
+      expect(told).toMatch(/^(\{[^}]*\} )?«Бедный котёночек, он замёрз/)
+      expect(told).toMatch(/— (вздохнула|жалобно сказала) Лиса Алиса\.$/)
+      expect([...a.told, ...a.reaction].join(' ')).not.toMatch(/Лиса Алиса Бедн|замёрзла|показался котёночек/)
+    }
+    expect(classifyTurn({ actor: 'Лиса Алиса', cast: [], text: 'Бедный котёночек, он замёрз' }).parts).toEqual([
+      { type: 'speech', text: 'Бедный котёночек, он замёрз' },
+    ])
+  })
+
+  it.each([
+    ['Топа', 'Топа идёт первым и не боится', /^Топа пошёл первым и не (по)?боялся\.$/],
+    ['Капелька', 'Капелька ничуть не боится и прыгает в сугроб', /не (по)?боялась/],
+  ])('keeps the «не» of «%s»', (name, text, want) => {
+    const hero = heroActor(CARDS[name], KINDS)
+    const a = answerTurn({ actor: hero.id ?? '', type: 'action', text }, hero, {
+      heroes: [hero, heroActor(FRIEND, KINDS)],
+      helper: null,
+      rng: new Rng('t'),
+      isUsed: () => false,
+    })
+    expect(a.analysis.intent).toBe('deed')
+    expect(a.told[0]).toMatch(want)
+    // Not afraid: nobody comforts the hero, and the courage goes on.
+    expect([...a.told, ...a.reaction].join(' ')).not.toMatch(/страшно|за лапу|Держись/)
+    expect(a.thread?.kind).toBe('courage')
+    expect(understandTurn({ type: 'speech', text: 'мне не по себе' }).intent).toBe('fear')
+  })
+
+  it('answers «кто это пищит?» with the one the heroes heard, not a stranger of the world', () => {
+    const hero = heroActor(CARDS['Лиса Алиса'], KINDS)
+    const friend = heroActor(FRIEND, KINDS)
+    const baker = { ...friend, id: 'baker', name: 'Пекарь', gender: 'masc' as const, kind: 'alive' }
+    const a = answerTurn({ actor: friend.id ?? '', type: 'speech', text: 'Ой, кто это пищит?' }, friend, {
+      heroes: [friend, hero],
+      helper: null,
+      rng: new Rng('t'),
+      isUsed: () => false,
+      creatures: [baker],
+      toldBefore:
+        'Днём пошёл холодный дождь, и они услышали тоненький писк: под скамейкой сидел котёнок — мокрый и совсем один. «Малыш, не бойся, мы тебе поможем», — тихо сказала Лиса Алиса.',
+    })
+    expect(a.told[0]).toMatch(/— удивился Пушок\.$/)
+    expect(a.reaction.join(' ')).toMatch(/котёнок/)
+    expect(a.reaction.join(' ')).not.toMatch(/Пекарь|малыш/i)
+  })
+
+  it.each([
+    ['Не бойся, Гоша, я с тобой', 'speech', /— (ласково|тихо) сказал Топа/],
+    ['Отпусти нашего друга!', 'speech', /— (громко крикнул|смело сказал) Топа/],
+    ['мне холодно', 'speech', /— пожаловался Топа/],
+    ['Ой, кто это пищит?', 'question', /— удивился Топа/],
+    ['а почему звёзды мигают?', 'question', /— спросил Топа/],
+    ['давайте построим плот!', 'proposal', /— предложил Топа/],
+  ])('says «%s» with a verb that fits the line', (text, intent, want) => {
+    const r = tell('Топа', text)
+    expect(r.intent).toBe(intent)
+    expect(r.told[0]).toMatch(want)
+    expect(r.told[0]).not.toMatch(/заметил|проворчал|поинтересовался/)
+  })
+})

@@ -37,6 +37,8 @@ export interface TurnAnalysis {
   rude: boolean
   /** A deed of the whole company ("мы бежим"). */
   together?: boolean
+  /** Words said aloud though the turn came as a deed ("Бедный котёночек, он замёрз"): quoted, never retold. */
+  said?: boolean
   /** A live being the turn names besides the heroes ("полицейский", "обезьянка", "волк"), nominative. */
   alive?: string
 }
@@ -172,6 +174,20 @@ const QUESTION_WORDS = [
 ]
 const FEAR =
   /(^|[^а-яё])(а вдруг|бо(ю|и)сь|боится|боимся|боятся|страшно|страшн[оаяый]|испуга|пугает|пугаюсь|жутко|мне не по себе|ой-ой|помогите|спасите)/i
+/** A fear said, not denied: "не боится", "не страшно" are courage ("мне не по себе" is a fear). */
+function fears(lower: string): boolean {
+  for (const m of lower.matchAll(new RegExp(FEAR.source, 'gi'))) {
+    const at = (m.index ?? 0) + m[1].length
+    if (!/(^|[^а-яё])(не|ни|ничуть не|совсем не|нисколько не)\s+$/.test(lower.slice(0, at))) return true
+  }
+  return false
+}
+
+/** "Топа не боится", "ему совсем не страшно": the turn denies a fear. */
+export function deniesFear(text: string): boolean {
+  const lower = norm(text)
+  return FEAR.test(lower) && !fears(lower)
+}
 const WISH = /(^|[^а-яё])(хочу|хотим|хочется|хотел бы|хотела бы|вот бы|мечтаю|пусть)(?=[^а-яё]|$)/i
 const PROPOSAL =
   /^(давай|давайте|пойдём|пойдем|айда|может|предлагаю|полетели|поехали|побежали|пошли)(?=[^а-яё]|$)/i
@@ -282,7 +298,7 @@ export function understandTurn(turn: Pick<TurnBrief, 'type' | 'text'>): TurnAnal
   if (DONT_KNOW.test(lower) && words.length <= 6) return { ...base, intent: 'dontKnow' }
   if (SILLY.test(lower) && words.length <= 4) return { ...base, intent: 'silly' }
   if (turn.type === 'context') return { ...base, intent: 'narration' }
-  if (FEAR.test(lower)) return { ...base, intent: 'fear', about: aboutOf(words.slice(1)) }
+  if (fears(lower)) return { ...base, intent: 'fear', about: aboutOf(words.slice(1)) }
   const first = norm(words[0] ?? '')
   const asks =
     /\?\s*$/.test(clean) || (QUESTION_WORDS.includes(first) && turn.type === 'speech' && words.length <= 8)
@@ -325,6 +341,9 @@ export function understandTurn(turn: Pick<TurnBrief, 'type' | 'text'>): TurnAnal
       intent: 'wish',
       plan: [w0.lemma, ...ownWords(words.slice(1))].join(' ').replace(/[!?.…]+$/, ''),
     }
+  // "Бедный котёночек, он замёрз": pity or wonder is the hero's line, whatever the turn was sent as.
+  if (/^(бедн[а-яё]*|ах ты,? бедн[а-яё]*|какой|какая|какое|какие|милый|милая)(?=[^а-яё]|$)/i.test(lower))
+    return { ...base, said: true }
   // A hero's name is never the verb ("Мэри машет": not a form of "мэрить").
   const verbWord = words.find((w) => isVerb(w) && !/^[А-ЯЁ]/.test(w)) ?? words.find((w) => isVerb(w))
   // "мы бежим к реке": the company doing something together.
@@ -607,6 +626,9 @@ export function retellClause(a: Actor, clause: string, subject: string): RetoldC
   }
   if (verbAt < 0) return { text: words.join(' '), hasVerb: false, together: false }
   const before = words.slice(0, verbAt)
+  // "Бедный котёночек, он замёрз": the clause has its own subject, so it is not the hero's deed.
+  if (before.some((w) => ownSubject(w.replace(/[,;:]$/, ''), a)))
+    return { text: words.join(' '), hasVerb: false, together: false }
   const together =
     before.some((w) => /^мы$/i.test(w)) ||
     (wordInfo(words[verbAt])?.plural === true && !/^(он|она)$/i.test(before[0] ?? ''))
@@ -619,7 +641,9 @@ export function retellClause(a: Actor, clause: string, subject: string): RetoldC
   const pastVerb = pastOfDeed(rawVerb, who, words[verbAt + 1] ?? '') ?? rawVerb
   const rest = ownWords(words.slice(verbAt + 1)).map((w, i, all) => {
     const bare = norm(w.replace(/[,;:]$/, ''))
-    const prev = i === 0 ? words[verbAt] : all[i - 1]
+    let prev = i === 0 ? words[verbAt] : all[i - 1]
+    // "и не боится": the «не» stays, and the verb after it is retold too.
+    if (/^не$/i.test(prev) && i >= 2) prev = all[i - 2]
     // "схватил ключ и поскакал": every verb joined to the first is retold the same way.
     if ((/^(и|а|потом|затем)$/i.test(prev) || /,$/.test(prev)) && isVerbForm(bare)) {
       const p = pastOfDeed(bare, who)
@@ -639,6 +663,13 @@ export function retellClause(a: Actor, clause: string, subject: string): RetoldC
     // "открыл сундук, а там золото": what was found, with a dash where the verb is left out.
     .replace(/,\s+(а|и)\s+там\s+(?![^,]*(был|была|было|были|стоял|лежал|сидел|жил))/g, ', а там — ')
   return { text, hasVerb: true, together }
+}
+
+/** A noun in the nominative that is neither the hero's name nor a word for the hero: the clause's own subject. */
+function ownSubject(word: string, a: Actor): boolean {
+  if (!word || isNameWord(word, a) || SUBJECT_WORDS.has(norm(word)) || /^[А-ЯЁ]/.test(word)) return false
+  const ps = parseWord(norm(word))
+  return ps[0]?.pos === 'NOUN' && ps[0].case === 'nomn' && ps[0].known === true && !ps.some((p) => p.pos === 'VERB')
 }
 
 /** The first letter lowered unless the word is a name in the cast. */
