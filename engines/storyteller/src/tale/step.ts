@@ -2,6 +2,7 @@
 // tell the story functions of this step, and end with a question to one hero and a few ready moves.
 import type { Place } from '@fablo/lexicon'
 import { type Actor, groupOf, heroActor, called as N, pronoun, worldActor } from './actors'
+import { guardSentences } from './grammar-guard'
 import { adjective, agreementOf, nameIn } from './lang'
 import { ARRIVAL, type Ctx } from './patterns'
 import { KINDS, type Plan } from './plot'
@@ -390,13 +391,20 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
     if (t) teller.add(t.text, 1, t.id, at < 0 ? undefined : at)
   }
   // Every sentence gets the editor's pass before it is streamed.
-  const names = editNames([
+  const people = [
     ...heroes,
     ...waiting,
     ...guests,
     ...[story.cast.h, story.cast.x, story.cast.fr].filter((a): a is Actor => a !== null),
-  ])
-  const sentences = editSequence(teller.drafts.map((d) => postEdit(d.text, { names })).filter(Boolean), names)
+  ]
+  const names = editNames(people)
+  const edited = editSequence(teller.drafts.map((d) => postEdit(d.text, { names })).filter(Boolean), names)
+  // Then what the world cannot hold and the fixed kinds of broken grammar.
+  const sentences = guardSentences(edited, {
+    worldId: story.world.worldId,
+    placeId: placeOf(story, k).id,
+    people,
+  })
   plot.met = metIn(story, `${toldText} ${sentences.join(' ')}`)
 
   // 4. The question to one hero, and the ready moves.
