@@ -4,7 +4,7 @@
 // that need them, one final mark, no stray spaces. Speaker marks are never touched; quoted words only
 // get their spacing and prepositions fixed.
 import { type Agreement, inflectPhrase, parseWord, reagree, type WordParse } from '../morph'
-import { nameIn } from './lang'
+import { nameIn, past } from './lang'
 
 export interface EditName {
   name: string
@@ -344,6 +344,79 @@ function fixQuoteMarks(text: string): string {
   return t
 }
 
+/** What a quoted line does, the verbs that do not fit it, and the one said instead. */
+const LINE_VERB: { line: RegExp; unfit: RegExp; verb: string; adverb?: string }[] = [
+  {
+    line: /(^|\s)а вдруг\s/i,
+    unfit: /^(заметить|поинтересоваться|удивиться|воскликнуть|проворчать)$/,
+    verb: 'прошептать',
+    adverb: 'испуганно',
+  },
+  {
+    line: /(не бойся|не бойтесь|не плачь|не грусти|я с тобой|я рядом|мы с тобой|всё будет хорошо)/i,
+    unfit: /^(заметить|проворчать|пожаловаться|поинтересоваться|спросить)$/,
+    verb: 'сказать',
+    adverb: 'ласково',
+  },
+  {
+    line: /^(мне|нам)\s+([а-яё]+\s+)?(холодно|жарко|больно|грустно|скучно|плохо|страшно|голодно)/i,
+    unfit: /^(заметить|воскликнуть|проворчать|поинтересоваться|ответить)$/,
+    verb: 'пожаловаться',
+  },
+  {
+    line: /^(ой|ах|ух ты|ого)[,!]?\s.*\?$/i,
+    unfit: /^(поинтересоваться|заметить|ответить|проворчать)$/,
+    verb: 'удивиться',
+  },
+  { line: /\?$/, unfit: /^(заметить|проворчать|пожаловаться)$/, verb: 'спросить' },
+  { line: /!$/, unfit: /^(заметить|проворчать)$/, verb: 'воскликнуть' },
+]
+
+const PAST_ENDING: [RegExp, Agreement][] = [
+  [/(ла|лась)$/, 'femn'],
+  [/(ло|лось)$/, 'neut'],
+  [/(ли|лись)$/, 'plur'],
+]
+
+/**
+ * A speech verb that fits its line: a comfort is said gently, not «заметила»; «мне холодно» is a
+ * complaint; «Ой, кто это?» a surprise; a smile is no verb of saying («— улыбнулся Том» → «с улыбкой
+ * сказал»). The verb keeps the speaker's gender from the form it replaces.
+ */
+export function fixSpeechVerb(text: string): string {
+  const agreementOf = (verb: string): Agreement => PAST_ENDING.find(([re]) => re.test(verb))?.[1] ?? 'masc'
+  const lemma = (verb: string) =>
+    parses(verb.toLowerCase()).find((p) => p.pos === 'VERB' && p.tag.includes('past'))?.lemma ?? ''
+  const replace = (line: string, verb: string): string | null => {
+    const l = lemma(verb)
+    if (!l) return null
+    const a = agreementOf(verb)
+    if (/^улыбнуться$/.test(l)) return `с улыбкой ${past('сказать', a)}`
+    const fit = LINE_VERB.find((k) => k.line.test(line.replace(/[.]$/, '').trim()))
+    if (!fit || !fit.unfit.test(l)) return null
+    return `${fit.adverb ? `${fit.adverb} ` : ''}${past(fit.verb, a)}`
+  }
+  // «…», — заметила Нюша.
+  let out = text.replace(
+    /(«([^«»]+)»,?\s+—\s+)([а-яё]+)(?=\s)/g,
+    (all, head: string, line: string, verb: string) => {
+      const r = replace(line, verb)
+      return r ? `${head}${r}` : all
+    },
+  )
+  // Нюша заметила: «…».
+  out = out.replace(
+    /(^|\s)([а-яё]+)(:\s+(?:\{[^{}]*\}\s*)?«([^«»]+)»)/g,
+    (all, lead: string, verb: string, rest: string, line: string) => {
+      const l = lemma(verb)
+      if (/^улыбнуться$/.test(l)) return `${lead}${verb} и ${past('сказать', agreementOf(verb))}${rest}`
+      const r = replace(line, verb)
+      return r ? `${lead}${r}${rest}` : all
+    },
+  )
+  return out
+}
+
 export function postEdit(sentence: string, ctx: EditContext = {}): string {
   if (!sentence.trim()) return ''
   const pieces = split(fixQuoteMarks(fixSpacing(sentence)))
@@ -360,7 +433,7 @@ export function postEdit(sentence: string, ctx: EditContext = {}): string {
     t = fixPrepositions(t)
     return t
   })
-  let out = fixSpacing(edited.join(''))
+  let out = fixSpeechVerb(fixSpacing(edited.join('')))
   // "Есть в Космосе место, где сияла Земля": a place told of in the past is "было".
   if (
     /^Есть\s/.test(out) &&

@@ -199,9 +199,7 @@ export function answerQuestion(hero: Actor, a: TurnAnalysis, ctx: ReactionContex
   // "Ой, кто это пищит?": the one the tale already let the heroes hear answers, not a stranger.
   const heard = a.askWord === 'кто' || a.askWord === 'что' ? heardBefore(a.clean, ctx) : null
   if (heard && f) {
-    const line = pick(ctx, [
-      `«Да это же ${heard}!» — ${by('догадаться')}.`,
-    ])
+    const line = pick(ctx, [`«Да это же ${heard}!» — ${by('догадаться')}.`])
     if (line) return { lines: [line] }
   }
   if (a.askWord === 'кто' || a.askWord === 'что' || /^как(ой|ая|ое|ие)$/.test(a.askWord ?? '')) {
@@ -289,7 +287,10 @@ function heardBefore(question: string, ctx: ReactionContext): string | null {
   for (const sentence of told.split(/(?<=[.!?…])\s+/)) {
     if (!sound[1].test(sentence.toLowerCase())) continue
     // Only the narration's words: a line quoted there ("Малыш, не бойся") names no one heard.
-    const words = sentence.replace(/«[^»]*»/g, ' ').split(/[^а-яёА-ЯЁ-]+/).filter(Boolean)
+    const words = sentence
+      .replace(/«[^»]*»/g, ' ')
+      .split(/[^а-яёА-ЯЁ-]+/)
+      .filter(Boolean)
     for (const w of words) {
       if (heroWords.has(w.toLowerCase())) continue
       const p = parseWord(w.toLowerCase())[0]
@@ -663,11 +664,17 @@ const SPEECH_VERB: Partial<Record<TurnAnalysis['intent'], string[]>> = {
 /** What the line does, read from its words: each kind is said with a verb that fits it. */
 const LINE_VERBS: [RegExp, string[]][] = [
   // "не бойся, я с тобой": a comfort.
-  [/(не бойся|не бойтесь|не плачь|не грусти|я с тобой|я рядом|мы с тобой|всё будет хорошо)/, ['ласково сказать', 'тихо сказать']],
+  [
+    /(не бойся|не бойтесь|не плачь|не грусти|я с тобой|я рядом|мы с тобой|всё будет хорошо)/,
+    ['ласково сказать', 'тихо сказать'],
+  ],
   // "Бедный котёночек": pity.
   [/^(бедн|ах ты|ой,? бедн)/, ['вздохнуть', 'жалобно сказать']],
   // "мне холодно": a complaint.
-  [/^(мне|нам)\s+(так\s+|очень\s+|совсем\s+)?(холодно|жарко|больно|грустно|скучно|плохо|голодно)/, ['пожаловаться']],
+  [
+    /^(мне|нам)\s+(так\s+|очень\s+|совсем\s+)?(холодно|жарко|больно|грустно|скучно|плохо|голодно)/,
+    ['пожаловаться'],
+  ],
   // "Ой, кто это пищит?": a question asked in surprise.
   [/^(ой|ах|ух ты|ого),?\s.*\?$/, ['удивиться']],
   [/^(спасибо|благодарю)/, ['поблагодарить']],
@@ -679,7 +686,9 @@ const LINE_VERBS: [RegExp, string[]][] = [
 /** "Отпусти нашего друга!": an order said aloud, a brave demand. */
 function isDemand(line: string): boolean {
   const first = line.replace(/^[^а-яё]+/i, '').split(/[\s,!]+/)[0] ?? ''
-  return /!$/.test(line) && parseWord(first.toLowerCase()).some((p) => p.pos === 'VERB' && p.tag.includes('impr'))
+  return (
+    /!$/.test(line) && parseWord(first.toLowerCase()).some((p) => p.pos === 'VERB' && p.tag.includes('impr'))
+  )
 }
 
 function speechVerb(a: TurnAnalysis, line: string, hero: Actor, rng: Rng): string {
@@ -694,7 +703,11 @@ function speechVerb(a: TurnAnalysis, line: string, hero: Actor, rng: Rng): strin
   const list =
     (/!$/.test(line) && a.intent === 'wish' ? ['воскликнуть'] : null) ??
     SPEECH_VERB[a.intent] ??
-    (/!$/.test(line) ? ['воскликнуть', 'крикнуть'] : /^(да|нет|ага|конечно)/.test(lower) ? ['ответить'] : ['сказать'])
+    (/!$/.test(line)
+      ? ['воскликнуть', 'крикнуть']
+      : /^(да|нет|ага|конечно)/.test(lower)
+        ? ['ответить']
+        : ['сказать'])
   return rng.pick(list)
 }
 

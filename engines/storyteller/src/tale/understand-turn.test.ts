@@ -151,9 +151,9 @@ describe('a turn keeps its meaning: speech is quoted, «не» is kept, a questi
       expect(told).toMatch(/— (вздохнула|жалобно сказала) Лиса Алиса\.$/)
       expect([...a.told, ...a.reaction].join(' ')).not.toMatch(/Лиса Алиса Бедн|замёрзла|показался котёночек/)
     }
-    expect(classifyTurn({ actor: 'Лиса Алиса', cast: [], text: 'Бедный котёночек, он замёрз' }).parts).toEqual([
-      { type: 'speech', text: 'Бедный котёночек, он замёрз' },
-    ])
+    expect(
+      classifyTurn({ actor: 'Лиса Алиса', cast: [], text: 'Бедный котёночек, он замёрз' }).parts,
+    ).toEqual([{ type: 'speech', text: 'Бедный котёночек, он замёрз' }])
   })
 
   it.each([

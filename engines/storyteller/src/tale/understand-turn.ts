@@ -669,7 +669,12 @@ export function retellClause(a: Actor, clause: string, subject: string): RetoldC
 function ownSubject(word: string, a: Actor): boolean {
   if (!word || isNameWord(word, a) || SUBJECT_WORDS.has(norm(word)) || /^[А-ЯЁ]/.test(word)) return false
   const ps = parseWord(norm(word))
-  return ps[0]?.pos === 'NOUN' && ps[0].case === 'nomn' && ps[0].known === true && !ps.some((p) => p.pos === 'VERB')
+  return (
+    ps[0]?.pos === 'NOUN' &&
+    ps[0].case === 'nomn' &&
+    ps[0].known === true &&
+    !ps.some((p) => p.pos === 'VERB')
+  )
 }
 
 /** The first letter lowered unless the word is a name in the cast. */

@@ -7,6 +7,7 @@ import {
   judgeTurn,
   questionIssues,
   repetitionIssues,
+  speechVerbIssues,
   syntaxIssues,
   worldIssues,
 } from './check'
@@ -151,5 +152,102 @@ describe('the checker judges what a turn led to', () => {
     },
   ])('$what', ({ turn, next, told, reaction, want }) => {
     expect(judgeTurn(turn, next, names, { told, reaction })).toMatchObject(want)
+  })
+})
+
+describe('the checker counts the faults a strict editor read in the samples', () => {
+  const names = ['Топа', 'Капелька', 'Миша', 'Лиса Алиса', 'Нюша', 'Гоша']
+  it.each([
+    {
+      what: 'a line of speech glued into the narration after the name',
+      turn: { type: 'action', text: 'Бедный котёночек, он замёрз' },
+      next: [
+        'Лиса Алиса Бедная котёночек, замёрзла — тут показался котёночек: он давно мечтал о таком знакомстве.',
+      ],
+      earlier: [],
+      later: [],
+      want: { distorted: true, why: /glued/ },
+    },
+    {
+      what: 'a denied fear told as fright',
+      turn: { type: 'action', text: 'Топа идёт первым и не боится' },
+      next: [
+        'Топе стало страшно — Капелька взяла его за лапу и пообещала не отпускать до самого конца пути.',
+      ],
+      earlier: [],
+      later: [],
+      want: { distorted: true, why: /"не" lost/ },
+    },
+    {
+      what: 'a denied fear kept is no distortion',
+      turn: { type: 'action', text: 'Топа идёт первым и не боится' },
+      next: ['Топа пошёл первым и не боялся — по дороге ему встретился Олень.'],
+      earlier: [],
+      later: [],
+      want: { distorted: false },
+    },
+    {
+      what: 'a question answered against the scene',
+      turn: { type: 'speech', text: 'Ой, кто это пищит?' },
+      next: ['«Ой, кто это пищит?» — поинтересовался Миша.', 'И тут показался Пекарь — вот кто это был!'],
+      earlier: [
+        'Днём пошёл холодный дождь, и они услышали тоненький писк: под скамейкой сидел котёнок — мокрый и совсем один.',
+      ],
+      later: [],
+      want: { distorted: true, why: /against the scene/ },
+    },
+    {
+      what: 'the same question answered by the one heard',
+      turn: { type: 'speech', text: 'Ой, кто это пищит?' },
+      next: ['«Ой, кто это пищит?» — удивился Миша.', '«Да это же котёнок!» — догадалась Лиса Алиса.'],
+      earlier: [
+        'Днём пошёл холодный дождь, и они услышали тоненький писк: под скамейкой сидел котёнок — мокрый и совсем один.',
+      ],
+      later: [],
+      want: { distorted: false },
+    },
+    {
+      what: 'a plan only said again («Как и решили…») and never used',
+      turn: { type: 'speech', text: 'давайте построим плот!' },
+      next: [
+        '«Давайте построим плот!» — предложила Нюша.',
+        'Гоша поддержал Нюшу: они решили построить плот.',
+      ],
+      earlier: [],
+      later: ['Как и решили, они построили плот.', 'Впереди поднялась высокая волна.'],
+      want: { ledOn: false, why: /only said again/ },
+    },
+    {
+      what: 'a plan used after it was carried out',
+      turn: { type: 'speech', text: 'давайте построим плот!' },
+      next: [
+        '«Давайте построим плот!» — предложила Нюша.',
+        'Гоша поддержал Нюшу: они решили построить плот.',
+      ],
+      earlier: [],
+      later: ['Как и решили, они построили плот.', 'На плоту они переплыли бухту.'],
+      want: { ledOn: true },
+    },
+  ])('$what', ({ turn, next, earlier, later, want }) => {
+    const [told, ...reaction] = next
+    const v = judgeTurn(turn, next, names, { told: [told], reaction }, later, earlier)
+    const { why, ...flags } = want
+    expect(v).toMatchObject(flags)
+    if (why) expect(v.why).toMatch(why)
+  })
+
+  it.each([
+    ['«Не бойся, Гоша, я с тобой», — заметила Нюша.', 1],
+    ['Нюша заметила: «Не бойся, Гоша, я с тобой».', 1],
+    ['«Отпусти нашего друга!» — проворчал Топа.', 1],
+    ['«Ой, кто это пищит?» — поинтересовался Миша.', 1],
+    ['Капелька заметила: «Мне холодно».', 1],
+    ['«Без подарка в такую дорогу нельзя», — улыбнулся Пингвин и отдал им тёплый камешек.', 1],
+    ['«Ой, кто это пищит?» — удивился Миша.', 0],
+    ['«А там кто живёт?» — спросил Гоша.', 0],
+    ['«Не бойся, Гоша, я с тобой», — ласково сказала Нюша.', 0],
+    ['Капелька пожаловалась: «Мне холодно».', 0],
+  ])('speech verb of «%s»: %i', (sentence, n) => {
+    expect(speechVerbIssues(sentence)).toHaveLength(n)
   })
 })

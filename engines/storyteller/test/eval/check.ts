@@ -307,6 +307,21 @@ export const GENERIC_REACTIONS: RegExp[] = [
 
 export const isGeneric = (s: string): boolean => GENERIC_REACTIONS.some((re) => re.test(s))
 
+/**
+ * Later sentences that only say again what a turn settled: «Как и решили, они построили плот», a thing
+ * "shown" that does nothing, a fear resolved twice. They mention the turn's thing but build nothing on it.
+ */
+export const RESTATEMENTS: RegExp[] = [
+  /^Как и (решили|предложил|предлагал|хотел|договорились|собирались)/,
+  /не забыл[аи]?, что решил/,
+  /было не скучно/,
+  /остал(ся|ась|ось|ись) с ними до самого конца/,
+  /больше не боял(ся|ась|ось|ись)/,
+  /бережно спрятал[аи]? [^—]*— в пути всё может пригодиться/,
+]
+
+export const restates = (s: string): boolean => RESTATEMENTS.some((re) => re.test(s))
+
 /** Nouns and adjectives of a text, as lemmas and loose stems: the things a later sentence can take up. */
 export function thingLemmas(text: string, names: readonly string[] = []): string[] {
   const nameWords = new Set(names.flatMap((n) => norm(n).split(/[\s-]+/)))
@@ -363,6 +378,7 @@ export function judgeTurn(
   names: readonly string[],
   answer?: { told: readonly string[]; reaction: readonly string[]; intent?: string },
   later: readonly string[] = [],
+  earlier: readonly string[] = [],
 ): TurnVerdict {
   const content = contentLemmas(turn.text, names)
   const hits = next.map((s) => {
@@ -408,7 +424,7 @@ export function judgeTurn(
   const brought = thingLemmas(fitting.join(' '), names).filter((l) => !before.has(l))
   const own = new Set([...toldAt, ...reactAt])
   const after = [...next.filter((_, i) => !own.has(i) && i > Math.max(-1, ...own)), ...later].filter(
-    (s) => !isGeneric(s),
+    (s) => !isGeneric(s) && !restates(s),
   )
   const wanted = [...turnLemmas(turn.text, names), ...brought]
   const builtOn = after.some((s) => takesUp(s, wanted))
@@ -420,7 +436,9 @@ export function judgeTurn(
         ? 'no answer'
         : fitting.length === 0
           ? `stock answer: ${reaction.join(' ')}`
-          : 'nothing later takes it up'
+          : [...next, ...later].some((x) => restates(x) && takesUp(x, wanted))
+            ? 'only said again later («Как и решили…»), never used'
+            : 'nothing later takes it up'
 
   const toldText = [...toldAt.map((i) => next[i]), ...(toldAt.length ? [] : next)].join(' ')
   let distorted = false
@@ -451,7 +469,144 @@ export function judgeTurn(
       why = `"не" lost: ${told}`
     }
   }
+  // "Топа идёт первым и не боится" answered with "Топе стало страшно": the «не» of a fear lost.
+  const clean = norm(cleanChildText(turn.text).text)
+  if (FEAR_WORD.test(clean) && !assertsFear(clean)) {
+    const said = [...toldAt, ...reactAt].map((i) => next[i])
+    const afraid = (said.length ? said : next.slice(0, 3)).find((x) => assertsFear(norm(narratorWords(x))))
+    if (afraid) {
+      distorted = true
+      why = `"не" lost, the hero is afraid: ${afraid}`
+    }
+  }
+  // "Ой, кто это пищит?" answered «Пекарь — вот кто это был!» when the tale had the kitten squeak.
+  const heard = heardIn(clean, earlier, names)
+  if (heard) {
+    const answerText = (reactAt.length ? reactAt.map((i) => next[i]) : next.slice(0, 3)).join(' ')
+    if (
+      /вот кто это был|Оказалось, это|показал(ся|ась|ось)/.test(answerText) &&
+      !lemmasOfText(answerText).has(heard)
+    ) {
+      distorted = true
+      why = `answered against the scene (the sound was the ${heard}'s): ${answerText}`
+    }
+  }
+  // "Лиса Алиса Бедная котёночек, замёрзла": the turn pasted after the hero's name, unparsed.
+  for (const x of toldAt.length ? toldAt.map((i) => next[i]) : next) {
+    const glued = gluedAfterName(x, names)
+    if (glued) {
+      distorted = true
+      why = `turn glued into the narration: ${glued}`
+    }
+  }
   return { text: turn.text, answered, ledOn, echoed: !ledOn && !distorted, distorted, why }
+}
+
+/** A sound a question asks about, and the words the narration tells it with. */
+const HEARD: [RegExp, RegExp][] = [
+  [/пищ/, /пищ|писк/],
+  [/плач|хнык/, /плач|плак|хнык/],
+  [/мяук/, /мяук|мяу/],
+  [/шурш/, /шурш|шорох/],
+  [/скул|воет/, /скул|вой|воет/],
+]
+
+/** The live being the earlier narration had make the sound the question asks about. */
+function heardIn(question: string, earlier: readonly string[], names: readonly string[]): string | null {
+  if (!/(^|[^а-я])кто([^а-я]|$)/.test(question)) return null
+  const sound = HEARD.find(([q]) => q.test(question))
+  if (!sound) return null
+  const nameWords = new Set(names.flatMap((n) => norm(n).split(/[\s-]+/)))
+  for (const x of earlier) {
+    if (!sound[1].test(norm(x))) continue
+    for (const { w } of words(narratorWords(x))) {
+      const lower = norm(w)
+      if (nameWords.has(lower)) continue
+      const p = parseWord(lower)[0]
+      if (p?.pos === 'NOUN' && p.animate && p.known && p.case === 'nomn') return norm(lemmaOf(lower))
+    }
+  }
+  return null
+}
+
+const FEAR_WORD = /(^|[^а-я])(бо(ю|и|я|й)[а-я]*|страш[а-я]*|испуга[а-я]*|страх[а-я]*)/
+
+/** A fear said and not denied ("стало страшно", not "не боится", "больше не боялся", "ничуть не страшно"). */
+function assertsFear(text: string): boolean {
+  for (const m of text.matchAll(new RegExp(FEAR_WORD.source, 'g'))) {
+    const before = text.slice(0, (m.index ?? 0) + m[1].length)
+    if (!/(^|[^а-я])(не|ни|без)\s+([а-я]+\s+)?$/.test(before) && !/не\s+так\s+$/.test(before)) return true
+  }
+  return false
+}
+
+/** A hero's name followed by a capitalised word that is no name: a child's words pasted in. */
+function gluedAfterName(sentence: string, names: readonly string[]): string | null {
+  const text = narratorWords(sentence)
+  const nameWords = new Set(names.flatMap((n) => n.split(/[\s-]+/)))
+  for (const n of names) {
+    const re = new RegExp(`(?<![${L}])${n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s+([А-ЯЁ][а-яё]+)`, 'g')
+    for (const m of text.matchAll(re)) if (!nameWords.has(m[1])) return `${n} ${m[1]}`
+  }
+  return null
+}
+
+/** What a quoted line does, and the verbs that do not fit it. */
+const LINE_KINDS: { kind: string; line: RegExp; unfit: RegExp }[] = [
+  {
+    kind: 'fear',
+    line: /(^|\s)а вдруг\s/i,
+    unfit: /^(заметить|поинтересоваться|удивиться|воскликнуть|проворчать)$/,
+  },
+  {
+    kind: 'comfort',
+    line: /(не бойся|не бойтесь|не плачь|не грусти|я с тобой|я рядом|мы с тобой|всё будет хорошо)/i,
+    unfit: /^(заметить|проворчать|пожаловаться|поинтересоваться|спросить)$/,
+  },
+  {
+    kind: 'complaint',
+    line: /^(мне|нам)\s+([а-я]+\s+)?(холодно|жарко|больно|грустно|скучно|плохо|страшно|голодно)/i,
+    unfit: /^(заметить|воскликнуть|проворчать|поинтересоваться|ответить)$/,
+  },
+  {
+    kind: 'surprised question',
+    line: /^(ой|ах|ух ты|ого)[,!]?\s.*\?$/i,
+    unfit: /^(поинтересоваться|заметить|сказать|ответить|проворчать)$/,
+  },
+  { kind: 'question', line: /\?$/, unfit: /^(заметить|проворчать|ответить|пожаловаться|объяснить)$/ },
+  { kind: 'exclamation', line: /!$/, unfit: /^(заметить|проворчать)$/ },
+]
+
+/** Verbs that tell no saying: «— улыбнулся Пингвин». */
+const NOT_SAYING = /^(улыбнуться|кивнуть|засмеяться|нахмуриться|подмигнуть)$/
+
+/**
+ * A speech verb that does not fit its line: a comfort «— заметила Нюша», a brave demand «— проворчал
+ * Топа», «Ой, кто это пищит?» «— поинтересовался Миша», and a verb that tells no saying at all.
+ */
+export function speechVerbIssues(sentence: string): Issue[] {
+  const out: Issue[] = []
+  const pairs: [string, string][] = []
+  const plain = sentence.replace(/\{[^{}]*\}\s*/g, '')
+  for (const m of plain.matchAll(/«([^«»]+)»,?\s+—\s+([а-яё]+)(?:\s+([а-яё]+))?/g)) {
+    const verb = [m[2], m[3]].find(
+      (w) => w && parseWord(w).some((p) => p.pos === 'VERB' && /past/.test(p.tag)),
+    )
+    if (verb) pairs.push([m[1], verb])
+  }
+  for (const m of plain.matchAll(/([а-яё]+)(?:\s+(?:ему|ей|им|его|её|их))?:\s+«([^«»]+)»/g))
+    if (parseWord(m[1]).some((p) => p.pos === 'VERB' && /past/.test(p.tag))) pairs.push([m[2], m[1]])
+  for (const [line, verb] of pairs) {
+    const lemma = norm(lemmaOf(verb))
+    if (NOT_SAYING.test(lemma)) {
+      out.push({ kind: 'speech verb', sentence, detail: `«${line}» — ${verb}: no verb of saying` })
+      continue
+    }
+    const k = LINE_KINDS.find((x) => x.line.test(line.trim()))
+    if (k && k.unfit.test(lemma))
+      out.push({ kind: 'speech verb', sentence, detail: `${k.kind} «${line}» — ${verb}` })
+  }
+  return out
 }
 
 /** Sentences (narrator's words only) that occur in more than one tale. */

@@ -25,6 +25,7 @@ import {
   questionIssues,
   repetitionIssues,
   sharedSentences,
+  speechVerbIssues,
   syntaxIssues,
   type TurnVerdict,
   worldIssues,
@@ -129,7 +130,7 @@ export function checkTale(p: PlayedTale): TaleFigures {
     ...prompts.flatMap((s) => [...agreementIssues(s, p.names), ...formIssues(s)]),
   ]
   const awkward = [
-    ...texts.flatMap((s) => awkwardIssues(s)),
+    ...texts.flatMap((s) => [...awkwardIssues(s), ...speechVerbIssues(s)]),
     // Repetition is heard within a step and within the book, each read in a row.
     ...p.steps.flatMap((s) => repetitionIssues(s.sentences, heroNames)),
     ...repetitionIssues(scriptSentences, heroNames),
@@ -143,7 +144,8 @@ export function checkTale(p: PlayedTale): TaleFigures {
     for (const t of s.turns) {
       if (t.actor === 'narrator') continue
       const answer = p.steps[k + 1]?.answers.find((a) => a.turn.text === t.text && a.turn.actor === t.actor)
-      const v = judgeTurn(t, next, heroNames, answer, later)
+      const earlier = p.steps.slice(0, k + 1).flatMap((x) => x.sentences)
+      const v = judgeTurn(t, next, heroNames, answer, later, earlier)
       v.intent = answer?.intent
       turns.push(v)
     }
