@@ -400,16 +400,16 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
   const names = editNames(people)
   const edited = editSequence(teller.drafts.map((d) => postEdit(d.text, { names })).filter(Boolean), names)
   // Then what the world cannot hold and the fixed kinds of broken grammar.
-  const sentences = guardSentences(edited, {
-    worldId: story.world.worldId,
-    placeId: placeOf(story, k).id,
-    people,
-  })
+  const guard = { worldId: story.world.worldId, placeId: placeOf(story, k).id, people }
+  const sentences = guardSentences(edited, guard)
   plot.met = metIn(story, `${toldText} ${sentences.join(' ')}`)
 
   // 4. The question to one hero, and the ready moves.
   const earlierPrompts = new Set(steps.map((s) => s.prompt ?? ''))
-  const prompt = promptOf(plot, k, roles, isLast, earlierPrompts, rng.fork('prompt'))
+  const prompt = guardSentences(
+    [promptOf(plot, k, roles, isLast, earlierPrompts, rng.fork('prompt'))],
+    guard,
+  )[0]
   const options: StepOption[] = isLast ? [] : optionsOf(plot, k, roles, rng.fork('options'))
 
   const answer: StepAnswer = {

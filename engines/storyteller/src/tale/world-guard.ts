@@ -85,6 +85,30 @@ function motionRules(stem: 'плы' | 'лете'): Rule[] {
     ['уйти', `у${inf}`],
   ]
   for (const [a, b] of infinitives) rules.push([word(a), b])
+  // The future and the present, as the questions to the heroes ask them: «как вы пойдёте дальше?».
+  const persons: [string, string, string][] =
+    stem === 'плы'
+      ? [
+          ['д[её]м', 'плыв', 'ём'],
+          ['д[её]те', 'плыв', 'ёте'],
+          ['д[её]т', 'плыв', 'ёт'],
+          ['дут', 'плыв', 'ут'],
+        ]
+      : [
+          ['д[её]м', 'лет', 'им'],
+          ['д[её]те', 'лет', 'ите'],
+          ['д[её]т', 'лет', 'ит'],
+          ['дут', 'лет', 'ят'],
+        ]
+  for (const [walk, fly] of [
+    ['и', ''],
+    ['пой', 'по'],
+    ['подой', 'под'],
+    ['дой', 'до'],
+  ] as const) {
+    for (const [end, flyStem, flyEnd] of persons)
+      rules.push([word(`${walk}${end}`), `${fly}${flyStem}${flyEnd}`])
+  }
   return rules
 }
 
