@@ -11,7 +11,7 @@ import { did, it, quote } from './speech'
 import { type Being, beingIn, beingOfNoun, creatureFor, type Thread } from './threads'
 import type { TurnBrief } from './types'
 import {
-  deniesFear,
+  adjectiveFirst,
   lowerUnlessName,
   retellClause,
   type TurnAnalysis,
@@ -792,7 +792,7 @@ function retellDeed(hero: Actor, a: TurnAnalysis, others: readonly Actor[]): str
     if (!r.hasVerb && found && out.length > 0) {
       out[out.length - 1] = out[out.length - 1].replace(
         /[.!]$/,
-        `, а там — ${found[1].replace(/[.!?…]+$/, '')}.`,
+        `, а там — ${adjectiveFirst(found[1].replace(/[.!?…]+$/, ''))}.`,
       )
       continue
     }
@@ -838,12 +838,8 @@ export function answerTurn(turn: TurnBrief, hero: Actor, ctx: ReactionContext): 
       return out([], kindLaugh(hero, ctx))
     case 'dontKnow':
       return out([], gentleHint(hero, ctx))
-    case 'deed': {
-      const c = consequenceOf(hero, analysis, ctx)
-      // "Топа идёт первым и не боится": the courage told is the hero's from now on.
-      if (!c.thread && deniesFear(analysis.clean)) c.thread = { kind: 'courage', owner: hero, friend: null }
-      return out(retellDeed(hero, analysis, others), c)
-    }
+    case 'deed':
+      return out(retellDeed(hero, analysis, others), consequenceOf(hero, analysis, ctx))
     case 'fear': {
       // "Нюша боится": the child tells the hero's fear; the tale says it, not the hero.
       const told = new RegExp(`^(${hero.name.split(' ')[0]}|он|она|оно)\\s`, 'i').test(analysis.clean)

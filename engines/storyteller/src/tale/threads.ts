@@ -146,9 +146,10 @@ export function payOff(t: Thread, ctx: ThreadContext, at: Whereabouts, last: boo
     }
     case 'courage': {
       const f = t.friend
+      // The fear was comforted where it was said; here the courage found does something.
       return f
-        ? `Теперь ${N(o, 'nomn')} больше не ${did(o, 'бояться')}: ведь ${N(f, 'nomn')} ${did(f, 'быть')} рядом.`
-        : `Теперь ${N(o, 'nomn')} больше не ${did(o, 'бояться')} и ${did(o, 'шагать')} впереди всех.`
+        ? `${capitalize(N(o, 'nomn'))} ${did(o, 'набраться')} смелости и ${adjective('первый', o.gender, 'ablt')} ${did(o, 'отправиться')} дальше, а ${N(f, 'nomn')} — за ${it(o, 'ablt', true)}.`
+        : `${capitalize(N(o, 'nomn'))} ${did(o, 'набраться')} смелости и ${adjective('первый', o.gender, 'ablt')} ${did(o, 'отправиться')} дальше.`
     }
     case 'plan': {
       const [verb, ...rest] = t.plan.split(' ')

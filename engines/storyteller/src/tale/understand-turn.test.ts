@@ -74,6 +74,11 @@ describe('a child’s deed is retold in the past tense, with its verb and the ri
     ['Капелька', 'Капелька улетает на тучку', 'Капелька улетела на тучку.'],
     ['Топа', 'ну короче эээ Топа берёт меч нет щит', 'Топа взял щит.'],
     ['Джек', 'он открывает сундук а там золото', 'Джек открыл сундук, а там — золото.'],
+    [
+      'Илья',
+      'Илья смотрит вниз, а там корабль, нет, остров большой',
+      'Илья посмотрел вниз, а там — большой остров.',
+    ],
     ['Топа', 'мы бежим к реке', 'Топа и его друзья побежали к реке.'],
   ])('%s: «%s»', (name, text, want) => {
     const r = tell(name, text)
@@ -169,9 +174,8 @@ describe('a turn keeps its meaning: speech is quoted, «не» is kept, a questi
     })
     expect(a.analysis.intent).toBe('deed')
     expect(a.told[0]).toMatch(want)
-    // Not afraid: nobody comforts the hero, and the courage goes on.
+    // Not afraid: nobody comforts the hero.
     expect([...a.told, ...a.reaction].join(' ')).not.toMatch(/страшно|за лапу|Держись/)
-    expect(a.thread?.kind).toBe('courage')
     expect(understandTurn({ type: 'speech', text: 'мне не по себе' }).intent).toBe('fear')
   })
 

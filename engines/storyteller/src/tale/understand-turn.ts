@@ -183,11 +183,6 @@ function fears(lower: string): boolean {
   return false
 }
 
-/** "Топа не боится", "ему совсем не страшно": the turn denies a fear. */
-export function deniesFear(text: string): boolean {
-  const lower = norm(text)
-  return FEAR.test(lower) && !fears(lower)
-}
 const WISH = /(^|[^а-яё])(хочу|хотим|хочется|хотел бы|хотела бы|вот бы|мечтаю|пусть)(?=[^а-яё]|$)/i
 const PROPOSAL =
   /^(давай|давайте|пойдём|пойдем|айда|может|предлагаю|полетели|поехали|побежали|пошли)(?=[^а-яё]|$)/i
@@ -675,6 +670,17 @@ function ownSubject(word: string, a: Actor): boolean {
     ps[0].known === true &&
     !ps.some((p) => p.pos === 'VERB')
   )
+}
+
+/** "остров большой" → "большой остров": the child's spoken order of a noun and its adjective, as a book has it. */
+export function adjectiveFirst(phrase: string): string {
+  const m = phrase.trim().match(/^([а-яё-]+)\s+([а-яё-]+)$/i)
+  if (!m) return phrase
+  const noun = parseWord(norm(m[1])).find((p) => p.pos === 'NOUN' && p.case === 'nomn')
+  const adj = parseWord(norm(m[2])).find((p) => p.pos === 'ADJF' && p.case === 'nomn')
+  if (!noun || !adj || parseWord(norm(m[2]))[0]?.pos !== 'ADJF') return phrase
+  if (noun.gender && adj.gender && noun.gender !== adj.gender) return phrase
+  return `${m[2]} ${m[1]}`
 }
 
 /** The first letter lowered unless the word is a name in the cast. */

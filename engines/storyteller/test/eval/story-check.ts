@@ -406,10 +406,14 @@ export function logicBreaks(r: StoryReading): StoryIssue[] {
         ),
     )
     const next = steps[k + 1] ?? []
-    const comes = next.some((x) =>
-      mentioned(x.lemmas, heroes).some(
-        (e) => e.kind === 'character' && (!before.has(e.ru) || any(x, ARRIVE)),
-      ),
+    const comes = next.some(
+      (x) =>
+        mentioned(x.lemmas, heroes).some(
+          (e) => e.kind === 'character' && (!before.has(e.ru) || any(x, ARRIVE)),
+        ) ||
+        // "Да это же котёнок!": the one already there, whom the heroes heard, is named as the answer.
+        (/это же|вот кто это|оказалось, это/i.test(x.text) &&
+          mentioned(x.lemmas, heroes).some((e) => e.kind === 'character' && before.has(e.ru))),
     )
     if (!comes) out.push({ rule: 'nobody comes', text: s.turns.find((t) => WHO.test(t)) ?? '', detail: '' })
   }
