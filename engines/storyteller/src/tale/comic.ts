@@ -503,30 +503,68 @@ function plainBeat(t: Truth, keys: string[], last = false): string | null {
     : null
 }
 
+/**
+ * The tale retold in two sentences, from the record: who did what, and with whose help (the kind's
+ * own summary or its heroes' deed, where the steps bear it out), then how it ended, as the last step
+ * told it. Two sentences of the steps glued together are no retelling.
+ */
 function summaryOf(story: Story, roles: Roles, t: Truth, rng: Rng): string {
   const main = bankOf(story, 'summary', t.happened)
     .filter((x) => shows(x, t.happened))
     .map((x) => render(x, roles))
     .filter((x): x is string => holds(t, x))
-  if (main.length > 0) {
-    const helped =
-      story.cast.h &&
-      story.kind.gift &&
-      t.record.keys.has('give') &&
-      (t.record.keys.has('use') || t.record.keys.has('pass'))
-        ? render(
-            'В пути {all@nomn} {all:встретить} {h.k.accs}, и {h@gent} подарок — {gift} — очень {gift:пригодиться}.',
+  // The heroes' deed of the facts, told of them all: "Топа и Капелька спасли Снегурочку".
+  const deeds = [...new Set([...(story.kind.banks.facts ?? []), ...bankOf(story, 'facts', t.happened)])]
+    .filter((x) => shows(x, t.happened))
+    .map((x) => render(`{all} ${x.replace(/\{f:/g, '{all:').replace(/\{f([.}@])/g, '{all$1')}.`, roles))
+    .filter((x): x is string => holds(t, x))
+  const helped =
+    story.cast.h &&
+    story.cast.gift &&
+    t.happened.has('h') &&
+    t.record.keys.has('give') &&
+    (t.record.keys.has('use') || t.record.keys.has('pass'))
+      ? (heroesFirst: boolean) =>
+          render(
+            `{h.k} {h:подарить} ${heroesFirst ? '{all@datv}' : '{all.datv}'} {gift.accs}, и {gift@nomn} очень {gift:пригодиться}.`,
             roles,
           )
-        : null
-    return [rng.pick(main), helped].filter(Boolean).join(' ')
-  }
-  // What the tale set out with and how far it came, in the narration's own words.
+      : null
   const start = plainBeat(t, ['call', 'call2'])
   const end = plainBeat(t, ['climax3', 'climax2', 'climax'], true)
-  const parts = [start, end].filter((x): x is string => Boolean(x))
-  if (parts.length > 0) return [...new Set(parts)].join(' ')
+  const first = main.length > 0 ? rng.pick(main) : (deeds[0] ?? null)
+  const names = roles.all.actors.map((a) => a.name)
+  if (first) {
+    // Who and what, then with whose help or how it ended — whichever the first does not say already.
+    const heroesFirst = names.some((n) => first.startsWith(n))
+    const second = helped?.(heroesFirst) ?? (end && !sameEvent(first, end) ? end : null)
+    return [first, second].filter(Boolean).join(' ')
+  }
+  // No deed the steps bear out: how it began, then how it ended (or with whose help).
+  const cast = [story.cast.h, story.cast.x, story.cast.fr].filter((a): a is Actor => Boolean(a))
+  if (start && end && start !== end) return `${start} ${joinedEnd(end, roles, cast)}`
+  if (start && helped) return `${start} ${helped(false)}`
+  if (start || end) return (start ?? end) as string
   return render('{all} {all:побывать} {w}.', roles) ?? ''
+}
+
+/** Whether two sentences tell the same event: most of the longer words of one are the other's. */
+function sameEvent(a: string, b: string): boolean {
+  const x = stemsOf(a)
+  const y = stemsOf(b)
+  const shared = [...x].filter((w) => y.has(w)).length
+  return shared >= Math.min(x.size, y.size) * 0.5
+}
+
+/** The ending as the summary's second sentence, the heroes by name. */
+function joinedEnd(end: string, roles: Roles, cast: Actor[]): string {
+  const body = end
+    .replace(/^(И\s+|А\s+)?(с тех пор|теперь|так|вот так|в конце концов|скоро|тут|тогда|вдруг)[,\s]+/i, '')
+    // "они" of the step are the heroes by name here.
+    .replace(/^они\s/i, `${all(roles.all, 'nomn')} `)
+  // A name keeps its capital: "Песец больше не стоял в сторонке".
+  const keep = [...cast, ...roles.all.actors].some((a) => body.startsWith(a.name))
+  return `В конце концов ${keep ? body : lowerFirstUnlessName(body)}`
 }
 
 /** A hero's own deed, as the book retells it, for the facts: "расправила крылья и полетела вперёд". */

@@ -86,6 +86,94 @@ describe('breaks of logic', () => {
     expect(logicBreaks(other).map((b) => b.rule)).not.toContain('arrives twice')
   })
 
+  // The editor's quotes, each as the fault it shows.
+  it.each([
+    [
+      'a raincoat against a wave with no rain',
+      {
+        steps: [
+          { sentences: ['Они подошли поближе и ахнули: впереди лежала высокая волна.'], turns: [] },
+          {
+            sentences: [
+              'Нюша и Гоша накинули жёлтый дождевик, и дождь стал совсем не страшным.',
+              'И вот они переждали высокую волну.',
+            ],
+            turns: [],
+          },
+        ],
+      },
+      'gift against a trouble never met',
+    ],
+    [
+      'a stone that glows by itself',
+      {
+        steps: [
+          { sentences: ['Всё шло хорошо, пока на пути не встала примёрзшая дверь.'], turns: [] },
+          { sentences: ['Тёплый камешек засветился рыжим светом, и лёд вокруг подтаял.'], turns: [] },
+        ],
+      },
+      'gift works by itself',
+    ],
+    [
+      'a snowman who comes and does nothing',
+      {
+        steps: [
+          {
+            sentences: [
+              '«Отпусти нашего друга!» — крикнул Топа.',
+              'Снеговик услышал Топу и подошёл поближе.',
+            ],
+            turns: [],
+          },
+          { sentences: ['Снежная королева отпустила Снегурочку.'], turns: [] },
+        ],
+      },
+      'walks on, does nothing',
+    ],
+    [
+      'a question the book keeps without the dolphin who answered it',
+      {
+        steps: [
+          {
+            sentences: [
+              '«А там кто живёт?» — поинтересовался Гоша.',
+              'Оказалось, это Дельфин: он давно хотел познакомиться.',
+            ],
+            turns: [],
+          },
+        ],
+        book: [{ caption: 'На берегу', text: 'Гоша спросил: «А там кто живёт?»' }],
+      },
+      'book keeps a question, drops its answer',
+    ],
+    [
+      'a summary of the first and the last sentence',
+      { summary: `${STEPS[0]} Но Искорка и Топа не испугались и не отступили.` },
+      'summary glued from the steps',
+    ],
+  ])('finds %s', (_name, part, rule) => {
+    expect(logicBreaks(reading(part as Partial<StoryReading>)).map((b) => b.rule)).toContain(rule)
+  })
+
+  it('lets a hero use a gift against the trouble the tale has, and a newcomer who acts later', () => {
+    const r = reading({
+      steps: [
+        { sentences: ['Пошёл холодный ливень.', 'Снеговик услышал Топу и подошёл поближе.'], turns: [] },
+        {
+          sentences: [
+            'Топа и Капелька накинули жёлтый дождевик, и дождь стал совсем не страшным.',
+            'Капелька пустила в ход тёплый камешек — он засветился рыжим светом, и лёд вокруг подтаял.',
+            'Снеговик показал им дорогу.',
+          ],
+          turns: [],
+        },
+      ],
+      book: [{ caption: 'У сугроба', text: 'Гоша спросил: «А там кто живёт?» Оказалось, это Дельфин.' }],
+      summary: 'Топа и Капелька спасли Снегурочку. Им помог Снеговик.',
+    })
+    expect(logicBreaks(r).map((b) => b.rule)).toEqual([])
+  })
+
   it('finds none in a tale that closes what it opens', () => {
     const r = reading({
       steps: [

@@ -392,6 +392,8 @@ export function logicBreaks(r: StoryReading): StoryIssue[] {
     }
   }
 
+  out.push(...giftMisuses(r, flat, heroes), ...walkOns(flat, heroes), ...bookAndSummary(r, flat, heroes))
+
   // "Кто это там?" is answered by someone who comes.
   for (const [k, s] of r.steps.entries()) {
     if (k >= lastStep) continue
@@ -417,5 +419,115 @@ export function logicBreaks(r: StoryReading): StoryIssue[] {
     )
     if (!comes) out.push({ rule: 'nobody comes', text: s.turns.find((t) => WHO.test(t)) ?? '', detail: '' })
   }
+  return out
+}
+
+/** What a gift's use may name as the trouble it meets; the steps must have that trouble elsewhere. */
+const TROUBLE_WORDS: string[][] = [
+  ['дождь', 'ливень', 'дождик'],
+  ['вьюга', 'метель', 'буря', 'пурга'],
+  ['течение', 'волна', 'шторм', 'водоворот'],
+  ['лёд', 'ледяной', 'мороз', 'холод', 'холодный', 'примёрзнуть', 'примёрзший', 'полынья'],
+  ['темнота', 'тьма', 'тёмный', 'темно', 'ночь', 'ночной', 'мгла'],
+]
+
+/**
+ * A gift used against a trouble the tale never had («накинули жёлтый дождевик, и дождь стал совсем не
+ * страшным» before a wave with no rain), and a gift that works by itself with no hero using it
+ * («Тёплый камешек засветился рыжим светом»).
+ */
+function giftMisuses(r: StoryReading, flat: (Read & { k: number })[], heroes: Set<string>): StoryIssue[] {
+  const out: StoryIssue[] = []
+  const heroNamed = (x: Read) => r.heroNames.some((n) => [...lemmaSet(n)].some((l) => x.lemmas.has(l)))
+  for (const g of TALE_GIFTS) {
+    const heads = headsOf(g.ru, 'thing')
+    const useWords = [...lemmaSet(g.use.replace(/\{[^{}]*\}/g, ' '))].filter((l) => l.length > 3)
+    const uses = flat.filter(
+      (x) =>
+        heads.every((h) => x.lemmas.has(h)) &&
+        useWords.filter((l) => x.lemmas.has(l)).length >= Math.max(2, useWords.length * 0.6),
+    )
+    for (const x of uses) {
+      const trouble = TROUBLE_WORDS.filter((g) => x.lemmas.has(norm(g[0])))
+      const elsewhere = flat.filter((y) => !heads.every((h) => y.lemmas.has(h)) && !/«/.test(y.text))
+      const missing = trouble
+        .filter((g) => !elsewhere.some((y) => g.some((w) => y.lemmas.has(norm(w)))))
+        .map((g) => g[0])
+      if (missing.length > 0)
+        out.push({
+          rule: 'gift against a trouble never met',
+          text: x.text,
+          detail: `${g.ru}: ${missing.join(', ')}`,
+        })
+      const own = x.text.replace(/^(И тогда|Тогда|Тут|И тут|Вдруг)\s+/, '')
+      if (
+        norm(own).startsWith(norm(g.ru)) &&
+        !heroNamed({ text: own, lemmas: lemmaSet(own.split(/[,—]/)[0]) })
+      )
+        out.push({ rule: 'gift works by itself', text: x.text, detail: g.ru })
+    }
+  }
+  void heroes
+  return out
+}
+
+/** A stock hook that brings someone in: «Снеговик услышал Топу и подошёл поближе». */
+const HOOK =
+  /(услышал|заметил|увидел)[аио]? [^.!?]*?(подош|подлет|подплы|подполз|подбежа|подскака)[а-яё]* поближе|[Нн]австречу [^.!?]*?(подош[её]л|подошла|вышел|вышла|подплыл[аи]?|выбежал[аи]?|вылетел[аи]?)|заметил[аи]? (это|их) и (поспешил|подлетел|подплыл)/
+
+/** Someone a hook brings in who never acts or is named again. */
+function walkOns(flat: (Read & { k: number })[], heroes: Set<string>): StoryIssue[] {
+  const out: StoryIssue[] = []
+  const heroWords = new Set([...heroes].filter((h) => !h.startsWith('^')))
+  flat.forEach((x, i) => {
+    if (!HOOK.test(x.text)) return
+    const plain = x.text.replace(/«[^«»]*»/g, ' ')
+    const names = [...plain.matchAll(new RegExp(`(?:^|[^${L}])([А-ЯЁ][${L}]+(?:-[${L}]+)*)`, 'g'))]
+      .map((m) => m[1])
+      .filter((w) => !/^(Навстречу|Тут|Вдруг|И|А|Но|Тогда|Там|Вот)$/.test(w))
+      .map((w) => ({ w, ls: lemmaSet(w) }))
+      .filter(({ w, ls }) => {
+        const pos = parseWord(norm(w))[0]?.pos
+        return pos !== 'NPRO' && pos !== 'ADJF' && ![...ls].some((l) => heroWords.has(l))
+      })
+    for (const { w, ls } of names) {
+      const head = [...ls].find((l) => l.startsWith('^')) ?? `^${norm(w)}`
+      const later = flat.slice(i + 1).some((y) => y.lemmas.has(head))
+      if (!later) out.push({ rule: 'walks on, does nothing', text: x.text, detail: w })
+    }
+  })
+  return out
+}
+
+/**
+ * Faults of the book and the summary against the steps: a child's question kept without the answer
+ * the steps gave it, and a summary that is only sentences of the steps glued together.
+ */
+function bookAndSummary(r: StoryReading, flat: (Read & { k: number })[], heroes: Set<string>): StoryIssue[] {
+  const out: StoryIssue[] = []
+  const book = r.book.map((p) => p.text).join(' ')
+  const bookLemmas = lemmaSet(book)
+  const letters = (t: string) => norm(t).replace(/[^а-я]/g, '')
+  for (const m of book.matchAll(/«([^«»]*\?)»/g)) {
+    const q = letters(m[1])
+    const at = flat.findIndex((x) => [...x.text.matchAll(/«([^«»]*)»/g)].some((y) => letters(y[1]) === q))
+    const answer = at >= 0 ? flat[at + 1] : undefined
+    if (!answer || /«/.test(answer.text.slice(0, 2))) continue
+    // The answer is whoever it brings: the book must have them too.
+    const who = mentioned(answer.lemmas, heroes).filter((e) => e.kind === 'character')
+    const plainNames = [
+      ...answer.text.replace(/«[^«»]*»/g, ' ').matchAll(/(?<=[\s:—])([А-ЯЁ][а-яё]{2,})/g),
+    ].map((n) => n[1])
+    const lost =
+      who.length > 0
+        ? who.filter((e) => !e.heads.every((h) => bookLemmas.has(h))).map((e) => e.ru)
+        : plainNames.filter((n) => ![...lemmaSet(n)].some((l) => l.startsWith('^') && bookLemmas.has(l)))
+    if (lost.length > 0)
+      out.push({ rule: 'book keeps a question, drops its answer', text: m[0], detail: lost.join(', ') })
+  }
+  const summary = sentencesOf(r.summary)
+  const told = new Set(flat.map((x) => letters(x.text)))
+  if (summary.length > 1 && summary.every((s) => told.has(letters(s))))
+    out.push({ rule: 'summary glued from the steps', text: r.summary, detail: '' })
   return out
 }

@@ -21,6 +21,8 @@ const EVENTS: string[][] = [
   ['построить', 'починить', 'смастерить'],
   ['испугаться', 'бояться', 'страх'],
   ['помочь', 'помогать'],
+  // A surprise is claimed only of a tale that made one.
+  ['сюрприз'],
 ]
 
 /** Words of a claim that only frame it: "вместе", the heroes' own names are not checked. */

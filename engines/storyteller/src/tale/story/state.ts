@@ -207,6 +207,45 @@ function ownPlaces(words: string): Place[] {
     .slice(0, 3)
 }
 
+/**
+ * What a gift's words name besides the kind of trouble it passes, and the obstacles that are that
+ * trouble: a raincoat that makes the rain not frightening is no help against a wave with no rain.
+ */
+const NAMED_TROUBLE: [gift: RegExp, obstacle: RegExp][] = [
+  [/дожд|ливн/, /дожд|ливен|ливн/],
+  [/вьюг|метел/, /вьюг|метел|буря|мгла/],
+  [/лёд|льд|мороз/, /лёд|льд|ледян|мороз|примёрз|полынь|снеж|холод/],
+  [/течени/, /течени|волн|шторм|водоворот/],
+  [/пустын/, /пустын|бархан/],
+  [/пещер/, /пещер|нора|подвал|подъезд|глубин/],
+  [/реке|реки|река/, /река|реку|ручей|речк/],
+  [/храм/, /храм/],
+  [/звёзд/, /звёзд|орбит|сигнал|астероид|метеорит/],
+]
+
+/** Whether the gift, as its giver and its use tell it, is a help against this obstacle. */
+export function fitsObstacle(gift: { power: string; use: string }, obstacle: string): boolean {
+  const words = `${gift.power} ${gift.use}`.toLowerCase()
+  const ob = obstacle.toLowerCase()
+  return NAMED_TROUBLE.every(([g, o]) => !g.test(words) || o.test(ob))
+}
+
+/**
+ * A gift's use told as a hero's deed: a gift that acts by itself ("{gift} {gift:засветиться}…") is
+ * first put to use by the hero the step turns to, and then named by its pronoun.
+ */
+export function usedByHero(use: string): string {
+  if (/\{(all|f|o)[:.}@]/.test(use) || /^Стоило /.test(use)) return use
+  // Once named, the gift is "он": "в ней зашипело", "его стрелка дрогнула".
+  const rest = (use.startsWith('{gift} ') ? `{gift@nomn} ${use.slice('{gift} '.length)}` : use)
+    .replace(/^Стрелка \{gift\.gent\}/, '{gift@gent} стрелка')
+    .replace(
+      /(^|\s)(в|на|из|по) \{gift\.(loct|gent|datv)\}/gi,
+      (_m, sp: string, pre: string, c: string) => `${sp}${pre} {gift@${c}+}`,
+    )
+  return `{f} {f:пустить} в ход {gift.accs} — ${rest[0] === '{' ? rest : rest[0].toLowerCase() + rest.slice(1)}`
+}
+
 /** A thing's head noun as a lemma: "жёлтый дождевик" → "дождевик". */
 function headOf(ru: string): string {
   return lemmaOf(
@@ -393,7 +432,7 @@ export function makeStory(args: StoryArgs): Story {
   let fallback: { ob: typeof obDef; gift: typeof giftDef } | null = null
   let chosen = false
   for (const ob of rng.fork('ob').shuffle(tale.obstacles)) {
-    const fits = gifts.filter((x) => x.solves.includes(ob.kind) && unlike(x))
+    const fits = gifts.filter((x) => x.solves.includes(ob.kind) && unlike(x) && fitsObstacle(x, ob.ru))
     if (fits.length === 0) continue
     const magicFirst = real ? fits : [...fits.filter((x) => x.magic), ...fits.filter((x) => !x.magic)]
     const pick = rng.fork('gift').pick(magicFirst.slice(0, 4))
@@ -425,7 +464,7 @@ export function makeStory(args: StoryArgs): Story {
     x,
     fr: frDef ? actorOf(frDef) : null,
     g,
-    gift: thing(giftDef.ru, giftDef.en, { power: giftDef.power, use: giftDef.use }),
+    gift: thing(giftDef.ru, giftDef.en, { power: giftDef.power, use: usedByHero(giftDef.use) }),
     d: kind.id === 'dark' ? thing('страх темноты', '') : null,
     ob: thing(obDef.ru, '', { pass: obDef.pass }),
     lo: thing(tale.lostOne.ru, tale.lostOne.en, { animate: true }),

@@ -8,7 +8,7 @@ import type { HeroBrief, StepBrief, TextTone, ToldStep, TurnBrief } from '../typ
 import { resolveWorld } from '../worlds'
 import { KINDS_OF_PLOT, type PlotId } from './kinds'
 import { foreignWords } from './lexicon-check'
-import { makeStory, scheduleOf } from './state'
+import { fitsObstacle, makeStory, scheduleOf, usedByHero } from './state'
 
 beforeAll(() => initMorph())
 
@@ -194,6 +194,10 @@ describe('the story state', () => {
           expect(gift && ob && gift.solves.includes(ob.kind), `${w.worldId}: ${gift?.ru} for ${ob?.ru}`).toBe(
             true,
           )
+          // What the gift's words name is what stands in the way: no raincoat against a wave.
+          expect(gift && ob && fitsObstacle(gift, ob.ru), `${w.worldId}: ${gift?.ru} for ${ob?.ru}`).toBe(
+            true,
+          )
           if (tone === 'real') expect(gift?.magic).toBe(false)
           // The gift is never the thing the tale is looking for.
           expect(story.cast.gift?.ru).not.toContain(story.cast.g?.ru.split(' ').pop() ?? '-')
@@ -202,6 +206,25 @@ describe('the story state', () => {
     const { told } = play({ kind: 'lost', seed: 'gift-told', stepsCount: 3 })
     expect(told[1].patterns.some((p) => p.includes('.trial.'))).toBe(true)
     expect(told[2].patterns.some((p) => p.startsWith('gift.'))).toBe(true)
+  })
+
+  it('has a hero use the gift, and only against the trouble its words name', () => {
+    const gift = (id: string) => TALE_GIFTS.find((g) => g.id === id) ?? TALE_GIFTS[0]
+    for (const [id, obstacle, fits] of [
+      ['raincoat', 'высокая волна', false],
+      ['raincoat', 'холодный ливень', true],
+      ['warm-stone', 'примёрзшая дверь', true],
+      ['warm-stone', 'закрытый шлюз', false],
+      ['whistle-wind', 'снежная буря', true],
+      ['boat', 'быстрая река', true],
+    ] as const)
+      expect(fitsObstacle(gift(id), obstacle), `${id} for ${obstacle}`).toBe(fits)
+    // «Тёплый камешек засветился рыжим светом» glowed by itself: a hero puts it to use.
+    expect(usedByHero(gift('warm-stone').use)).toBe(
+      '{f} {f:пустить} в ход {gift.accs} — {gift@nomn} {gift:засветиться} рыжим светом, и лёд вокруг подтаял',
+    )
+    expect(usedByHero(gift('radio').use)).toContain('в {gift@loct+} что-то зашипело')
+    for (const g of TALE_GIFTS) expect(usedByHero(g.use), g.id).toMatch(/\{(all|f)[:.]|^Стоило /)
   })
 
   it('brings the helper in once, arriving before speaking, and never hands over the goal', () => {
