@@ -15,7 +15,7 @@ import { bornOut, namesPhrase, readNarration } from './story/claims'
 import type { PlotId } from './story/kinds'
 import { recordOf, sentencesOf, type TaleRecord } from './story/record'
 import { type Episode, makeStory, type Story } from './story/state'
-import { bankFor, captionOf, metIn, rolesOf2, StoryTeller } from './story/tell'
+import { bankFor, captionOf, JOINS, metIn, rolesOf2, StoryTeller } from './story/tell'
 import { type Roles, render } from './story/template'
 import { answerContext, lowerFirstUnlessName, retellAction, setKnownNames, tidy } from './turns'
 import type { ComicAnswer, ComicRequest, Relation, Scene, TellOptions, TurnBrief } from './types'
@@ -239,6 +239,7 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
   }
 
   const beats: Beat[] = []
+  const joined: string[] = []
   req.steps.forEach((s, j) => {
     if (!ours) {
       const sentences = splitNarration(s.narration).filter((x) => x.trim())
@@ -274,10 +275,15 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
     }
     const { sentences, dialogue } = turnsInBook(s.turns, heroes, rng.fork(`turns:${j}`))
     // What the turns caused, as the next step told it: someone who came, a thing that was of use.
-    sentences.push(...consequences([...s.turns.map((t) => t.text), ...sentences], record.rest[j + 1] ?? []))
+    // Those who joined the ending are told with it.
+    const caused = consequences([...s.turns.map((t) => t.text), ...sentences], record.rest[j + 1] ?? [])
+    joined.push(...caused.filter((x) => JOINS.test(x)))
+    sentences.push(...caused.filter((x) => !JOINS.test(x)))
     if (sentences.length > 0) beats.push({ step: j, episode: 'turns', sentences, dialogue })
   })
   if (beats.length === 0) throw new TaleError('bad_request', 'the tale has no steps to retell')
+  const ending = [...beats].reverse().find((b) => b.episode === 'end') ?? beats[beats.length - 1]
+  ending.sentences.splice(Math.max(0, ending.sentences.length - 1), 0, ...joined)
 
   const pages = paginate(beats, req.framesCount)
   const captions = new Set<string>()

@@ -12,7 +12,7 @@ import { hashText, Rng } from './rng'
 import { did, sentence } from './speech'
 import type { PlotId } from './story/kinds'
 import { makeStory, placeOfStep, planOf, type Story } from './story/state'
-import { captionOf, metIn, optionsOf, promptOf, rolesOf2, StoryTeller } from './story/tell'
+import { captionOf, joinTheEnd, metIn, optionsOf, promptOf, rolesOf2, StoryTeller } from './story/tell'
 import { type Roles, renderPhrase } from './story/template'
 import { payOff, type Thread, threadWord } from './threads'
 import { answerContext, lowerFirstUnlessName, setKnownNames, tidy } from './turns'
@@ -370,6 +370,14 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
   }
   if (!isLast) takeUpNow()
 
+  // Whoever the turns brought in and the tale left standing joins its ending.
+  if (isLast) {
+    const sofar = `${toldText} ${teller.drafts.map((d) => d.text).join(' ')}`
+    for (const s of joinTheEnd(sofar)) {
+      const end = teller.drafts.findIndex((d) => /\.end/.test(d.id ?? ''))
+      teller.add(s, 7, undefined, end < 0 ? undefined : end)
+    }
+  }
   // Keep the step within its length: drop the least needed sentences, never an answer to a turn.
   while (teller.drafts.length > MAX_SENTENCES) {
     let lowest = -1

@@ -65,6 +65,13 @@ export function bornOut(claim: string, told: Set<string>[], heroes: readonly str
     .filter((l) => !FRAME.has(l))
   const all = new Set(told.flatMap((s) => [...s]))
   if (names.some((n) => !all.has(n))) return false
+  // A compound of two nouns claims both: "праздник-сюрприз" is no surprise the steps never made.
+  for (const w of words) {
+    if (w.capital || !w.word.includes('-')) continue
+    const parts = w.word.split('-')
+    if (parts.every((p) => p.length > 3 && partsOfSpeech(p)[0] === 'NOUN'))
+      if (parts.some((p) => !all.has(lemmaOf(p)) && !all.has(w.lemma))) return false
+  }
   const lemmas = new Set(words.map((w) => w.lemma))
   const events = EVENTS.filter((g) => g.some((l) => lemmas.has(l)))
   const eventWords = new Set(events.flat())

@@ -9,6 +9,7 @@ import { resolveWorld } from '../worlds'
 import { KINDS_OF_PLOT, type PlotId } from './kinds'
 import { foreignWords } from './lexicon-check'
 import { fitsObstacle, makeStory, scheduleOf, usedByHero } from './state'
+import { joinTheEnd } from './tell'
 
 beforeAll(() => initMorph())
 
@@ -225,6 +226,41 @@ describe('the story state', () => {
     )
     expect(usedByHero(gift('radio').use)).toContain('в {gift@loct+} что-то зашипело')
     for (const g of TALE_GIFTS) expect(usedByHero(g.use), g.id).toMatch(/\{(all|f)[:.]|^Стоило /)
+  })
+
+  it('has everyone a turn’s answer brought in join the ending, unless the tale used them since', () => {
+    // The editor's quotes: a snowman, a she-bear, a hedgehog and a seal who came and did nothing.
+    for (const [told, joins] of [
+      [
+        '«Отпусти нашего друга!» — проворчал Топа. Снеговик услышал Топу и подошёл поближе. Лёд подтаял.',
+        ['Снеговик тоже остался с ними до самого конца и радовался вместе со всеми.'],
+      ],
+      [
+        'Медведица услышала Рыжика и подошла поближе. Рыжик понюхал следы — навстречу ему подошёл добрый Ёжик.',
+        [
+          'Медведица тоже осталась с ними до самого конца и радовалась вместе со всеми.',
+          'Добрый Ёжик тоже остался с ними до самого конца и радовался вместе со всеми.',
+        ],
+      ],
+      ['Навстречу Гоше подплыл Тюлень. Тюлень показал им дорогу к маяку.', []],
+    ] as const)
+      expect(joinTheEnd(told)).toEqual(joins)
+    // Told, the ending has them.
+    const { told } = play({
+      kind: 'rescue',
+      world: 'north',
+      seed: 'after-rescue',
+      stepsCount: 3,
+      turns: [[], [{ actor: 'h-iskra', type: 'speech', text: 'Отпусти нашего друга!' }]],
+    })
+    const last = told[2].sentences.join(' ')
+    for (const j of joinTheEnd(
+      told
+        .slice(0, 2)
+        .flatMap((t) => t.sentences)
+        .join(' '),
+    ))
+      expect(last).toContain(j.replace(/\.$/, ''))
   })
 
   it('brings the helper in once, arriving before speaking, and never hands over the goal', () => {

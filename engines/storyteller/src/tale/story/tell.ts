@@ -99,6 +99,58 @@ export function metIn(story: Story, told: string): Set<string> {
   return met
 }
 
+/** A hook of the turns' answers that brings someone in: «Снеговик услышал Топу и подошёл поближе». */
+const NOTICED =
+  /(?:^|[—:]\s*)([А-ЯЁ][^.!?—:«»]*?)\s+(?:услышал|заметил|увидел)[аио]?\s[^.!?]*?\s((?:под|при)[а-яё]+)\s+поближе/
+const TOWARDS =
+  /[Нн]австречу\s+[а-яёА-ЯЁ]+\s+((?:подо|подп|подб|подл|выб|выш|выл|вып)[а-яё]*)\s+([^.!?,;:—«»]*?[А-ЯЁ][а-яё-]+)/
+
+const STAYED: Record<string, [string, string]> = {
+  masc: ['остался', 'радовался'],
+  femn: ['осталась', 'радовалась'],
+  neut: ['осталось', 'радовалось'],
+  plur: ['остались', 'радовались'],
+}
+
+/**
+ * Everyone a hook of the turns' answers brought in and the tale never named again, each joining the
+ * ending: nobody comes and does nothing. `told` is the whole tale so far, the ending not yet told.
+ */
+export function joinTheEnd(told: string): string[] {
+  const out: string[] = []
+  const sentences = told.split(/(?<=[.!?…»])\s+(?=[А-ЯЁ«])/)
+  sentences.forEach((s, i) => {
+    const noticed = s.match(NOTICED)
+    const towards = noticed ? null : s.match(TOWARDS)
+    const name = noticed?.[1] ?? towards?.[2]
+    const ending = noticed?.[2] ?? towards?.[1]
+    if (!name || !ending || name.split(' ').length > 3) return
+    const last = name.split(' ').pop() ?? name
+    const stem = last
+      .toLowerCase()
+      .replace(/ё/g, 'е')
+      .slice(0, Math.max(3, last.length - 2))
+    const later = sentences.slice(i + 1).some((x) => x.toLowerCase().replace(/ё/g, 'е').includes(stem))
+    if (later) return
+    const gender = /ла$/.test(ending)
+      ? 'femn'
+      : /ло$/.test(ending)
+        ? 'neut'
+        : /ли$/.test(ending)
+          ? 'plur'
+          : 'masc'
+    // Staying and being glad fit every world: nobody walks under the sea.
+    const [stayed, glad] = STAYED[gender]
+    const line = `${name[0].toUpperCase()}${name.slice(1)} тоже ${stayed} с ними до самого конца и ${glad} вместе со всеми.`
+    if (!out.includes(line)) out.push(line)
+  })
+  return out
+}
+
+/** Whether a sentence is one of the ending's joiners. */
+export const JOINS =
+  /тоже остал(ся|ась|ось|ись) с ними до самого конца и радовал(ся|ась|ось|ись) вместе со всеми\.$/
+
 export interface StepRoles {
   heroes: Actor[]
   focus: Actor
