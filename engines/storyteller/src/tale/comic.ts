@@ -238,6 +238,13 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
     )
   }
 
+  // The book's own words for a beat only frame what the step told: "Не прошло и минуты, как …", never
+  // "…, а камешек бережно спрятали" or "пили чай" that nobody did.
+  const heroStems = new Set(heroes.flatMap((h) => [...stemsOf(h.name)]))
+  const adds = (x: string, b: { text: string; told: string }) => {
+    const own = new Set([...stemsOf(b.text), ...stemsOf(b.told), ...heroStems])
+    return [...stemsOf(x)].filter((w) => !own.has(w)).length > 2
+  }
   const beats: Beat[] = []
   const joined: string[] = []
   req.steps.forEach((s, j) => {
@@ -263,7 +270,7 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
       if (b.key === 'use') text = `И тогда ${lowerFirstUnlessName(b.text)}`
       else if (RETOLD.has(b.key)) {
         // Only a sentence that tells the same event in other words: the road, the helper, the obstacle.
-        const t = book.pick(b.key, roles, hasX, (x) => isTold(x) || namesUntold(x))
+        const t = book.pick(b.key, roles, hasX, (x) => isTold(x) || namesUntold(x) || adds(x, b))
         if (t) text = t.text
       }
       const last = beats[beats.length - 1]

@@ -375,7 +375,7 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
     const sofar = `${toldText} ${teller.drafts.map((d) => d.text).join(' ')}`
     for (const s of joinTheEnd(sofar)) {
       const end = teller.drafts.findIndex((d) => /\.end/.test(d.id ?? ''))
-      teller.add(s, 7, undefined, end < 0 ? undefined : end)
+      teller.add(s, 8.5, undefined, end < 0 ? undefined : end)
     }
   }
   // Keep the step within its length: drop the least needed sentences, never an answer to a turn.
