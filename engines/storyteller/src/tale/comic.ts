@@ -289,8 +289,10 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
     if (sentences.length > 0) beats.push({ step: j, episode: 'turns', sentences, dialogue })
   })
   if (beats.length === 0) throw new TaleError('bad_request', 'the tale has no steps to retell')
-  const ending = [...beats].reverse().find((b) => b.episode === 'end') ?? beats[beats.length - 1]
-  ending.sentences.splice(Math.max(0, ending.sentences.length - 1), 0, ...joined)
+  // Before the closing words of the ending, or after the last page's last event.
+  const ending = beats[beats.length - 1]
+  const at = ending.episode === 'end' ? Math.max(0, ending.sentences.length - 1) : ending.sentences.length
+  ending.sentences.splice(at, 0, ...joined)
 
   const pages = paginate(beats, req.framesCount)
   const captions = new Set<string>()

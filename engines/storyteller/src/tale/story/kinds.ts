@@ -1138,7 +1138,8 @@ export const SHARED_PROMPTS: Record<string, string[]> = {
   trial: [
     '{f}, как {#ты справишься|вы справитесь} {ob.with}?',
     '{f}, что же делать {ob.with}?',
-    '{f}, чем может помочь {gift}?',
+    // The question leaves the way through to the children: it never names the gift.
+    '{f}, что или кто {#тебе|вам} поможет?',
   ],
   setback: ['{f}, как же теперь быть?', '{f}, кто {#тебе|вам} поможет?'],
   advice: [
