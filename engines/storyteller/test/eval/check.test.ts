@@ -194,7 +194,7 @@ describe('the checker counts the faults a strict editor read in the samples', ()
         'Днём пошёл холодный дождь, и они услышали тоненький писк: под скамейкой сидел котёнок — мокрый и совсем один.',
       ],
       later: [],
-      want: { distorted: true, why: /against the scene/ },
+      want: { distorted: true, ledOn: false, why: /against the scene/ },
     },
     {
       what: 'the same question answered by the one heard',

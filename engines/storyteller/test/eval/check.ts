@@ -499,7 +499,15 @@ export function judgeTurn(
       why = `turn glued into the narration: ${glued}`
     }
   }
-  return { text: turn.text, answered, ledOn, echoed: !ledOn && !distorted, distorted, why }
+  // A turn whose meaning was changed led nowhere it meant to go.
+  return {
+    text: turn.text,
+    answered,
+    ledOn: ledOn && !distorted,
+    echoed: !ledOn && !distorted,
+    distorted,
+    why,
+  }
 }
 
 /** A sound a question asks about, and the words the narration tells it with. */

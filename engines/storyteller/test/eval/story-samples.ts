@@ -9,6 +9,7 @@ import { tellStep } from '../../src/tale/step'
 import type { PlotId } from '../../src/tale/story/kinds'
 import type { HeroBrief, StepBrief, TextTone, ToldStep, TurnBrief } from '../../src/tale/types'
 import { resolveWorld } from '../../src/tale/worlds'
+import { judgeTurn } from './check'
 import { HEROES } from './corpus'
 import { falseClaims, logicBreaks } from './story-check'
 import { readEval } from './story-figures'
@@ -145,6 +146,23 @@ for (const [n, s] of SAMPLES.entries()) {
     comic,
     names: [],
   })
+  // Each child's turn as the turn checker reads it against the step that answers it and the steps after.
+  const names = heroes.map((h) => h.card.name)
+  const verdicts = steps.flatMap((st, k) =>
+    st.turns.map((t) => {
+      const answer = told[k + 1]?.turnAnswers?.find((a) => a.turn.text === t.text && a.turn.actor === t.actor)
+      const v = judgeTurn(
+        t,
+        told[k + 1]?.sentences ?? [],
+        names,
+        answer,
+        told.slice(k + 2).flatMap((x) => x.sentences),
+        told.slice(0, k + 1).flatMap((x) => x.sentences),
+      )
+      return `«${t.text}»: ${v.ledOn ? 'led on' : v.distorted ? 'distorted' : 'echoed'}${v.why ? ` (${v.why})` : ''}`
+    }),
+  )
+  out.push(`*Turn checker:* ${verdicts.join('; ')}`, '')
   const issues = [...falseClaims(reading), ...logicBreaks(reading)]
   out.push(
     `*Story checker:* ${issues.length === 0 ? 'no false claim, no break of logic' : issues.map((i) => `${i.rule}: ${i.detail} («${i.text}»)`).join('; ')}`,
