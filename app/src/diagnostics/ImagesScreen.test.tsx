@@ -1,4 +1,4 @@
-import { fireEvent, screen as view, within } from '@testing-library/react'
+import { act, fireEvent, screen as view, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { byteData } from '../core/bytes'
 import { resetDbForTests } from '../core/db'
@@ -203,6 +203,34 @@ describe('the image gallery', () => {
     expect(bodies[1]).toMatchObject({ kind: 'play', createdAt: 7, hero: 'удалённого героя' })
     expect(typeof bodies[0].image).toBe('string')
     expect(view.queryByRole('button', { name: '⬆ Загрузить их в хранилище' })).toBeNull()
+  })
+
+  it('fetches a tile’s picture only once the tile comes near the screen', async () => {
+    const watched: { el: Element; seen(): void }[] = []
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(private readonly tell: IntersectionObserverCallback) {}
+        observe(el: Element) {
+          watched.push({
+            el,
+            seen: () =>
+              this.tell([{ isIntersecting: true, target: el } as IntersectionObserverEntry], this as never),
+          })
+        }
+        disconnect() {}
+      },
+    )
+    const api = fakeBackend({
+      'images.list': () => ({ items: ['a', 'b', 'c'].map((c) => stored(c.repeat(20))) }),
+      'images.get': () => jpeg(5),
+    })
+    await open()
+    await view.findByText(/^В хранилище: 3\./)
+    expect(watched).toHaveLength(3)
+    expect(api.to('images.get')).toHaveLength(0)
+    act(() => watched[1].seen())
+    await vi.waitFor(() => expect(api.to('images.get').map((r) => r.params.id)).toEqual(['b'.repeat(20)]))
   })
 
   it('says when the store is out of reach', async () => {

@@ -29,6 +29,29 @@ const USED_NOWHERE = 'Нигде: сказка или герой удалены,
 
 const imageSrc = (id: string) => operationUrl('images.get', { id })
 
+/** A tile's picture, fetched only once the tile comes near the screen: a store may hold thousands. */
+function TileImage({ id }: { id: string }) {
+  const place = useRef<HTMLSpanElement>(null)
+  const [seen, setSeen] = useState(typeof IntersectionObserver === 'undefined')
+  useEffect(() => {
+    const el = place.current
+    if (seen || !el) return
+    const watch = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setSeen(true)
+      },
+      { rootMargin: '300px' },
+    )
+    watch.observe(el)
+    return () => watch.disconnect()
+  }, [seen])
+  return (
+    <span ref={place} className="diag__tile-image">
+      {seen ? <BackendImage className="diag__tile-picture" src={imageSrc(id)} alt="" /> : null}
+    </span>
+  )
+}
+
 function FullView({ id, onClose }: { id: string | null; onClose(): void }) {
   useBackDialog(id !== null, 'sheet', onClose)
   useEffect(() => {
@@ -165,7 +188,7 @@ export default function ImagesScreen() {
                 aria-pressed={item.id === chosen}
                 onClick={() => setChosen(item.id)}
               >
-                <BackendImage className="diag__tile-image" src={imageSrc(item.id)} alt="" />
+                <TileImage id={item.id} />
                 <span className="diag__tile-caption">
                   {tileCaption(item, index.uses.get(item.id)?.length ?? 0)}
                 </span>
