@@ -340,7 +340,7 @@ describe('uploads and failures', () => {
 describe('the screen', () => {
   it('shows the stages and lands in the text view with the new friends stored', async () => {
     let release = () => {}
-    backend({
+    const api = backend({
       'tale.compose': () =>
         new Promise((resolve) => {
           release = () => resolve(composeAnswer())
@@ -362,6 +362,8 @@ describe('the screen', () => {
     fireEvent.click(screen.getAllByRole('button', { name: 'Готово' })[0])
     expect(await screen.findByText('Собираю сказку…')).toBeTruthy()
     expect(screen.getByText(/Слушаю запись…/).textContent).toContain('✅')
+    // The stage shows before the request reaches the backend: release only the request that arrived.
+    await vi.waitFor(() => expect(api.to('tale.compose')).toHaveLength(1))
     await act(async () => release())
     await vi.waitFor(
       () =>
