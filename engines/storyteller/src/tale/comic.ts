@@ -568,7 +568,7 @@ function sameEvent(a: string, b: string): boolean {
   const x = stemsOf(a)
   const y = stemsOf(b)
   const shared = [...x].filter((w) => y.has(w)).length
-  return shared >= Math.min(x.size, y.size) * 0.5
+  return shared >= Math.min(x.size, y.size) * 0.8
 }
 
 /** The ending as the summary's second sentence, the heroes by name. */
