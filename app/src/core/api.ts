@@ -4,7 +4,6 @@ import {
   type AnswerOf,
   type BodyOf,
   type BytesOperation,
-  check,
   type ErrorCode,
   type EventsOf,
   type JsonOperation,
@@ -17,6 +16,7 @@ import {
   type StreamOperation,
   type Tone,
 } from '@fablo/contract'
+import type * as Validate from '@fablo/contract/validate'
 import { platform } from '../platform'
 import { type ByteData, byteData, fromBlob, isByteData, toBlob } from './bytes'
 
@@ -379,7 +379,7 @@ export function pathSegment(value: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------------
-type TSchema = Parameters<typeof check>[0]
+type TSchema = Parameters<Validation['check']>[0]
 
 // The typed client: every backend call names its operation in the catalogue (`@fablo/contract`), which
 // gives the method, the path, the body and the answer's shape. Answers are checked at this edge: one
@@ -482,8 +482,33 @@ async function send<N extends OperationName>(
   return answer
 }
 
+type Validation = typeof Validate
+let validation: Promise<Validation> | undefined
+// The schema checker (with its compiler) is a large module that the first screen does not need: it is
+// fetched once, beside the first request whose answer it checks.
+function validator(): Promise<Validation> {
+  validation ??= import('@fablo/contract/validate').catch((e) => {
+    validation = undefined
+    throw new ApiError('network', undefined, { cause: e })
+  })
+  return validation
+}
+
+/** A load that runs while the request does: its failure counts only when the answer needs it. */
+function loadingBeside<T>(loading: Promise<T>): Promise<T> {
+  loading.catch(() => {})
+  return loading
+}
+
 /** Checks an answer against its schema; a mismatch is "bad_answer", naming the field in the log. */
-function checked<T>(name: OperationName, schema: TSchema, value: unknown, status?: number): T {
+async function checked<T>(
+  checking: Promise<Validation>,
+  name: OperationName,
+  schema: TSchema,
+  value: unknown,
+  status?: number,
+): Promise<T> {
+  const { check } = await checking
   const result = check(schema, value)
   if (result.ok) return result.value as T
   console.warn(`${name}: unexpected answer (${result.message})`)
@@ -497,9 +522,10 @@ export async function call<N extends JsonOperation>(
     ? [body?: undefined, options?: CallOptions<N>]
     : [body: JsonBody<N>, options?: CallOptions<N>]
 ): Promise<AnswerOf<N>> {
-  const answer = await send(name, body as JsonBody<N> | undefined, options)
   const kind = operation(name).answer as { kind: 'json'; schema: TSchema } | { kind: 'empty' }
-  if (kind.kind === 'empty') {
+  const checking = kind.kind === 'json' ? loadingBeside(validator()) : undefined
+  const answer = await send(name, body as JsonBody<N> | undefined, options)
+  if (!checking || kind.kind === 'empty') {
     answer.body?.cancel().catch(() => {})
     return undefined as AnswerOf<N>
   }
@@ -509,7 +535,7 @@ export async function call<N extends JsonOperation>(
   } catch {
     throw new ApiError('bad_answer', answer.status)
   }
-  return checked(name, kind.schema, value, answer.status)
+  return checked(checking, name, kind.schema, value, answer.status)
 }
 
 /** What a bytes operation answers: the bytes with their type, and the headers its entry names. */
@@ -563,8 +589,10 @@ export async function callStream<N extends StreamOperation>(
   handlers: StreamHandlers<N>,
   options: CallOptions<N> = {},
 ): Promise<StreamEvents<N>['final']> {
+  const checking = loadingBeside(validator())
   const answer = await send(name, body, options)
   const { events: schemas } = operation(name).answer as { kind: 'events'; events: Record<string, TSchema> }
+  const { check } = await checking
   const reader = answer.body?.getReader()
   if (!reader) throw new ApiError('bad_output')
   const { signal } = options
@@ -593,7 +621,7 @@ export async function callStream<N extends StreamOperation>(
         }
         if (event === 'final') {
           runAfterAnswer()
-          return checked(name, schema, parsed)
+          return checked(checking, name, schema, parsed)
         }
         if (event === 'error') {
           const code = (parsed as { code?: unknown } | null)?.code

@@ -1,7 +1,7 @@
 // Request validation with the contract's own schemas. Bodies are checked exactly as sent: coercing them
 // would turn a null into "" or a number into text before it is stored. Query strings, path parameters
 // and headers are text on the wire, so they are converted to the schema's types first.
-import { inputFault } from '@fablo/contract'
+import { inputFault } from '@fablo/contract/validate'
 import type { FastifySchemaCompiler } from 'fastify'
 import { Compile } from 'typebox/compile'
 import { Value } from 'typebox/value'
