@@ -1,7 +1,8 @@
 // What a chat model is told: who it is, the tone of the family's tales, the rules that keep every word fit
 // for children of four to nine, and the exact shape of each answer. The request itself travels as JSON in
 // the user message, so the model sees the same fields the built-in storyteller reads.
-import type { check, TextTone } from '@fablo/contract'
+import type { TextTone } from '@fablo/contract'
+import type { check } from '@fablo/contract/validate'
 
 /** A schema of the catalogue, as the checker takes it. */
 export type Schema = Parameters<typeof check>[0]

@@ -7,7 +7,6 @@
 import {
   ClassifyAnswer,
   ComicAnswer,
-  check,
   type HeroCard,
   InterviewResult,
   PlayAnswer,
@@ -21,6 +20,7 @@ import {
   World,
   WorldStyleAnswer,
 } from '@fablo/contract'
+import { check } from '@fablo/contract/validate'
 import { initMorph } from '@fablo/storyteller'
 import { ApiFailure } from '../../errors'
 import type { RemoteInfo, StepBody, StepEvent, TextCallOptions, TextProvider } from '../types'
