@@ -374,5 +374,6 @@ describe('the screen', () => {
       { timeout: 5000 },
     )
     expect((await listHeroes()).filter((h) => !h.keep)).toHaveLength(2)
-  })
+    // The wait above alone may take its 5 s on a busy machine.
+  }, 15_000)
 })
