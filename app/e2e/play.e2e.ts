@@ -102,7 +102,7 @@ describe('/play', () => {
     expect(settings.familyId).toMatch(/^[0-9a-f-]{36}$/)
     expect(settings.settingsVersion).toBe(5)
     expect(await readLayout(page)).toEqual({
-      version: 3,
+      version: 4,
       stores: {
         settings: { keyPath: null, indexes: {} },
         heroes: { keyPath: 'id', indexes: { createdAt: { keyPath: 'createdAt', unique: false } } },
@@ -110,6 +110,7 @@ describe('/play', () => {
         recordings: { keyPath: 'id', indexes: {} },
         moments: { keyPath: 'id', indexes: { heroId: { keyPath: 'heroId', unique: false } } },
         speech: { keyPath: 'key', indexes: { usedAt: { keyPath: 'usedAt', unique: false } } },
+        syncSnapshot: { keyPath: null, indexes: {} },
       },
     })
     // The access parameter is gone from the address; the rest stays, with no new history entry.

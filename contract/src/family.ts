@@ -75,7 +75,21 @@ export interface FamilyRecord {
 
 export interface RecordsAnswer {
   records: FamilyRecord[]
+  /** Sent back as `since`, it asks for the records written after this answer. */
+  cursor?: string
 }
+
+/** A cursor: the decimal change number of the family's copy that an earlier answer reached. */
+export const RECORDS_CURSOR_PATTERN = '^[0-9]{1,15}$'
+
+export const RecordsQuery = Type.Object(
+  {
+    /** Only the records written (or deleted) after this cursor; without it, every record. */
+    since: Type.Optional(Type.String({ pattern: RECORDS_CURSOR_PATTERN })),
+  },
+  { additionalProperties: false },
+)
+export type RecordsQuery = Static<typeof RecordsQuery>
 
 export const RecordsAnswer = Type.Object({
   records: Type.Array(
@@ -88,6 +102,7 @@ export const RecordsAnswer = Type.Object({
       }),
     ),
   ),
+  cursor: Type.Optional(Type.String()),
 })
 /** Answers that carry nothing (renames, revocations, disconnections). */
 export const EmptyAnswer = Type.Object({})

@@ -31,6 +31,7 @@ import {
   PutRecordAnswer,
   PutRecordBody,
   RecordsAnswer,
+  RecordsQuery,
   RegisterAnswer,
   RegisterBody,
   RenameBody,
@@ -239,6 +240,7 @@ export const OPERATIONS = {
     method: 'GET',
     path: '/api/family/records',
     access: 'device',
+    query: RecordsQuery,
     answer: json(RecordsAnswer),
   },
   'family.records.put': {

@@ -39,6 +39,18 @@ async function records(server: TestServer, device: RegisteredDevice): Promise<Se
 
 const hero = (name: string, extra: Record<string, unknown> = {}) => ({ id: 'x', name, ...extra })
 
+interface ListAnswer {
+  records: ServerRecord[]
+  cursor: string
+}
+
+async function list(server: TestServer, device: RegisteredDevice, since?: string): Promise<ListAnswer> {
+  const query = since === undefined ? '' : `?since=${encodeURIComponent(since)}`
+  const res = await server.fetch(`/api/family/records${query}`, { headers: device.headers })
+  expect(res.status, await res.clone().text()).toBe(200)
+  return (await res.json()) as ListAnswer
+}
+
 describe.each(STORE_KINDS)('family records on %s', (kind) => {
   let server: TestServer
   let phone: RegisteredDevice
@@ -148,6 +160,68 @@ describe.each(STORE_KINDS)('family records on %s', (kind) => {
     expect(res.status).toBe(status)
     expect(await res.json()).toMatchObject({ code: 'bad_request', message: expect.any(String) })
     expect(await records(server, phone)).toHaveLength(before)
+  })
+
+  it('answers after a cursor only the records written since, deletions too, and everything without one', async () => {
+    const owner = await registerDevice(server)
+    const empty = await list(server, owner)
+    expect(empty).toEqual({ records: [], cursor: expect.stringMatching(/^\d+$/) })
+    const [a, b, c] = [randomUUID(), randomUUID(), randomUUID()]
+    await putVersion(server, owner, { kind: 'heroes', id: a, version: 0, value: hero('А') })
+    await putVersion(server, owner, { kind: 'stories', id: b, version: 0, value: hero('Б') })
+    const first = await list(server, owner)
+    expect(first.records.map((r) => r.id).sort()).toEqual([a, b].sort())
+    expect(await list(server, owner, first.cursor)).toEqual({ records: [], cursor: first.cursor })
+
+    await putVersion(server, owner, { kind: 'heroes', id: a, version: 1, value: hero('А2') })
+    await putVersion(server, owner, { kind: 'stories', id: b, version: 1, value: null })
+    await putVersion(server, owner, { kind: 'moments', id: c, version: 0, value: { n: 1 } })
+    // A refused write is no change.
+    expect((await put(server, owner, { kind: 'heroes', id: a, version: 1, value: hero('Х') })).status).toBe(
+      409,
+    )
+    // Another family's writes never show.
+    const stranger = await registerDevice(server)
+    await putVersion(server, stranger, { kind: 'heroes', id: randomUUID(), version: 0, value: hero('Чужой') })
+    const changes = await list(server, owner, first.cursor)
+    expect(changes.records).toEqual([
+      { kind: 'heroes', id: a, version: 2, value: hero('А2') },
+      { kind: 'moments', id: c, version: 1, value: { n: 1 } },
+      { kind: 'stories', id: b, version: 2, value: null },
+    ])
+    expect(Number(changes.cursor)).toBeGreaterThan(Number(first.cursor))
+    expect(await list(server, owner, changes.cursor)).toEqual({ records: [], cursor: changes.cursor })
+    // The whole list without a cursor, and for one beyond the family's count (its store was set back).
+    for (const since of [undefined, '999999999999']) {
+      const whole = await list(server, owner, since)
+      expect(whole.records.map((r) => r.id).sort(), String(since)).toEqual([a, b, c].sort())
+      expect(whole.cursor).toBe(changes.cursor)
+    }
+  })
+
+  it('skips none of many writes racing with reads from the cursor', async () => {
+    const owner = await registerDevice(server)
+    let { cursor } = await list(server, owner)
+    const ids = Array.from({ length: 16 }, () => randomUUID())
+    const writes = Promise.all(
+      ids.map((id, i) => putVersion(server, owner, { kind: 'heroes', id, version: 0, value: hero(`w${i}`) })),
+    )
+    const seen = new Set<string>()
+    for (let round = 0; round < 200 && seen.size < ids.length; round++) {
+      const answer = await list(server, owner, cursor)
+      for (const r of answer.records) seen.add(r.id)
+      cursor = answer.cursor
+    }
+    await writes
+    const last = await list(server, owner, cursor)
+    for (const r of last.records) seen.add(r.id)
+    expect([...seen].sort()).toEqual([...ids].sort())
+  })
+
+  it.each(['abc', '-1', '1.5', '', '1234567890123456'])('refuses the cursor %j', async (since) => {
+    const res = await server.fetch(`/api/family/records?since=${since}`, { headers: phone.headers })
+    expect(res.status).toBe(422)
+    expect(await res.json()).toMatchObject({ code: 'bad_request' })
   })
 
   it('refuses writes with an invalid token', async () => {

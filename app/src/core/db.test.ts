@@ -9,6 +9,7 @@ import {
   requestPersistentStorage,
   resetDbForTests,
   STORE_NAMES,
+  SYNC_SNAPSHOT_STORE,
 } from './db'
 
 let fakes: FakePlatform
@@ -43,13 +44,14 @@ async function seedOldDatabase(version: 1 | 2) {
 }
 
 describe('opening', () => {
-  it('creates all six stores with their keys and non-unique indexes on an empty device', async () => {
+  it('creates the six stores and the sync snapshot with their keys and non-unique indexes on an empty device', async () => {
     const db = await openDb()
-    expect(db.version).toBe(3)
-    expect([...db.objectStoreNames].sort()).toEqual([...STORE_NAMES].sort())
-    const tx = db.transaction([...STORE_NAMES])
+    expect(db.version).toBe(4)
+    const names = [...STORE_NAMES, SYNC_SNAPSHOT_STORE] as const
+    expect([...db.objectStoreNames].sort()).toEqual([...names].sort())
+    const tx = db.transaction(names)
     const layout = Object.fromEntries(
-      STORE_NAMES.map((name) => {
+      names.map((name) => {
         const store = tx.objectStore(name)
         const indexes = [...store.indexNames].map((i) => {
           const index = store.index(i as never)
@@ -65,13 +67,14 @@ describe('opening', () => {
       recordings: { keyPath: 'id', indexes: [] },
       moments: { keyPath: 'id', indexes: [{ name: 'heroId', keyPath: 'heroId', unique: false }] },
       speech: { keyPath: 'key', indexes: [{ name: 'usedAt', keyPath: 'usedAt', unique: false }] },
+      syncSnapshot: { keyPath: null, indexes: [] },
     })
   })
 
   it.each([1, 2] as const)('upgrades a version %i database keeping every record', async (version) => {
     await seedOldDatabase(version)
     const db = await openDb()
-    expect(db.version).toBe(3)
+    expect(db.version).toBe(4)
     expect(await db.get('settings', 'app')).toEqual({ familyId: 'f1' })
     expect(await db.get('heroes', 'h1')).toEqual({
       id: 'h1',
@@ -84,6 +87,7 @@ describe('opening', () => {
       version >= 2 ? [{ id: 'm1', heroId: 'h1' }] : [],
     )
     expect(await db.count('speech')).toBe(0)
+    expect(await db.count(SYNC_SNAPSHOT_STORE)).toBe(0)
   })
 
   it('shares one open between calls made before it finished and runs the upgrade once', async () => {
@@ -120,17 +124,17 @@ describe('two copies of the app', () => {
     expect(done).toBe(false)
     older.close()
     const db = await opened
-    expect(db.version).toBe(3)
+    expect(db.version).toBe(4)
     expect(await db.get('stories', 's1')).toEqual({ id: 's1', title: 'Сказка' })
   })
 
   it('closes its connection and reloads when a newer copy needs the database', async () => {
     const db = await openDb()
     const closed = vi.spyOn(db, 'close')
-    const newer = await openDB('fablo', 4)
+    const newer = await openDB('fablo', 5)
     expect(closed).toHaveBeenCalled()
     expect(fakes.page.reloads).toBe(1)
-    expect(newer.version).toBe(4)
+    expect(newer.version).toBe(5)
     newer.close()
   })
 })

@@ -1,14 +1,17 @@
-// The local database "fablo": its six stores, the upgrade from older versions, the one shared
-// connection per run, and how two running copies of the app meet on it.
+// The local database "fablo": its six record stores and the family sync snapshot, the upgrade from older
+// versions, the one shared connection per run, and how two running copies of the app meet on it.
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb'
 import { platform } from '../platform'
 
 export const DB_NAME = 'fablo'
-export const DB_VERSION = 3
+export const DB_VERSION = 4
 export const DB_BLOCKED_EVENT = 'fablo:db-blocked'
 
 export const STORE_NAMES = ['settings', 'heroes', 'stories', 'recordings', 'moments', 'speech'] as const
 export type StoreName = (typeof STORE_NAMES)[number]
+
+/** What family sync last agreed on with each family, one entry per record (see family/snapshot.ts). */
+export const SYNC_SNAPSHOT_STORE = 'syncSnapshot' as const
 
 // The records belong to the areas that own each store; this layer knows only keys and indexes, so
 // values are `unknown` here and each owner reads them as its own record type.
@@ -19,6 +22,7 @@ export interface FabloSchema extends DBSchema {
   recordings: { key: string; value: unknown }
   moments: { key: string; value: unknown; indexes: { heroId: string } }
   speech: { key: string; value: unknown; indexes: { usedAt: number } }
+  syncSnapshot: { key: [string, number | string]; value: unknown }
 }
 
 export type FabloDb = IDBPDatabase<FabloSchema>
@@ -40,6 +44,7 @@ export function upgradeSchema(db: IDBPDatabase<FabloSchema>, oldVersion: number)
     const speech = db.createObjectStore('speech', { keyPath: 'key' })
     speech.createIndex('usedAt', 'usedAt', { unique: false })
   }
+  if (oldVersion < 4) db.createObjectStore(SYNC_SNAPSHOT_STORE)
 }
 
 let opening: Promise<FabloDb> | null = null

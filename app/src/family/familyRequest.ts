@@ -41,6 +41,7 @@ export interface FamilyRequestOptions {
 
 export interface FamilyCallOptions<N extends OperationName> extends FamilyRequestOptions {
   params?: CallOptions<N>['params']
+  query?: CallOptions<N>['query']
   timeoutMs?: number
 }
 
@@ -59,6 +60,7 @@ export async function familyCall<N extends FamilyOperation>(
   const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? FAMILY_TIMEOUT_MS)
   const callOptions = {
     params: options.params,
+    query: options.query,
     // Family calls say JSON always, also without a body.
     headers: { ...options.headers, 'Content-Type': 'application/json' },
     signal: controller.signal,

@@ -15,6 +15,8 @@ afterAll(() => server?.dispose())
 /** Every request the phones send, as "METHOD /path", and the bodies of record writes. */
 let sent: string[] = []
 let putBodies: { kind: string; id: string; version: number }[] = []
+/** The query and the answer of every record list. */
+let lists: { query: string; records: { id: string; value: unknown }[] }[] = []
 /** Runs before a request goes out (a phone writing while a sync is under way, a lost connection). */
 let beforeSend: ((method: string, path: string) => Promise<void> | void) | null = null
 const realFetch = globalThis.fetch
@@ -26,12 +28,16 @@ beforeAll(() => {
     if (method === 'PUT' && url.pathname === '/api/family/records')
       putBodies.push(JSON.parse(String(init?.body)))
     if (beforeSend) await beforeSend(method, url.pathname)
-    return realFetch(input, init)
+    const answer = await realFetch(input, init)
+    if (method === 'GET' && url.pathname === '/api/family/records' && answer.ok)
+      lists.push({ query: url.search, records: (await answer.clone().json()).records })
+    return answer
   })
 })
 afterEach(() => {
   sent = []
   putBodies = []
+  lists = []
   beforeSend = null
 })
 afterAll(() => {
@@ -260,6 +266,74 @@ describe('sync runs', () => {
   })
 })
 
+describe('changes after a cursor', () => {
+  it('asks for the whole list once, then only for what changed since, deletions included', async () => {
+    const [a, b] = await family()
+    const kept = heroRecord('Остаётся')
+    const gone = heroRecord('Уйдёт')
+    await a.write('heroes', kept)
+    await a.write('heroes', gone)
+    await a.family.syncFamily()
+    lists = []
+    await b.family.syncFamily()
+    expect(lists.map((l) => l.query)).toEqual([expect.stringMatching(/^\?since=\d+$/)])
+    expect(lists[0].records.map((r) => r.id).sort()).toEqual([kept.id, gone.id].sort())
+    expect(await b.read('heroes', kept.id as string)).toEqual(await a.read('heroes', kept.id as string))
+    // Nothing changed: nothing listed, nothing sent.
+    sent = []
+    await b.family.syncFamily()
+    expect(sent).toEqual(['GET /api/family/records'])
+    expect(lists.at(-1)?.records).toEqual([])
+
+    await a.remove('heroes', gone.id as string)
+    await a.write('heroes', { ...(await a.read('heroes', kept.id as string)), name: 'Изменён на А' })
+    await a.family.syncFamily()
+    await b.family.syncFamily()
+    expect(
+      lists
+        .at(-1)
+        ?.records.map((r) => [r.id, r.value === null])
+        .sort(),
+    ).toEqual(
+      [
+        [kept.id, false],
+        [gone.id, true],
+      ].sort(),
+    )
+    expect(await b.read('heroes', gone.id as string)).toBeUndefined()
+    expect((await b.read('heroes', kept.id as string))?.name).toBe('Изменён на А')
+
+    // A phone that forgot its snapshot (all its data deleted) asks for everything again.
+    await b.family.forgetSnapshot(await b.familyId())
+    await b.family.syncFamily()
+    expect(lists.at(-1)?.query).toBe('')
+  })
+
+  it('takes over the snapshot an older build kept in the preference store, once', async () => {
+    const [a, b] = await family()
+    const hero = heroRecord('Старый знакомый')
+    await a.write('heroes', hero)
+    await a.family.syncFamily()
+    await b.family.syncFamily()
+    const agreed = await b.snapshot()
+    // B as an older build left it: the snapshot as one preference text, nothing in the database.
+    const familyId = await b.familyId()
+    await (await b.db.openDb()).clear('syncSnapshot')
+    b.fakes.preferences.values.set(`fablo.sync.${familyId}`, JSON.stringify(agreed))
+    // An edit on B goes up from the version it agreed on (with no snapshot it would be a conflict).
+    await b.write('heroes', { ...(await b.read('heroes', hero.id as string)), name: 'Изменён на Б' })
+    putBodies = []
+    await b.family.syncFamily()
+    expect(putBodies.map((p) => [p.id, p.version])).toEqual([[hero.id, 1]])
+    expect(b.fakes.preferences.values.has(`fablo.sync.${familyId}`)).toBe(false)
+    expect((await b.snapshot())[`heroes:${hero.id}`].version).toBe(2)
+    // An old text that turns up again is not taken: the database's entries are newer.
+    b.fakes.preferences.values.set(`fablo.sync.${familyId}`, JSON.stringify(agreed))
+    await b.family.syncFamily()
+    expect((await b.snapshot())[`heroes:${hero.id}`].version).toBe(2)
+  })
+})
+
 describe('joining a family', () => {
   it('uploads local records at version 0, downloads the family and adopts its id', async () => {
     const owner = await registered()
@@ -296,7 +370,7 @@ describe('joining a family', () => {
       (await owner.snapshot())[`heroes:${deleted.id}`],
     )
     // The old family's snapshot stays in the store, unused.
-    expect(guest.fakes.preferences.values.has(`fablo.sync.${oldFamily}`)).toBe(true)
+    expect(Object.keys(await guest.family.loadSnapshot(oldFamily))).toContain(`heroes:${mine.id}`)
     await owner.family.syncFamily()
     expect(await owner.read('heroes', mine.id as string)).toEqual(
       await guest.read('heroes', mine.id as string),

@@ -1,32 +1,24 @@
 // Family sync: the heroes, stories and moments of this phone against the family's server copy. For
 // every record the phone remembers the server version it last agreed with and the hash of the record
 // at that time (the snapshot); a changed hash means "changed here", a changed version "changed there".
+// After a run that settled everything the list answered, the next run asks only for what changed since.
 import { FAMILY_KINDS, type FamilyKind, type FamilyRecord } from '@fablo/contract'
 import { DEVICE_TOKEN_KEY } from '../core/api'
-import { openDb } from '../core/db'
+import { openDb, SYNC_SNAPSHOT_STORE } from '../core/db'
 import { decodeRecord, encodeRecord } from '../core/records'
 import { loadSettings } from '../core/settings'
 import { platform } from '../platform'
 import { familyCall } from './familyRequest'
 import { canonicalJson, recordHash, sha256Hex } from './recordHash'
+import { Snapshot, type SnapshotEntry } from './snapshot'
+
+export { forgetSnapshot, loadSnapshot, type SnapshotEntry, type SyncSnapshot, snapshotKey } from './snapshot'
 
 export const SYNC_CONFLICT_MESSAGE =
   'Есть изменения одной записи на двух телефонах. Обе версии сохранены: на телефоне и в семье. Не удаляйте данные; сообщите владельцу.'
 
 /** The synced stores, in the order a run visits them. */
 export const SYNCED_STORES: readonly FamilyKind[] = FAMILY_KINDS
-
-export interface SnapshotEntry {
-  version: number
-  hash: string
-}
-
-/** "<store>:<id>" → what this phone last agreed with the server on. */
-export type SyncSnapshot = Record<string, SnapshotEntry>
-
-export function snapshotKey(familyId: string): string {
-  return `fablo.sync.${familyId}`
-}
 
 /** A run stopped at a record changed on two phones with different content. */
 export class SyncConflictError extends Error {
@@ -37,21 +29,6 @@ export class SyncConflictError extends Error {
   ) {
     super(SYNC_CONFLICT_MESSAGE)
   }
-}
-
-export async function loadSnapshot(familyId: string): Promise<SyncSnapshot> {
-  const text = await platform.preferences.get(snapshotKey(familyId))
-  if (!text) return {}
-  try {
-    const parsed = JSON.parse(text) as unknown
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as SyncSnapshot) : {}
-  } catch {
-    return {}
-  }
-}
-
-function saveSnapshot(familyId: string, snapshot: SyncSnapshot): Promise<void> {
-  return platform.preferences.set(snapshotKey(familyId), JSON.stringify(snapshot))
 }
 
 interface LocalCopy {
@@ -77,34 +54,81 @@ function localCopy(record: unknown): LocalCopy {
   return { encoded, text: canonicalJson(encoded) }
 }
 
+/** Downloads written together in one transaction: fewer commits, the same order and checks. */
+export const DOWNLOAD_BATCH = 128
+/** A batch is written early once its records hold this many characters of encoded values. */
+const DOWNLOAD_BATCH_CHARS = 4 * 1024 * 1024
+
+interface Download {
+  id: string
+  start: LocalCopy
+  /** The server's value decoded, or null for a deletion. */
+  record: unknown
+  entry: SnapshotEntry
+}
+
 /**
- * Writes the server's value into the store unless the record was written after the run read it (its
- * text then differs from the start-of-pass copy). Gives whether it wrote.
+ * Downloads waiting to be written, all of one store. Each is written with its snapshot entry in one
+ * transaction, unless the record was written after the run read it (its text then differs from the
+ * start-of-pass copy); the snapshot in memory follows what was written.
  */
-async function download(store: FamilyKind, id: string, start: LocalCopy, value: unknown): Promise<boolean> {
-  const db = await openDb()
-  const tx = db.transaction(store, 'readwrite')
-  // Everything between the read and the write is synchronous, so the transaction stays open.
-  const current = await tx.store.get(id)
-  if (localCopy(current).text !== start.text) {
-    await tx.done
-    return false
+class Downloads {
+  private waiting: Download[] = []
+  private chars = 0
+  constructor(
+    private readonly store: FamilyKind,
+    private readonly snapshot: Snapshot,
+  ) {}
+
+  async add(download: Download, size: number): Promise<void> {
+    this.waiting.push(download)
+    this.chars += size
+    if (this.waiting.length >= DOWNLOAD_BATCH || this.chars >= DOWNLOAD_BATCH_CHARS) await this.flush()
   }
-  if (value === null) await tx.store.delete(id)
-  else await tx.store.put(decodeRecord(value))
-  await tx.done
-  return true
+
+  async flush(): Promise<void> {
+    const batch = this.waiting
+    if (batch.length === 0) return
+    this.waiting = []
+    this.chars = 0
+    const db = await openDb()
+    const tx = db.transaction([this.store, SYNC_SNAPSHOT_STORE], 'readwrite')
+    const records = tx.objectStore(this.store)
+    const entries = tx.objectStore(SYNC_SNAPSHOT_STORE)
+    // Everything between the reads and the writes is synchronous, so the transaction stays open.
+    const current = await Promise.all(batch.map((d) => records.get(d.id)))
+    const writes: Promise<unknown>[] = []
+    const settled: [string, SnapshotEntry][] = []
+    batch.forEach((d, i) => {
+      if (localCopy(current[i]).text !== d.start.text) return
+      writes.push(d.record === null ? records.delete(d.id) : records.put(d.record))
+      settled.push([`${this.store}:${d.id}`, d.entry])
+    })
+    for (const page of this.snapshot.stage(settled)) writes.push(entries.put(page.value, page.key))
+    await Promise.all([...writes, tx.done])
+  }
+}
+
+/** True when this phone has settled every record of the answer (written, or agreed on). */
+function settledAll(records: readonly FamilyRecord[], snapshot: Snapshot): boolean {
+  return records.every((r) => (snapshot.get(`${r.kind}:${r.id}`)?.version ?? -1) >= r.version)
 }
 
 async function runSync(): Promise<void> {
   if (!(await platform.preferences.get(DEVICE_TOKEN_KEY))) return
   const { familyId } = await loadSettings()
-  const snapshot = await loadSnapshot(familyId)
-  const answer: { records: FamilyRecord[] } = await familyCall('family.records.list')
+  const snapshot = await Snapshot.open(familyId)
+  const { cursor } = snapshot
+  const answer = await familyCall(
+    'family.records.list',
+    undefined,
+    cursor === null ? {} : { query: { since: cursor } },
+  )
   const server = new Map<string, FamilyRecord>()
   for (const record of answer.records) server.set(`${record.kind}:${record.id}`, record)
 
   for (const store of SYNCED_STORES) {
+    const downloads = new Downloads(store, snapshot)
     const local = await readStore(store)
     const ids = [...local.keys()]
     for (const record of answer.records) {
@@ -114,15 +138,16 @@ async function runSync(): Promise<void> {
       const s = `${store}:${id}`
       const start = localCopy(local.get(id))
       const hash = await sha256Hex(start.text)
-      const seen = snapshot[s]
+      const seen = snapshot.get(s)
+      // Not listed after a cursor: unchanged on the server since this phone agreed on it.
       const there = server.get(s)
       const changedHere = seen ? hash !== seen.hash : start.encoded !== null
       const seenVersion = seen?.version ?? 0
 
+      if (changedHere) await downloads.flush()
       if (changedHere && there && there.version !== seenVersion) {
         if ((await recordHash(there.value)) !== hash) throw new SyncConflictError(store, id)
-        snapshot[s] = { version: there.version, hash }
-        await saveSnapshot(familyId, snapshot)
+        await snapshot.save(s, { version: there.version, hash })
       } else if (changedHere) {
         const put = await familyCall('family.records.put', {
           kind: store,
@@ -130,16 +155,19 @@ async function runSync(): Promise<void> {
           version: seenVersion,
           value: start.encoded,
         })
-        snapshot[s] = { version: put.version, hash }
-        await saveSnapshot(familyId, snapshot)
+        await snapshot.save(s, { version: put.version, hash })
       } else if (there && (!seen || there.version !== seen.version)) {
-        if (await download(store, id, start, there.value)) {
-          snapshot[s] = { version: there.version, hash: await recordHash(there.value) }
-          await saveSnapshot(familyId, snapshot)
-        }
+        const text = canonicalJson(there.value)
+        const entry = { version: there.version, hash: await sha256Hex(text) }
+        const record = there.value === null ? null : decodeRecord(there.value)
+        await downloads.add({ id, start, record, entry }, text.length)
       }
     }
+    await downloads.flush()
   }
+  // A record left unsettled (written here during the run) must come again with the next list.
+  if (answer.cursor !== undefined && settledAll(answer.records, snapshot))
+    await snapshot.saveCursor(answer.cursor)
 }
 
 let running: Promise<void> | null = null
@@ -170,9 +198,4 @@ export async function holdSync(): Promise<() => void> {
   return () => {
     stopped = false
   }
-}
-
-/** Forgets what this device last agreed with the family on: the next run downloads everything. */
-export function forgetSnapshot(familyId: string): Promise<void> {
-  return platform.preferences.remove(snapshotKey(familyId))
 }

@@ -230,7 +230,9 @@ export async function disconnectDevice(db: Db, caller: Caller, deviceId: string)
  * yet). The check and the write are one statement, so of two writers from the same base exactly one
  * wins; the other gets version_conflict and nothing is overwritten. The value is stored as the text
  * that was sent: written afresh, key order or number spellings could differ, and another phone would
- * see a change (a false conflict) where there is none.
+ * see a change (a false conflict) where there is none. Every accepted write takes the family's next
+ * change number; taking it locks the family's row until the write commits, so the numbers become
+ * visible in their order and a reader that sees one has seen every lower one.
  */
 export async function putRecord(
   db: Db,
@@ -248,42 +250,53 @@ export async function putRecord(
   if (beforeWrite) await beforeWrite(size)
   const { id } = body
   const now = Date.now()
-  if (body.version === 0) {
-    const inserted = await db
-      .insertInto('family_records')
-      .values({
-        family_id: caller.familyId,
-        kind: body.kind,
-        id,
-        version: 1,
+  return db.transaction().execute(async (trx) => {
+    const { record_seq } = await trx
+      .updateTable('families')
+      .set((eb) => ({ record_seq: eb('record_seq', '+', 1) }))
+      .where('id', '=', caller.familyId)
+      .returning('record_seq')
+      .executeTakeFirstOrThrow()
+    const seq = Number(record_seq)
+    if (body.version === 0) {
+      const inserted = await trx
+        .insertInto('family_records')
+        .values({
+          family_id: caller.familyId,
+          kind: body.kind,
+          id,
+          version: 1,
+          value,
+          value_size: size,
+          updated_at: now,
+          updated_by: caller.deviceId,
+          seq,
+        })
+        .onConflict((oc) => oc.columns(['family_id', 'kind', 'id']).doNothing())
+        .executeTakeFirst()
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1)
+        fail('version_conflict', 'the record exists; sync first')
+      return 1
+    }
+    const updated = await trx
+      .updateTable('family_records')
+      .set((eb) => ({
+        version: eb('version', '+', 1),
         value,
         value_size: size,
         updated_at: now,
         updated_by: caller.deviceId,
-      })
-      .onConflict((oc) => oc.columns(['family_id', 'kind', 'id']).doNothing())
+        seq,
+      }))
+      .where('family_id', '=', caller.familyId)
+      .where('kind', '=', body.kind)
+      .where('id', '=', id)
+      .where('version', '=', body.version)
       .executeTakeFirst()
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1)
-      fail('version_conflict', 'the record exists; sync first')
-    return 1
-  }
-  const updated = await db
-    .updateTable('family_records')
-    .set((eb) => ({
-      version: eb('version', '+', 1),
-      value,
-      value_size: size,
-      updated_at: now,
-      updated_by: caller.deviceId,
-    }))
-    .where('family_id', '=', caller.familyId)
-    .where('kind', '=', body.kind)
-    .where('id', '=', id)
-    .where('version', '=', body.version)
-    .executeTakeFirst()
-  if (Number(updated.numUpdatedRows) !== 1)
-    fail('version_conflict', 'the record changed since this version; sync first')
-  return body.version + 1
+    if (Number(updated.numUpdatedRows) !== 1)
+      fail('version_conflict', 'the record changed since this version; sync first')
+    return body.version + 1
+  })
 }
 
 interface RecordKey {
@@ -291,20 +304,41 @@ interface RecordKey {
   id: string
   version: number
   value_size: number
+  seq: number
+}
+
+/** The cursor a phone sends back as `since`: the highest change number it has been answered. */
+export function cursorText(seq: number): string {
+  return String(seq)
 }
 
 /**
  * The family's records as JSON text pieces, one record at a time, so that a reply built from them
  * holds only a few records in memory however large the family's copy is. Values are the stored text.
+ * With `since` (a cursor this family's list answered before), only the records written after it, the
+ * deletions among them; a cursor beyond the family's count (its store was set back) gets the whole
+ * list. The answer ends with the cursor to send next time: the highest change number among the keys
+ * read at the start. A record written while the answer is under way is sent as it is then and comes
+ * once more with the next answer, which costs a little and loses nothing.
  */
-export async function* streamRecords(db: Db, familyId: string): AsyncGenerator<string> {
-  const keys: RecordKey[] = await db
+export async function* streamRecords(db: Db, familyId: string, since?: number): AsyncGenerator<string> {
+  let after = since
+  if (after !== undefined) {
+    const family = await db
+      .selectFrom('families')
+      .select('record_seq')
+      .where('id', '=', familyId)
+      .executeTakeFirst()
+    if (!family || after > Number(family.record_seq)) after = undefined
+  }
+  let query = db
     .selectFrom('family_records')
-    .select(['kind', 'id', 'version', 'value_size'])
+    .select(['kind', 'id', 'version', 'value_size', 'seq'])
     .where('family_id', '=', familyId)
-    .orderBy('kind')
-    .orderBy('id')
-    .execute()
+  if (after !== undefined) query = query.where('seq', '>', after)
+  const keys: RecordKey[] = await query.orderBy('kind').orderBy('id').execute()
+  let cursor = after ?? 0
+  for (const key of keys) cursor = Math.max(cursor, Number(key.seq))
   yield '{"records":['
   let first = true
   for (let start = 0; start < keys.length; ) {
@@ -343,5 +377,5 @@ export async function* streamRecords(db: Db, familyId: string): AsyncGenerator<s
     }
     start = end
   }
-  yield ']}'
+  yield `],"cursor":${JSON.stringify(cursorText(cursor))}}`
 }

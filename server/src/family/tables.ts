@@ -1,5 +1,6 @@
 // The family area's tables: families, their devices, invitations and the family's synced records.
 import type { FamilyKind } from '@fablo/contract'
+import type { Generated } from 'kysely'
 
 export interface FamiliesTable {
   id: string
@@ -7,6 +8,8 @@ export interface FamiliesTable {
   /** The device that may rename, invite and disconnect; null once it left and nobody remains. */
   owner_device_id: string | null
   created_at: number
+  /** The number the family's latest record write took (see family_records.seq). */
+  record_seq: Generated<number>
 }
 
 export interface FamilyDevicesTable {
@@ -42,6 +45,8 @@ export interface FamilyRecordsTable {
   value_size: number
   updated_at: number
   updated_by: string
+  /** The family's change number of the latest write; a phone asks for records with a higher one. */
+  seq: Generated<number>
 }
 
 declare module '../store/schema' {

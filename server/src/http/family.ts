@@ -80,8 +80,9 @@ export function familyRoutes(routes: Routes, ctx: ServerContext): void {
   // The records are written out as they are read, not gathered first.
   routes.handle('family.records.list', async (request, reply) => {
     const { familyId } = familyOf(request)
+    const since = request.query.since === undefined ? undefined : Number(request.query.since)
     reply.type('application/json; charset=utf-8').header('cache-control', 'no-store')
-    return reply.send(Readable.from(streamRecords(db, familyId), { objectMode: false }))
+    return reply.send(Readable.from(streamRecords(db, familyId, since), { objectMode: false }))
   })
 
   routes.handle(

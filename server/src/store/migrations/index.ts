@@ -16,6 +16,7 @@ import { providerCalls130 } from './130_provider_calls'
 import { quota150 } from './150_quota'
 import { pictureDetails151 } from './151_picture_details'
 import { rateCounts152 } from './152_rate_counts'
+import { familyCursor160 } from './160_family_cursor'
 
 export const MIGRATIONS: Migration[] = [
   core001,
@@ -32,4 +33,5 @@ export const MIGRATIONS: Migration[] = [
   quota150,
   pictureDetails151,
   rateCounts152,
+  familyCursor160,
 ]
