@@ -150,7 +150,7 @@ describe('/play', () => {
     const version = await newer.evaluate(
       () =>
         new Promise<number>((resolve, reject) => {
-          const req = indexedDB.open('fablo', 4)
+          const req = indexedDB.open('fablo', 5)
           req.onsuccess = () => {
             const v = req.result.version
             req.result.close()
@@ -159,7 +159,7 @@ describe('/play', () => {
           req.onerror = () => reject(req.error)
         }),
     )
-    expect(version).toBe(4)
+    expect(version).toBe(5)
     await reloaded
     // Closing the context while the reload is still under way can hang the browser.
     await page.waitForLoadState('load')
@@ -203,9 +203,9 @@ describe('/play', () => {
     const settings = await waitForSettings(page)
     expect(settings.familyId).toMatch(/^[0-9a-f-]{36}$/)
     const layout = await readLayout(page)
-    expect(layout.version).toBe(3)
+    expect(layout.version).toBe(4)
     expect(Object.keys(layout.stores).sort()).toEqual(
-      ['heroes', 'moments', 'recordings', 'settings', 'speech', 'stories'].sort(),
+      ['heroes', 'moments', 'recordings', 'settings', 'speech', 'stories', 'syncSnapshot'].sort(),
     )
     const hero = await page.evaluate(
       () =>
