@@ -24,6 +24,10 @@ export async function startServer(
     await app.close()
     throw e
   }
+  // The engines load once the server answers; calls that come meanwhile wait for them.
+  ctx.providers.text
+    ?.warm?.()
+    .catch((e: unknown) => app.log.error({ err: e }, 'the text engine did not load'))
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
   const host = config.host.includes(':') ? `[${config.host}]` : config.host

@@ -3,7 +3,6 @@
 // with Cyrillic letters; pictures are re-encoded to a printable size so a long tale stays small.
 import { existsSync } from 'node:fs'
 import path from 'node:path'
-import PDFDocument from 'pdfkit'
 import sharp from 'sharp'
 
 export interface BookPicture {
@@ -67,6 +66,8 @@ export async function buildBookPdf(input: BookInput, fontDir: string): Promise<B
     Promise.all(input.heroes.map((h) => printable(h.portrait, PORTRAIT_PX))),
     Promise.all(input.scenes.map((s) => printable(s.picture, PICTURE_PX))),
   ])
+  // Loaded with the first book: the library takes a fifth of a second to load, which a start need not wait for.
+  const { default: PDFDocument } = await import('pdfkit')
   const doc = new PDFDocument({
     size: [PAGE.width, PAGE.height],
     // Everything is placed by hand; with margins pdfkit would start a new page for the page numbers.

@@ -26,16 +26,26 @@ export {
 /** How often the same ideas (or the same invented newcomer) were asked for, so that each ask brings new ones. */
 const IDEA_ROUNDS_MAX = 2000
 
-/** The built-in storyteller; loads its dictionary once before it answers. */
+/**
+ * The built-in storyteller. Its dictionary loads once, in the background: `warm` starts the load (the
+ * server calls it once it listens, so that health answers at once) and every call waits for it, so the
+ * first calls of a start wait a little longer. A dictionary that cannot load fails each call.
+ */
 export async function createBuiltinTextProvider(): Promise<TextProvider> {
-  await initMorph()
-  // The first call builds the lexicon's word index (about 100 ms); pay it at start, not on a child's turn.
-  interview({
-    mode: 'full',
-    answers: [{ question: '', answer: 'дракончик' }],
-    inventIfMissing: false,
-    seed: 'warm-up',
-  })
+  let loading: Promise<void> | null = null
+  const warm = (): Promise<void> => {
+    loading ??= (async () => {
+      await initMorph()
+      // The first call builds the lexicon's word index (about 100 ms); pay it now, not on a child's turn.
+      interview({
+        mode: 'full',
+        answers: [{ question: '', answer: 'дракончик' }],
+        inventIfMissing: false,
+        seed: 'warm-up',
+      })
+    })()
+    return loading
+  }
   const ideaRounds = new Map<string, number>()
   const nextRound = (key: string): number => {
     const n = (ideaRounds.get(key) ?? 0) + 1
@@ -46,15 +56,35 @@ export async function createBuiltinTextProvider(): Promise<TextProvider> {
   }
   const story = createStoryMethods()
   return {
-    listWorlds: () => story.listWorlds(),
-    resolveWorld: (body, opts) => story.resolveWorld(body, opts),
-    styleWorld: (body, opts) => story.styleWorld(body, opts),
-    tellStep: (body, opts) => story.tellStep({ ...body, steps: body.steps ?? [] }, opts),
-    composeComic: (body, opts) => story.composeComic(body, opts),
-    composeTale: (body, opts) => story.composeTale(body, opts) as Promise<TaleComposeAnswer>,
+    warm,
+    async listWorlds() {
+      await warm()
+      return story.listWorlds()
+    },
+    async resolveWorld(body, opts) {
+      await warm()
+      return story.resolveWorld(body, opts)
+    },
+    async styleWorld(body, opts) {
+      await warm()
+      return story.styleWorld(body, opts)
+    },
+    async *tellStep(body, opts) {
+      await warm()
+      yield* story.tellStep({ ...body, steps: body.steps ?? [] }, opts)
+    },
+    async composeComic(body, opts) {
+      await warm()
+      return story.composeComic(body, opts)
+    },
+    async composeTale(body, opts) {
+      await warm()
+      return (await story.composeTale(body, opts)) as TaleComposeAnswer
+    },
     id: 'builtin-storyteller',
     name: 'Небыльник (встроенный сказочник)',
     async interview(body, opts) {
+      await warm()
       // Two heroes the owl invents for the same tale ("Придумай сам") must not come out alike.
       const seed =
         body.mode === 'inStory'
@@ -69,6 +99,7 @@ export async function createBuiltinTextProvider(): Promise<TextProvider> {
       })
     },
     async revise(body, opts) {
+      await warm()
       return revise({
         card: body.card,
         wish: body.wish,
@@ -77,16 +108,20 @@ export async function createBuiltinTextProvider(): Promise<TextProvider> {
       })
     },
     async voice(card) {
+      await warm()
       return voiceFor(card)
     },
     async playIdeas(context, opts) {
+      await warm()
       const key = `${opts.seed}|${context.card.name}|${context.card.appearanceEn}|${context.moments.length}`
       return playIdeas(context, `${opts.seed}|${nextRound(key)}`)
     },
     async play(body, opts) {
+      await warm()
       return playMove(body, opts.seed, opts.tone)
     },
     async classifyTurn(body) {
+      await warm()
       return classifyTurn(body)
     },
   }

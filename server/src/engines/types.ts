@@ -106,6 +106,8 @@ export interface StoryProvider {
 }
 
 export interface TextProvider extends ProviderInfo, StoryProvider {
+  /** Loads what the provider needs ahead of its first call (the server starts it once it listens). */
+  warm?(): Promise<void>
   interview(body: InterviewBody, opts: TextCallOptions): Promise<InterviewResult>
   revise(body: ReviseBody, opts: TextCallOptions): Promise<HeroCard>
   voice(card: HeroCard, opts: TextCallOptions): Promise<VoiceRole>

@@ -21,10 +21,14 @@ export function refusingUnsafe(done: ParserDone): ParserDone {
 
 type Schema = Parameters<typeof Compile>[0]
 
+// Each route's checker is compiled when the route is first asked, not at start: compiling them all would
+// hold back the first answer of a starting server by tens of milliseconds.
 export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema, httpPart }) => {
-  const check = Compile(schema as Schema)
+  let compiled: ReturnType<typeof Compile> | undefined
   const convert = httpPart !== 'body'
   return (data: unknown) => {
+    compiled ??= Compile(schema as Schema)
+    const check = compiled
     const unsafe = inputFault(data)
     if (unsafe)
       return { error: Object.assign(new Error(`${httpPart ?? 'body'} ${unsafe}`), { validation: [] }) }
