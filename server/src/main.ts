@@ -16,6 +16,8 @@ async function main(): Promise<void> {
   const server = await startServer(config)
   server.app.log.info({ settings: describeConfig(config) }, 'settings')
   void stopOnSignals(server, { timeoutMs: config.shutdownTimeoutMs, exit: (code) => process.exit(code) })
+  // Health is answered from the start; the line that says "ready" waits for the engines as well.
+  await server.warmed
   const open = server.url.replace('127.0.0.1', 'localhost')
   console.log(`\nНебыльник готов: ${open}/play\n`)
 }

@@ -8,6 +8,8 @@ export interface RunningServer {
   url: string
   app: FastifyInstance
   ctx: ServerContext
+  /** Settles once the engines have loaded (a failure is logged; the calls that need them fail). */
+  warmed: Promise<void>
   close(): Promise<void>
 }
 
@@ -25,13 +27,13 @@ export async function startServer(
     throw e
   }
   // The engines load once the server answers; calls that come meanwhile wait for them.
-  ctx.providers.text
-    ?.warm?.()
-    .catch((e: unknown) => app.log.error({ err: e }, 'the text engine did not load'))
+  const warmed = Promise.resolve(ctx.providers.text?.warm?.()).catch((e: unknown) =>
+    app.log.error({ err: e }, 'the text engine did not load'),
+  )
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
   const host = config.host.includes(':') ? `[${config.host}]` : config.host
-  return { url: `http://${host}:${port}`, app, ctx, close: () => app.close() }
+  return { url: `http://${host}:${port}`, app, ctx, warmed, close: () => app.close() }
 }
 
 /** What stopping needs of the process; the real one in main.ts, a fake in tests. */
