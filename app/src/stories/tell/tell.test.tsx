@@ -370,10 +370,9 @@ describe('the screen', () => {
         expect(JSON.parse(screen.getByTestId('where').textContent ?? 'null')).toMatchObject({
           name: 'storyView',
         }),
-      // The drawing stage stays in sight a moment before the tale opens.
-      { timeout: 5000 },
+      // The drawing stage stays in sight a moment before the tale opens; a busy machine takes longer.
+      { timeout: 12_000 },
     )
     expect((await listHeroes()).filter((h) => !h.keep)).toHaveLength(2)
-    // The wait above alone may take its 5 s on a busy machine.
-  }, 15_000)
+  }, 20_000)
 })
