@@ -3,6 +3,7 @@
 // with «в»/«на» where Russian says «до» («дошли в подводный грот» → «дошли до подводного грота»).
 // Quotations and speaker marks are never changed.
 import { type Agreement, agree, type Case, inflectPhrase, parseWord } from '../morph'
+import { foldTwins } from './twins'
 import { guardWorld, mapNarration, type WorldGuardContext } from './world-guard'
 
 const L = 'а-яёА-ЯЁ'
@@ -143,5 +144,5 @@ export function guardGrammar(sentence: string): string {
 
 /** A step's finished sentences: first what its world cannot hold, then the fixed kinds of grammar. */
 export function guardSentences(sentences: readonly string[], ctx: WorldGuardContext): string[] {
-  return sentences.map((s) => guardGrammar(guardWorld(s, ctx)))
+  return foldTwins(sentences.map((s) => guardGrammar(guardWorld(s, ctx))))
 }
