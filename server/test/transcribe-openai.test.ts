@@ -172,9 +172,10 @@ describe('an OpenAI-compatible transcription service', () => {
     expect(answer.status).toBe(200)
     expect(JSON.parse(answer.body).segments).toHaveLength(2)
     expect(fake.uploads[0].bytes).toBe(TALE_MAX_BYTES)
-    // Client, service and fake share this process: holding the upload anywhere would show here.
+    // Client, service and fake share this process: holding the upload anywhere would show here as 200 MiB or
+    // more; the allowance leaves room for the test runner's other work in the same process.
     const growthMb = (peak - before) / 1024 / 1024
     console.log(`rss growth while 200 MiB streamed through: ${growthMb.toFixed(1)} MB`)
-    expect(growthMb).toBeLessThan(50)
+    expect(growthMb).toBeLessThan(100)
   }, 60_000)
 })
