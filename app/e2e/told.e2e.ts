@@ -10,7 +10,14 @@ import path from 'node:path'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { type FakeTranscriber, startFakeTranscriber } from '../../server/test/fakeTranscriber'
-import { type E2eServer, launchChromium, OUT_DIR, screenshots, startE2eServer } from './harness'
+import {
+  type E2eServer,
+  keepSampleHero,
+  launchChromium,
+  OUT_DIR,
+  screenshots,
+  startE2eServer,
+} from './harness'
 
 const TALE = [
   {
@@ -96,39 +103,7 @@ it('records a told tale, shows the three stages, opens it with scenes and plays 
   await page.goto(`${server.url}/play`)
   await page.getByRole('button', { name: 'Начать: нажми на сову' }).waitFor({ timeout: 30000 })
   // One kept hero, so the owl leads home rather than to the first hero's creation.
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('fablo')
-        open.onsuccess = () => {
-          const tx = open.result.transaction('heroes', 'readwrite')
-          tx.objectStore('heroes').put({
-            id: 'h-hedgehog',
-            name: 'Колючка',
-            nameWith: 'с Колючкой',
-            nameInvented: false,
-            emoji: '🦔',
-            descriptionRu: 'Колючка — смелый ёжик.',
-            appearanceEn: 'a brave little hedgehog',
-            traits: ['смелый'],
-            portrait: null,
-            portraitModelId: null,
-            color: 'var(--hero-1)',
-            pitch: 1,
-            facts: [],
-            keep: true,
-            createdAt: Date.now(),
-            localRevision: 'r0',
-          })
-          tx.oncomplete = () => {
-            open.result.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-        open.onerror = () => reject(open.error)
-      }),
-  )
+  await keepSampleHero(page)
   await page.reload()
   await page.getByRole('button', { name: 'Начать: нажми на сову' }).click({ timeout: 30000 })
   await page.getByRole('button', { name: 'Рассказать сказку' }).click({ timeout: 20000 })
