@@ -8,7 +8,7 @@ import { type Actor, called as N } from './actors'
 import { type Agreement, adjective, agreementOf, capitalize, phraseIn } from './lang'
 import type { Rng } from './rng'
 import { did, it, quote } from './speech'
-import { type Being, beingIn, beingOfNoun, creatureFor, type Thread } from './threads'
+import { type Being, beingIn, beingOfNoun, creatureFor, hasUse, type Thread } from './threads'
 import type { TurnBrief } from './types'
 import {
   adjectiveFirst,
@@ -39,6 +39,10 @@ export interface ReactionContext {
   toldBefore?: string
   /** The step that answers is the tale's last: what is proposed is done at once. */
   last?: boolean
+  /** Things the heroes took along in earlier turns: a scarf taken warms the friend who is cold. */
+  carried?: readonly { owner: Actor; ru: string }[]
+  /** The lexicon's world id. */
+  worldId?: string
 }
 
 export interface AnsweredTurn {
@@ -62,6 +66,7 @@ function threadCtx(ctx: ReactionContext) {
     creatures: ctx.creatures ?? [],
     approach: ctx.approach ?? 'подойти',
     toldBefore: ctx.toldBefore ?? '',
+    worldId: ctx.worldId,
   }
 }
 
@@ -97,7 +102,7 @@ export function comfort(hero: Actor, ctx: ReactionContext): Caused {
   const lines: (string | null)[] = f
     ? [
         `${N(f, 'nomn')} ${did(f, 'взять')} ${N(hero, 'accs')} за ${handOf(hero)} и ${did(f, 'пообещать')} не отпускать до самого конца пути.`,
-        `${N(f, 'nomn')} ${did(f, 'подойти')} поближе: «Держись за меня — вдвоём не так страшно».`,
+        `${N(f, 'nomn')} ${did(f, ctx.approach ?? 'подойти')} поближе: «Держись за меня — вдвоём не так страшно».`,
       ]
     : [
         `${capitalize(N(hero, 'nomn'))} ${did(hero, 'сделать')} глубокий вдох — и страх понемногу ${past3('отступить')}.`,
@@ -326,20 +331,15 @@ export function takeUpProposal(hero: Actor, a: TurnAnalysis, ctx: ReactionContex
   const f = friendOf(hero, ctx)
   const many = ctx.heroes.length > 1
   const who = many ? { ru: 'они', en: '', agreement: 'plur' as Agreement } : hero
-  // The tale ends in this step: no time to decide, it is done ("Они позвали бабушку, как и предложил Илья").
-  if (ctx.last) {
-    const [verb, ...rest] = plan.split(' ')
-    const subject = many ? 'Они' : capitalize(N(hero, 'nomn'))
-    const done = `${subject} ${did(who, verb)}${rest.length ? ` ${rest.join(' ')}` : ''}`
-    return { lines: [many ? `${done}, как и ${did(hero, 'предложить')} ${N(hero, 'nomn')}.` : `${done}.`] }
-  }
+  // Decided here, done later in the step or the next one where it is used ("Бабушка пришла на зов…").
+  const thread = { kind: 'plan' as const, owner: hero, plan, ...(a.about ? { about: a.about } : {}) }
   const line = pick(ctx, [
     f
       ? `${N(f, 'nomn')} ${did(f, 'поддержать')} ${N(hero, 'accs')}: ${many ? 'они' : N(hero, 'nomn')} ${did(who, 'решить')} ${plan}.`
       : null,
     `${capitalize(N(hero, 'nomn'))} ${did(hero, 'решить')} ${plan}${many ? ', и друзья были не против' : ''}.`,
   ])
-  return { lines: line ? [line] : [], thread: { kind: 'plan', owner: hero, plan } }
+  return { lines: line ? [line] : [], thread }
 }
 
 type DeedClass = 'look' | 'take' | 'move' | 'give' | 'hide' | 'fun' | 'eat' | 'call' | 'open' | 'rough'
@@ -428,7 +428,8 @@ export function consequenceOf(hero: Actor, a: TurnAnalysis, ctx: ReactionContext
     }
     case 'take':
     case 'open':
-      if (named && !BIG.test(head))
+      // Only a thing the tale will put to use is kept "for the road".
+      if (named && !BIG.test(head) && hasUse(named.ru))
         return done(
           [
             f
@@ -614,6 +615,30 @@ export function replyToLine(hero: Actor, a: TurnAnalysis, ctx: ReactionContext):
       `${capitalize(it(hero))} бережно ${did(hero, 'погладить')} ${beingIn(pitied, 'accs')}, и ${it(s)} понемногу ${did(s, 'перестать')} дрожать.`,
     ])
     return { lines: line ? [line] : [] }
+  }
+  // "мне холодно": a friend warms the hero, with the warm thing taken along if there is one.
+  if (/^(мне|нам)\s+(так\s+|очень\s+|совсем\s+)?(холодно|зябко)/.test(t)) {
+    const warm = (ctx.carried ?? []).find((c) =>
+      /^(шарф|шапк|варежк|рукавиц|шуб|одеял|плед|свитер|куртк|носк|плащ)/.test(
+        (c.ru.split(' ').pop() ?? '').toLowerCase(),
+      ),
+    )
+    if (warm && warm.owner !== hero)
+      return {
+        lines: [
+          `${capitalize(N(warm.owner, 'nomn'))} ${did(warm.owner, 'укутать')} ${N(hero, 'accs')} ${phraseIn(warm.ru, 'ablt')} — ${it(hero, 'datv')} сразу стало теплее.`,
+        ],
+      }
+    if (warm)
+      return {
+        lines: [
+          `${capitalize(N(hero, 'nomn'))} ${did(hero, 'вспомнить')} про ${phraseIn(warm.ru, 'accs')}, ${did(hero, 'укутаться')} — и сразу стало теплее.`,
+        ],
+      }
+    if (f)
+      return {
+        lines: [`${N(f, 'nomn')} ${did(f, 'обнять')} ${N(hero, 'accs')} покрепче, и вдвоём стало теплее.`],
+      }
   }
   // "не бойся", "я с тобой": the friend who heard it takes heart.
   if (/(не бойся|не бойтесь|я с тобой|я рядом)/.test(t) && f)
@@ -817,6 +842,22 @@ function retellDeed(hero: Actor, a: TurnAnalysis, others: readonly Actor[]): str
   return out.map((s, i) =>
     i > 0 && !/^(Тут|Вдруг|Тогда|Потом|Затем)/.test(s) ? `Потом ${lowerUnlessName(s, names)}` : s,
   )
+}
+
+/** What the heroes took along in these turns ("Капелька берёт тёплый шарф"): a thing, and who has it. */
+export function takenAlong(
+  turns: readonly { turn: TurnBrief; hero: Actor }[],
+): { owner: Actor; ru: string }[] {
+  const out: { owner: Actor; ru: string }[] = []
+  for (const { turn, hero } of turns) {
+    if (turn.type === 'context') continue
+    const a = understandTurn(turn)
+    if (a.intent !== 'deed' && turn.type !== 'action') continue
+    if (!a.about || !/^(взять|брать|с?хват|подн|найти|дост|подобр|надеть|надевать)/.test(a.verb ?? ''))
+      continue
+    out.push({ owner: hero, ru: a.about })
+  }
+  return out
 }
 
 /**

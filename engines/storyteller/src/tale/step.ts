@@ -7,7 +7,7 @@ import { adjective, agreementOf, nameIn } from './lang'
 import { ARRIVAL, type Ctx } from './patterns'
 import { KINDS, type Plan } from './plot'
 import { editNames, editSequence, postEdit } from './postedit'
-import { answerTurn, type ReactionContext } from './reactions'
+import { answerTurn, type ReactionContext, takenAlong } from './reactions'
 import { hashText, Rng } from './rng'
 import { did, sentence } from './speech'
 import type { PlotId } from './story/kinds'
@@ -247,7 +247,17 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
       .slice(0, Math.max(0, answeredAt))
       .map((x) => x.narration)
       .join(' '),
+    carried,
+    worldId: story.world.worldId,
   })
+  const carried = takenAlong(
+    steps.flatMap((s) =>
+      s.turns.flatMap((turn) => {
+        const hero = turn.actor === 'narrator' ? null : findActor(turn.actor, [heroes, waiting, guests])
+        return hero ? [{ turn, hero }] : []
+      }),
+    ),
+  )
   const helperStem = plan.helper.name.slice(0, Math.max(3, plan.helper.name.length - 2))
 
   // What the turns answered in the step before left in the story (a creature, a thing, a place, a
@@ -257,9 +267,18 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
     const w = threadWord(t).toLowerCase()
     return text.toLowerCase().includes(w.slice(0, Math.max(3, w.length - 2)))
   }
+  // Who is told of already (in the tale and in this step) is not brought in again by a payoff.
+  const threadCtx = () => ({
+    heroes,
+    creatures,
+    approach,
+    go,
+    worldId: story.world.worldId,
+    toldBefore: `${toldText} ${teller.drafts.map((d) => d.text).join(' ')}`,
+  })
   const takeUp = (t: Thread) => {
     if (payoffs.length >= 3 || payoffs.some((p) => p.includes(threadWord(t)))) return
-    const s = payOff(t, { heroes, creatures, approach, go }, { here: place, ahead: next }, isLast)
+    const s = payOff(t, threadCtx(), { here: place, ahead: next }, isLast)
     if (s && !teller.isUsed(sentence(s))) payoffs.push(s)
   }
   // A thread started just before the last step was taken up in its own step (the last has no room).
@@ -334,7 +353,7 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
   }
 
   // In the last step the story's own ending comes first: a payoff gives way to how the trouble is solved.
-  for (const s of payoffs) teller.add(s, isLast ? 6 : 8.5)
+  for (const s of payoffs) teller.add(s, isLast ? 6 : 9)
 
   // 2. Heroes who enter now.
   for (const [i, a] of summoned.entries()) {
@@ -359,13 +378,28 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
 
   // What the turns just started is taken up in this same step when the next one ends the tale (before
   // the obstacle that closes this step), or in the last step itself before its ending where there is room.
+  // The lines that keep a walk-on to the end: a payoff that gives the same one something to do comes first.
+  const joined = new Set<string>()
   const takeUpNow = () => {
     for (const t of lastThreads) {
-      if (payoffs.length >= 3 || (isLast && teller.drafts.length >= MAX_SENTENCES)) break
-      const s = payOff(t, { heroes, creatures, approach, go }, { here: place, ahead: next }, isLast)
-      if (!s) continue
+      if (payoffs.length >= 3) break
+      const s = payOff(t, threadCtx(), { here: place, ahead: next }, isLast)
+      if (!s || teller.isUsed(sentence(s))) continue
+      // A full last step makes room by its least needed sentence (never the climax; the closing words may go, and the line
+      // that only keeps the same walk-on to the end first): what a turn brought, used, answers that turn.
+      if (isLast && teller.drafts.length >= MAX_SENTENCES) {
+        const who = s.split(/\s/)[0]
+        const spare = (d: Draft) =>
+          (joined.has(d.text) && d.text.startsWith(who)) || (d.priority < 8 && !/\.climax/.test(d.id ?? ''))
+        let lowest = -1
+        teller.drafts.forEach((d, i) => {
+          if (spare(d) && (lowest < 0 || d.priority < teller.drafts[lowest].priority)) lowest = i
+        })
+        if (lowest < 0) break
+        teller.drafts.splice(lowest, 1)
+      }
       const end = teller.drafts.findIndex((d) => (isLast ? /\.(end|climax)/ : /\.trial/).test(d.id ?? ''))
-      if (teller.add(s, isLast ? 6 : 8.5, undefined, end < 0 ? undefined : end)) payoffs.push(s)
+      if (teller.add(s, isLast ? 6 : 9, undefined, end < 0 ? undefined : end)) payoffs.push(s)
     }
   }
   if (!isLast) takeUpNow()
@@ -375,7 +409,7 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
     const sofar = `${toldText} ${teller.drafts.map((d) => d.text).join(' ')}`
     for (const s of joinTheEnd(sofar)) {
       const end = teller.drafts.findIndex((d) => /\.end/.test(d.id ?? ''))
-      teller.add(s, 8.5, undefined, end < 0 ? undefined : end)
+      if (teller.add(s, 8.5, undefined, end < 0 ? undefined : end)) joined.add(sentence(s))
     }
   }
   // Keep the step within its length: drop the least needed sentences, never an answer to a turn.

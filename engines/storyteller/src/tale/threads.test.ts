@@ -65,7 +65,27 @@ describe('a child’s turn changes what the tale tells next', () => {
     {
       what: 'a proposal is done in the next step',
       turn: { actor: 'h-topa', type: 'speech', text: 'давайте помиримся с волком' },
-      word: () => 'волком',
+      word: () => 'волк',
+    },
+    {
+      what: 'a raft they decided to build carries them on',
+      turn: { actor: 'h-nyusha', type: 'speech', text: 'давайте построим плот!' },
+      word: () => 'плот',
+    },
+    {
+      what: 'the дворник they decided to ask comes and answers',
+      turn: { actor: 'h-topa', type: 'speech', text: 'Давай спросим у дворника' },
+      word: () => 'дворник',
+    },
+    {
+      what: 'the grandmother called comes',
+      turn: { actor: 'h-nyusha', type: 'speech', text: 'давайте позовём бабушку' },
+      word: () => 'бабушк',
+    },
+    {
+      what: 'a rope taken is what gets them down',
+      turn: { actor: 'h-topa', type: 'action', text: 'Топа берёт верёвку' },
+      word: () => 'верёвк',
     },
   ] as const)('$what', ({ turn, word }) => {
     for (const count of [3, 4]) {
@@ -76,7 +96,10 @@ describe('a child’s turn changes what the tale tells next', () => {
       expect(w, answer?.reaction.join(' ')).toBeTruthy()
       // Past the turn's own answer, the tale says it again: the turn left something the story used.
       const own = new Set([...(answer?.told ?? []), ...(answer?.reaction ?? [])].map((s) => s.slice(0, 20)))
-      const later = after(told, 1).filter((s) => !own.has(s.slice(0, 20)))
+      // Only said again («Как и решили, они построили плот», a thing shown "не скучно") is not used.
+      const later = after(told, 1).filter(
+        (s) => !own.has(s.slice(0, 20)) && !/^Как и решили|не скучно|не забыл[аи]?, что решил/.test(s),
+      )
       expect(
         later.some((s) => s.toLowerCase().includes((w ?? '').toLowerCase().slice(0, 5))),
         later.join('\n'),
@@ -87,5 +110,42 @@ describe('a child’s turn changes what the tale tells next', () => {
   it('never decides a search is over before the tale finds it', () => {
     const told = play({ actor: 'h-topa', type: 'speech', text: 'давайте найдём волшебный ключ' }, 4)
     expect(after(told, 1).join(' ')).not.toMatch(/нашли волшебный ключ/)
+  })
+
+  it('warms the friend who is cold with the scarf taken earlier', () => {
+    const steps: StepBrief[] = []
+    const told: ToldStep[] = []
+    const turns: TurnBrief[][] = [
+      [{ actor: 'h-nyusha', type: 'action', text: 'Нюша берёт тёплый шарф' }],
+      [{ actor: 'h-topa', type: 'speech', text: 'мне холодно' }],
+      [],
+      [],
+    ]
+    for (let k = 0; k < turns.length; k++) {
+      const r = tellStep(
+        {
+          world: resolveWorld({ presetId: 'north' }, 's'),
+          cast: [TOPA, NYUSHA],
+          waiting: [],
+          guests: [],
+          premise: null,
+          stepsCount: turns.length,
+          ...(k > 0 ? { steps } : {}),
+        },
+        { tone: 'folk', seed: 'scarf' },
+      )
+      told.push(r)
+      steps.push({ narration: r.sentences.join(' '), prompt: r.answer.prompt, turns: turns[k] })
+    }
+    const cold = told[2].turnAnswers?.find((a) => a.turn.text === 'мне холодно')
+    expect(cold?.reaction.join(' ')).toMatch(/укутала Топу (тёплым )?шарфом/)
+  })
+
+  it.each([
+    ['a pebble', 'Топа берёт камушек'],
+    ['a stick-on star', 'Нюша берёт наклейку'],
+  ])('never promises a use for %s the tale cannot use', (_what, text) => {
+    const told = play({ actor: 'h-topa', type: 'action', text }, 4)
+    expect(after(told, 1).join(' ')).not.toMatch(/в пути всё может пригодиться|не скучно|не пропадём/)
   })
 })

@@ -218,6 +218,36 @@ describe('the checker counts the faults a strict editor read in the samples', ()
       want: { ledOn: false, why: /only said again/ },
     },
     {
+      what: 'a scarf taken and never used is an echo, though a «тёплый камешек» comes later',
+      turn: { type: 'action', text: 'Капелька берёт тёплый шарф' },
+      next: ['Капелька взяла тёплый шарф.', '«С шарфом мы не пропадём!» — обрадовался Топа.'],
+      earlier: [],
+      later: [
+        'Капелька достала шарф и показала Топе: с ним и на ледяной горке было не скучно.',
+        '«Без подарка в такую дорогу нельзя», — с улыбкой сказал Пингвин и отдал им тёплый камешек.',
+      ],
+      want: { ledOn: false, why: /only said again/ },
+    },
+    {
+      what: 'a scarf that warms the friend who is cold leads on',
+      turn: { type: 'action', text: 'Капелька берёт тёплый шарф' },
+      next: ['Капелька взяла тёплый шарф.', '«С шарфом мы не пропадём!» — обрадовался Топа.'],
+      earlier: [],
+      later: ['Капелька укутала Топу тёплым шарфом — ему сразу стало теплее.'],
+      want: { ledOn: true },
+    },
+    {
+      what: 'a courage found that only sends the hero on first is an echo',
+      turn: { type: 'speech', text: 'мне чуть-чуть страшно' },
+      next: [
+        '«Мне чуть-чуть страшно», — тихо сказал Гоша.',
+        'Нюша взяла Гошу за крыло и пообещала не отпускать.',
+      ],
+      earlier: [],
+      later: ['Он набрался смелости и первым отправился дальше, а Нюша — за ним.'],
+      want: { ledOn: false },
+    },
+    {
       what: 'a plan used after it was carried out',
       turn: { type: 'speech', text: 'давайте построим плот!' },
       next: [

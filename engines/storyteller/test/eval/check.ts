@@ -210,11 +210,17 @@ const STOP = new Set(
 
 /** Content lemmas of a child's turn: nouns, verbs, adjectives other than the plainest words. */
 export function contentLemmas(text: string, names: readonly string[] = []): string[] {
-  const nameWords = new Set(names.flatMap((n) => norm(n).split(/[\s-]+/)))
+  // A hero's name in any case: «обнимает Пушка» names no «пушка».
+  const nameStems = names.flatMap((n) =>
+    norm(n)
+      .split(/[\s-]+/)
+      .filter((x) => x.length >= 3)
+      .map((x) => x.slice(0, Math.max(3, x.length - 2))),
+  )
   const out: string[] = []
   for (const { w } of words(cleanChildText(text).text)) {
     const lower = norm(w)
-    if (nameWords.has(lower) || STOP.has(lower) || lower.length < 3) continue
+    if (nameStems.some((n) => lower.startsWith(n)) || STOP.has(lower) || lower.length < 3) continue
     const p = parseWord(lower)[0]
     if (!p?.known || !['NOUN', 'VERB', 'INFN', 'ADJF', 'ADJS'].includes(p.pos)) continue
     const lemma = norm(lemmaOf(lower))
@@ -318,25 +324,31 @@ export const RESTATEMENTS: RegExp[] = [
   /остал(ся|ась|ось|ись) с ними до самого конца/,
   /больше не боял(ся|ась|ось|ись)/,
   /бережно спрятал[аи]? [^—]*— в пути всё может пригодиться/,
+  // A courage "found" that only sends the hero on first: the fear said again, nothing done with it.
+  /набрал(ся|ась|ось|ись) смелости и перв/,
+  // A walk-on who only comes closer or looks on.
+  /(подошл?[аои]?|подплыл[аои]?|подлетел[аои]?) поближе\.?$/,
 ]
 
 export const restates = (s: string): boolean => RESTATEMENTS.some((re) => re.test(s))
 
 /** Nouns and adjectives of a text, as lemmas and loose stems: the things a later sentence can take up. */
-export function thingLemmas(text: string, names: readonly string[] = []): string[] {
-  const nameWords = new Set(names.flatMap((n) => norm(n).split(/[\s-]+/)))
+export function thingLemmas(text: string, names: readonly string[] = [], nounsOnly = false): string[] {
+  // A hero's name in any case ("Илье", "Джеку"): no thing brought.
+  const nameStems = names.flatMap((n) =>
+    norm(n)
+      .split(/[\s-]+/)
+      .map((x) => x.slice(0, Math.max(3, x.length - 2))),
+  )
   const out: string[] = []
   for (const { w, at } of words(cleanChildText(narratorWords(text)).text)) {
     const lower = norm(w)
-    if (nameWords.has(lower) || STOP.has(lower) || lower.length < 3) continue
+    if (nameStems.some((n) => lower.startsWith(n)) || STOP.has(lower) || lower.length < 3) continue
     const p = parseWord(lower)[0]
     // A name of the world ("Нина", "Ёжик") is a thing a later sentence can take up.
     const name = /^[А-ЯЁ]/.test(w) && at > 0
-    if (
-      !name &&
-      (!p?.known || !['NOUN', 'ADJF', 'ADJS'].includes(p.pos) || THING_STOP.has(norm(p.lemma ?? '')))
-    )
-      continue
+    const kinds = nounsOnly ? ['NOUN'] : ['NOUN', 'ADJF', 'ADJS']
+    if (!name && (!p?.known || !kinds.includes(p.pos) || THING_STOP.has(norm(p.lemma ?? '')))) continue
     const lemma = norm(lemmaOf(lower))
     if (!out.includes(lemma)) out.push(lemma)
   }
@@ -345,7 +357,7 @@ export function thingLemmas(text: string, names: readonly string[] = []): string
 
 /** Words every step says: a later sentence with them has not taken anything up. */
 const THING_STOP = new Set(
-  'друг друзья дорога путь раз день время место сторона вперёд дело всё весь все свой самый такой большой маленький новый один другой первый этот тот какой каждый хороший добрый весёлый сказка'.split(
+  'друг друзья дорога путь раз день время место сторона вперёд дело всё весь все свой самый такой большой маленький новый один другой первый этот тот какой каждый хороший добрый весёлый сказка любопытство знакомство запас тайник крик смех приветствие веселье шум зов восхищение радость праздник'.split(
     ' ',
   ),
 )
@@ -353,17 +365,24 @@ const THING_STOP = new Set(
 /** Families of words that tell the same thing (a fear taken up as courage). */
 const SAME: RegExp[] = [/^(страх|страшн|боять|боязн|смел|храбр|испуг|пуга)/]
 
+/**
+ * Whether a sentence uses one of the things: the same word (a loose stem would take «через» for «черепаха»),
+ * or for a fear the same family of words.
+ */
 function takesUp(sentence: string, lemmas: readonly string[]): boolean {
   if (lemmas.length === 0) return false
   const ls = lemmasOfText(sentence)
-  return lemmas.some(
-    (c) => ls.has(c) || ls.has(stem(c)) || SAME.some((re) => re.test(c) && [...ls].some((l) => re.test(l))),
-  )
+  return lemmas.some((c) => ls.has(c) || SAME.some((re) => re.test(c) && [...ls].some((l) => re.test(l))))
 }
 
-/** Content words of the turn the child said, fear words kept. */
+/**
+ * What of the turn a later sentence must use: the things, people and places the child named (a word like
+ * «тёплый» in «берёт тёплый шарф» is no resource: «тёплый камешек» later does not use the scarf), fear kept.
+ */
 function turnLemmas(text: string, names: readonly string[]): string[] {
-  const out = contentLemmas(text, names).filter((l) => !THING_STOP.has(l))
+  const out = contentLemmas(text, names).filter(
+    (l) => !THING_STOP.has(l) && parseWord(l).some((p) => p.pos === 'NOUN'),
+  )
   for (const { w } of words(text)) if (SAME.some((re) => re.test(norm(w)))) out.push(norm(w))
   return out
 }
@@ -421,15 +440,15 @@ export function judgeTurn(
   const before = new Set(
     thingLemmas(next.filter((_, i) => !reactAt.includes(i) && i < (reactAt[0] ?? 0)).join(' ')),
   )
-  const brought = thingLemmas(fitting.join(' '), names).filter((l) => !before.has(l))
+  const brought = thingLemmas(fitting.join(' '), names, true).filter((l) => !before.has(l))
   const own = new Set([...toldAt, ...reactAt])
   const after = [...next.filter((_, i) => !own.has(i) && i > Math.max(-1, ...own)), ...later].filter(
     (s) => !isGeneric(s) && !restates(s),
   )
   const wanted = [...turnLemmas(turn.text, names), ...brought]
-  const builtOn = after.some((s) => takesUp(s, wanted))
-  const ledOn = fitting.length > 0 && builtOn
-  let why = ''
+  const usedIn = after.find((s) => takesUp(s, wanted))
+  const ledOn = fitting.length > 0 && usedIn !== undefined
+  let why = ledOn ? `used in: ${usedIn} [${wanted.join(',')}]` : ''
   if (!ledOn)
     why =
       reaction.length === 0

@@ -21,9 +21,9 @@ describe('the evaluation corpus', () => {
   })
 
   // What a strict editor allows in a tale read aloud to a child. A turn only said again later («Как и
-  // решили, они построили плот», a thing "shown" that does nothing) is not led on, as an editor reads it;
-  // the share goes back up as the story layer uses what the turns brought.
-  const GOAL = { grammarPer100: 1, awkwardPer100: 4, ledOnShare: 0.55 }
+  // решили, они построили плот», a thing "shown" that does nothing) is not led on, as an editor reads it,
+  // nor one whose thing never comes back as a thing (a later «тёплый камешек» does not use «тёплый шарф»).
+  const GOAL = { grammarPer100: 1, awkwardPer100: 4, ledOnShare: 0.6 }
 
   it('keeps grammar errors and awkward phrases per 100 sentences under their limits', () => {
     const shown = figures.issues.map((i) => `${i.kind}: ${i.detail} | ${i.sentence}`)

@@ -1,5 +1,5 @@
 // Prints the corpus figures and writes sample tales and interviews for a human reader:
-//   npx tsx engines/storyteller/test/eval/report.ts [out.md]
+//   npx tsx engines/storyteller/test/eval/report.ts [out.md] [--led]  (--led lists the turns led on too)
 import { writeFileSync } from 'node:fs'
 import { initMorph } from '../../src/morph'
 import { checkTale, evaluateCorpus, evaluateInterviews, type PlayedTale } from './run'
@@ -20,9 +20,12 @@ console.log(
   ),
 )
 for (const i of issues) console.log(`${i.kind}: ${i.detail} | ${i.sentence}`)
+const listLed = process.argv.includes('--led')
 for (const v of verdicts)
-  if (!v.ledOn)
-    console.log(`turn ${v.distorted ? 'distorted' : 'echoed'} (${v.intent}): «${v.text}» — ${v.why}`)
+  if (!v.ledOn || listLed)
+    console.log(
+      `turn ${v.ledOn ? 'led on' : v.distorted ? 'distorted' : 'echoed'} (${v.intent}): «${v.text}» — ${v.why}`,
+    )
 for (const p of interviews.played)
   if (p.lost.length) console.log(`interview ${p.script.id} lost: ${p.lost.join(', ')}`)
 
@@ -50,7 +53,7 @@ function taleMd(p: PlayedTale): string {
   return lines.join('\n')
 }
 
-const out = process.argv[2]
+const out = process.argv.slice(2).find((a) => !a.startsWith('--'))
 if (out) {
   const md = [
     '# Storyteller samples',
