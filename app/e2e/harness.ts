@@ -6,6 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Config, loadConfig, type RunningServer, startServer } from '@fablo/server'
 import { type Browser, chromium, type Locator, type Page } from 'playwright-core'
+import { expect } from 'vitest'
 
 const HERE = path.dirname(fileURLToPath(import.meta.url))
 export const APP_DIR = process.env.FABLO_APP_DIR ?? path.resolve(HERE, '../dist')
@@ -109,6 +110,60 @@ export function keepSampleHero(page: Page): Promise<void> {
         open.onerror = () => reject(open.error)
       }),
   )
+}
+
+/** One record of a store of the app's database by its key. */
+export function readRecord<T>(page: Page, store: string, key: string): Promise<T | undefined> {
+  return page.evaluate(
+    ({ name, key }) =>
+      new Promise<T | undefined>((resolve, reject) => {
+        const open = indexedDB.open('fablo')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const got = db.transaction(name).objectStore(name).get(key)
+          got.onsuccess = () => {
+            db.close()
+            resolve(got.result as T | undefined)
+          }
+          got.onerror = () => reject(got.error)
+        }
+      }),
+    { name: store, key },
+  )
+}
+
+/**
+ * Types a turn into an actor's talk control on the play screen and waits for its chip. The chip is
+ * counted, not read: once the service has sorted the turn it may show it split or in other words.
+ */
+export async function typeTurn(page: Page, actor: string, text: string): Promise<void> {
+  const cell = page.locator('.story-play__actor').filter({ has: page.getByText(actor, { exact: true }) })
+  const chips = cell.locator('.turn-chip')
+  const before = await chips.count()
+  await cell.getByRole('button', { name: 'Ввести текстом' }).click()
+  await cell.getByPlaceholder('Что сказал?').fill(text)
+  await cell.getByRole('button', { name: 'OK' }).click()
+  await expect.poll(() => chips.count(), { timeout: 10_000 }).toBeGreaterThan(before)
+}
+
+/**
+ * Presses "Дальше" once the turns are sorted and waits until the owl has told the next step of the
+ * stored story: 'end' when that step ended the tale. The stored steps tell it, not the screen: the
+ * button stays on the page until the press is handled, and the tale's end moves on to the text view.
+ */
+export async function tellNextStep(page: Page, storyId: string): Promise<'playing' | 'end'> {
+  const stored = () => readRecord<{ status: string; steps: unknown[] }>(page, 'stories', storyId)
+  const before = (await stored())?.steps.length ?? 0
+  const next = page.getByRole('button', { name: 'Дальше' })
+  await expect.poll(() => next.isEnabled(), { timeout: 20_000 }).toBe(true)
+  await next.click()
+  await expect
+    .poll(async () => (await stored())?.steps.length ?? 0, { timeout: 60_000 })
+    .toBeGreaterThan(before)
+  if ((await stored())?.status === 'done') return 'end'
+  await next.waitFor({ timeout: 30_000 })
+  return 'playing'
 }
 
 /** From home to the settings: hold the gear two seconds and answer the keypad's question. */

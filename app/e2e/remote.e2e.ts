@@ -7,7 +7,7 @@ import path from 'node:path'
 import { type FakeOpenAi, startFakeOpenAi } from '@fablo/server/test/fake-openai'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { type E2eServer, launchChromium, OUT_DIR, startE2eServer } from './harness'
+import { type E2eServer, launchChromium, OUT_DIR, startE2eServer, tellNextStep, typeTurn } from './harness'
 
 let fake: FakeOpenAi
 let server: E2eServer
@@ -120,6 +120,8 @@ interface StoredStory {
 }
 
 it('plays a tale the model server tells and draws, to its end', async () => {
+  // The model server outlives a failed try: only this try's calls count.
+  const callsBefore = fake.chatCalls.length
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
   const page = await context.newPage()
   const errors: string[] = []
@@ -177,28 +179,11 @@ it('plays a tale the model server tells and draws, to its end', async () => {
   await page.getByRole('button', { name: 'Доскажем' }).click({ timeout: 20000 })
   await page.getByText('Куда пойдёт Искорка?').waitFor({ timeout: 30000 })
 
-  const typeTurn = async (actor: string, text: string) => {
-    const cell = page.locator('.story-play__actor').filter({ has: page.getByText(actor, { exact: true }) })
-    await cell.getByRole('button', { name: 'Ввести текстом' }).click()
-    await cell.getByPlaceholder('Что сказал?').fill(text)
-    await cell.getByRole('button', { name: 'OK' }).click()
-    await page.getByRole('button', { name: `Ход: ${text}` }).waitFor({ timeout: 10000 })
-  }
-
   let shot = false
   for (let step = 0; step < 8; step++) {
-    await typeTurn('Искорка', 'Пойдём к ручью!')
-    const next = page.getByRole('button', { name: 'Дальше' })
-    await expect.poll(() => next.isEnabled(), { timeout: 20000 }).toBe(true)
-    await next.click()
-    await page.waitForFunction(
-      () =>
-        document.querySelector('.story-play__end') !== null ||
-        [...document.querySelectorAll('button')].some((b) => b.getAttribute('aria-label') === 'Дальше'),
-      null,
-      { timeout: 60000 },
-    )
-    if (!shot) {
+    await typeTurn(page, 'Искорка', 'Пойдём к ручью!')
+    const told = await tellNextStep(page, 'remote-story')
+    if (!shot && told === 'playing') {
       // The model's step, told and drawn.
       await page.getByText('Искорка, куда пойдём дальше?').first().waitFor({ timeout: 30000 })
       await page.locator('.story-play__page--picture .frame-view__picture').waitFor({ timeout: 30000 })
@@ -208,9 +193,15 @@ it('plays a tale the model server tells and draws, to its end', async () => {
       await page.setViewportSize({ width: 1280, height: 800 })
       shot = true
     }
-    if (await page.locator('.story-play__end').isVisible()) break
+    if (told === 'end') break
   }
-  await page.getByText('Вот и сказке конец! 🌟').waitFor({ timeout: 60000 })
+  expect(shot).toBe(true)
+  // The end is shown until the owl has said it, then the text view opens.
+  await page
+    .getByText('Вот и сказке конец! 🌟')
+    .or(page.locator('.story-view'))
+    .first()
+    .waitFor({ timeout: 60000 })
 
   const [story] = (await readStore<StoredStory>(page, 'stories')).filter((s) => s.id === 'remote-story')
   expect(story.status).toBe('done')
@@ -225,7 +216,7 @@ it('plays a tale the model server tells and draws, to its end', async () => {
       { timeout: 30000 },
     )
     .toBe(true)
-  const steps = fake.chatCalls.filter((c) => c.body.stream)
+  const steps = fake.chatCalls.slice(callsBefore).filter((c) => c.body.stream)
   expect(steps.length).toBe(story.steps.length - 1)
   expect(errors).toEqual([])
   await context.close()

@@ -442,6 +442,32 @@ describe('without recognition', () => {
     expect(screen.queryByPlaceholderText('Что сказал?')).toBeNull()
   })
 
+  it('typing is off with the control: words typed meanwhile wait in the field and go once it is on', () => {
+    setRecognitionDisabled(true)
+    const onText = vi.fn()
+    const button = (disabled: boolean) => (
+      <TalkButton id="story-fox" label="Лиса" color="#f80" face="🦊" disabled={disabled} onText={onText} />
+    )
+    const { rerender } = render(button(true))
+    expect(screen.getByRole('button', { name: 'Ввести текстом' })).toBeDisabled()
+
+    rerender(button(false))
+    fireEvent.click(screen.getByRole('button', { name: 'Ввести текстом' }))
+    const field = screen.getByPlaceholderText('Что сказал?')
+    fireEvent.change(field, { target: { value: 'пойдём к ручью' } })
+    // The owl starts telling while the child types.
+    rerender(button(true))
+    expect(screen.getByRole('button', { name: 'OK' })).toBeDisabled()
+    fireEvent.submit(field)
+    expect(onText).not.toHaveBeenCalled()
+    expect(screen.getByPlaceholderText('Что сказал?')).toHaveValue('пойдём к ручью')
+
+    rerender(button(false))
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }))
+    expect(onText).toHaveBeenCalledWith('пойдём к ручью')
+    expect(screen.queryByPlaceholderText('Что сказал?')).toBeNull()
+  })
+
   it('turning recognition back on hides the typed input', () => {
     setRecognitionDisabled(true)
     renderButton()

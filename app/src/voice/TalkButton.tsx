@@ -373,11 +373,14 @@ function TypedInput({
   where,
   onText,
   openRequests,
+  disabled,
 }: {
   where: string
   onText(text: string): void
   /** Each new value opens the field at once (listening was just refused). */
   openRequests: number
+  /** Off with the control: the words stay in the field until it is on again. */
+  disabled: boolean
 }) {
   const [open, setOpen] = useState(openRequests > 0)
   const [text, setText] = useState('')
@@ -390,6 +393,7 @@ function TypedInput({
         type="button"
         className="talk-button__keyboard"
         aria-label="Ввести текстом"
+        disabled={disabled}
         onClick={() => setOpen(true)}
       >
         ⌨️
@@ -398,6 +402,8 @@ function TypedInput({
   }
   const submit = (event: FormEvent) => {
     event.preventDefault()
+    // The owner would drop words sent while it is busy; they wait here instead.
+    if (disabled) return
     const typed = text.trim()
     if (typed) {
       track('ptt_typed', { where, chars: typed.length, words: wordCount(typed) })
@@ -415,7 +421,9 @@ function TypedInput({
         autoFocus
         onChange={(event) => setText(event.target.value)}
       />
-      <button type="submit">OK</button>
+      <button type="submit" disabled={disabled}>
+        OK
+      </button>
     </form>
   )
 }
@@ -521,6 +529,7 @@ export function TalkButton(props: TalkButtonProps) {
         <TypedInput
           where={id.split('-')[0]}
           openRequests={ctl.typeRequests}
+          disabled={disabled}
           onText={(text) => ctl.props.onText(text)}
         />
       ) : null}
