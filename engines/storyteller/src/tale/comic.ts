@@ -4,6 +4,7 @@
 // lines come in as dialogue in their tidied form and their deeds are retold. The summary, the facts and
 // the relations say only what the narration shows happened.
 import { type Actor, type Group, groupOf, heroActor, called as N, speakerMark } from './actors'
+import { guardSentences } from './grammar-guard'
 import { capitalize, lowerFirst } from './lang'
 import { KINDS } from './plot'
 import { postEditScript } from './postedit'
@@ -60,15 +61,33 @@ export function splitEvenly<T>(items: T[], parts: number): T[][] {
 /** Banks whose patterns all tell one event in other words, so the book may say it differently. */
 const RETOLD = new Set(['open', 'habit', 'road', 'arrive', 'give', 'trial', 'recall', 'pass', 'rest', 'end'])
 
-/** Captions of pages whose place the steps never named. */
-const PAGE_LABELS = [
-  'В пути',
-  'Что было дальше',
-  'Новая встреча',
-  'Самое трудное',
-  'Дальше и дальше',
-  'Почти у цели',
+/**
+ * Details of when, how and where a retelling may repeat but never add: «к полудню», «откуда ни возьмись»,
+ * «где вдали пел кит», «недалеко друг от друга».
+ */
+const DETAILS = [
+  /(?<![а-яё])(к полудню|в полдень|на закате|на рассвете|к вечеру|под вечер|к обеду|каждое утро|каждый вечер)(?![а-яё])/,
+  /откуда ни возьмись/,
+  /из-за (поворота|угла|камня|астероида|куста)/,
+  /навстречу/,
+  /вдалеке|вдали/,
+  /недалеко друг от друга/,
+  /где [а-яё]+ [а-яё]+/,
+  /послышал/,
 ]
+
+/** Words of a caption that say nothing of the page by themselves. */
+const PLAIN_CAPTION_WORDS = /^(дорога|утро|день|вечер|ночь|полдень|рассвет|закат)$/
+
+/** Whether a caption shows what the page tells: one of its words is there. */
+function shownIn(caption: string, text: string): boolean {
+  const norm = (x: string) => x.toLowerCase().replace(/ё/g, 'е')
+  const page = norm(text)
+  return norm(caption)
+    .split(/[^а-я-]+/)
+    .filter((w) => w.length >= 4 && !PLAIN_CAPTION_WORDS.test(w))
+    .some((w) => page.includes(w.slice(0, Math.max(3, w.length - 2))))
+}
 
 const RELATION_LABELS = ['друзья', 'верные друзья', 'друзья по приключениям', 'лучшие друзья']
 
@@ -137,12 +156,27 @@ function turnsInBook(turns: TurnBrief[], heroes: Actor[], rng: Rng): Pick<Beat, 
     } else if (t.type === 'action' && hero) {
       const told = answerTurn(t, hero, { heroes, helper: null, rng, isUsed: () => false }).told
       const deed = told[0] ?? retellAction(hero, t.text)
-      sentences.push(`${rng.pick(connectors)} ${lowerFirstUnlessName(deed)}`, ...told.slice(1))
+      // A line said aloud starts its own sentence: never "А потом «Хочу…», — сказала Капелька".
+      const first = /^[«{]/.test(deed) ? deed : `${rng.pick(connectors)} ${lowerFirstUnlessName(deed)}`
+      sentences.push(first, ...told.slice(1))
     } else {
       sentences.push(answerContext(t.text))
     }
   }
   return { sentences, dialogue }
+}
+
+/** What a dash brings in after a deed: someone who noticed, came, met or looked out. */
+const BROUGHT_IN =
+  /^ — (?:тут |и )?[^—]*?(заметил[аио]? это|услышал[аио]?|навстречу|встретил(?:ся|ась|ось|ись)|показал(?:ся|ась|ось|ись)|выглянул[аио]?|подплыл[аи]?|подлетел[аи]?|подош[её]л|подошл[аи])/
+
+/** Whether most of a turn's longer words are in a sentence: the sentence retells it. */
+function retells(sentence: string, turn: string): boolean {
+  const own = stemsOf(sentence)
+  const said = stemsOf(turn)
+  return (
+    said.size > 0 && [...said].filter((w) => own.has(w)).length >= Math.max(1, Math.ceil(said.size * 0.5))
+  )
 }
 
 /** Stems of a text's longer words, to tell a turn's retelling from what the turn caused. */
@@ -220,6 +254,8 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
   const happened = ours ? metIn(story, toldText) : new Set<string>()
   const book = new StoryTeller(story, `${opts.seed}:book`, avoid, new Set(happened))
   for (const id of record.teller.used) book.used.add(id)
+  // Where the children's way passed the obstacle, the book's retelling never credits the gift.
+  book.childrenWay = !record.keys.has('use')
   const isTold = (s: string) => toldText.includes(s.replace(/[.!?…»]+$/, ''))
   // A retelling names no place the steps did not name.
   const toldSentences = readNarration(toldText)
@@ -241,10 +277,26 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
   // The book's own words for a beat only frame what the step told: "Не прошло и минуты, как …", never
   // "…, а камешек бережно спрятали" or "пили чай" that nobody did.
   const heroStems = new Set(heroes.flatMap((h) => [...stemsOf(h.name)]))
+  const toldPlain = toldText.replace(/«[^«»]*»/g, ' ').toLowerCase()
   const adds = (x: string, b: { text: string; told: string }) => {
     const own = new Set([...stemsOf(b.text), ...stemsOf(b.told), ...heroStems])
-    return [...stemsOf(x)].filter((w) => !own.has(w)).length > 2
+    const plain = x.replace(/«[^«»]*»/g, ' ').toLowerCase()
+    return (
+      [...stemsOf(x)].filter((w) => !own.has(w)).length > 2 ||
+      DETAILS.some((d) => {
+        const m = plain.match(d)?.[0]
+        return Boolean(m) && !toldPlain.includes(m ?? '')
+      })
+    )
   }
+  // A caption's words are all the steps' own: «Холодный ливень» only where the steps said it.
+  const toldAll = (c: string) =>
+    c
+      .toLowerCase()
+      .replace(/ё/g, 'е')
+      .split(/[^а-я-]+/)
+      .filter((w) => w.length >= 4 && !PLAIN_CAPTION_WORDS.test(w))
+      .every((w) => toldLower.replace(/ё/g, 'е').includes(w.slice(0, Math.max(3, w.length - 2))))
   const beats: Beat[] = []
   const joined: string[] = []
   req.steps.forEach((s, j) => {
@@ -281,9 +333,24 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
         beats.push({ step: j, episode: b.episode, sentences: [text], dialogue: heroLinesIn(text, heroes) })
     }
     const { sentences, dialogue } = turnsInBook(s.turns, heroes, rng.fork(`turns:${j}`))
+    // A deed and whom it brought in, told as one sentence by the next step («Мэри колдовала волшебной
+    // палочкой — тут показался старый Барсук…»), stays one: the book never drops who came.
+    const hooked = (record.rest[j + 1] ?? []).filter((x) => {
+      const at = x.indexOf(' — ')
+      return at > 0 && BROUGHT_IN.test(x.slice(at)) && s.turns.some((t) => retells(x.slice(0, at), t.text))
+    })
+    for (const x of hooked) {
+      const left = x.slice(0, x.indexOf(' — '))
+      const i = sentences.findIndex((y) => !/[«{]/.test(y) && retells(left, y))
+      if (i >= 0) sentences[i] = x
+      else sentences.push(x)
+    }
     // What the turns caused, as the next step told it: someone who came, a thing that was of use.
     // Those who joined the ending are told with it.
-    const caused = consequences([...s.turns.map((t) => t.text), ...sentences], record.rest[j + 1] ?? [])
+    const caused = consequences(
+      [...s.turns.map((t) => t.text), ...sentences],
+      record.rest[j + 1] ?? [],
+    ).filter((x) => !sentences.includes(x))
     joined.push(...caused.filter((x) => JOINS.test(x)))
     sentences.push(...caused.filter((x) => !JOINS.test(x)))
     if (sentences.length > 0) beats.push({ step: j, episode: 'turns', sentences, dialogue })
@@ -296,29 +363,46 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
 
   const pages = paginate(beats, req.framesCount)
   const captions = new Set<string>()
+  const people = [
+    ...heroes,
+    ...[story.cast.h, story.cast.x, story.cast.fr].filter((a): a is Actor => a !== null),
+  ]
   const scenes: Scene[] = pages.map((page, i) => {
-    const text = bookVoice(
-      page.flatMap((b) => b.sentences).map((s) => sentence(s)),
-      toldText,
-    )
     const main = [...page].sort((x, y) => weight(y.episode) - weight(x.episode))[0]
     const step = main?.step ?? 0
+    // The book's own words go through the guards the steps go through: the world, the grammar, twins.
+    const guard = { worldId: story.world.worldId, placeId: placeOf(story, step).id, people }
+    const text = bookVoice(
+      guardSentences(joinQuotations(page.flatMap((b) => b.sentences).map((s) => sentence(s))), guard),
+      toldText,
+      i === pages.length - 1,
+    )
     const roles = rolesOf2(story, { heroes, focus: focusAt(step), k: step })
     const shown = heroes.filter((h) => text.includes(h.name.slice(0, Math.max(3, h.name.length - 2))))
     const inScene = shown.length > 0 ? shown : heroes
-    // A caption names only what the steps told; the last page is the ending.
-    const plainCaption = (n: number) =>
-      n === pages.length - 1
-        ? 'Вот и сказке конец'
-        : n === 0
-          ? 'Как всё началось'
-          : PAGE_LABELS[n % PAGE_LABELS.length]
-    const fits = (c: string) => Boolean(c) && !captions.has(c) && !namesUntold(c)
-    let caption = pageCaption(story, main, roles, book)
-    if (!fits(caption)) caption = i === pages.length - 1 ? 'Вот и сказке конец' : capitalize(roles.p.inRu)
-    if (!fits(caption)) caption = plainCaption(i)
-    for (let n = 1; !fits(caption) && n < PAGE_LABELS.length + 1; n++)
-      caption = PAGE_LABELS[(i + n) % PAGE_LABELS.length]
+    // A caption names what the page shows and the steps told: its place, its obstacle, who is met there.
+    const fits = (c: string) =>
+      Boolean(c) && !captions.has(c) && !namesUntold(c) && shownIn(c, text) && toldAll(c)
+    const named = (a: { ru?: string; name?: string } | null) => {
+      const name = a?.name ?? a?.ru ?? ''
+      return name && shownIn(name, text) ? capitalize(name) : ''
+    }
+    const heroNames = all(groupOf(inScene), 'nomn')
+    const candidates = [
+      pageCaption(story, main, roles, book),
+      capitalize(roles.p.inRu),
+      ...page.map((b) => capitalize(placeOf(story, b.step).inRu)),
+      named(story.cast.h),
+      named(story.cast.x),
+      named(story.cast.fr),
+      named(story.cast.ob),
+      named(story.cast.lo),
+      named(story.cast.g),
+      named(story.cast.gift),
+      capitalize(heroNames),
+      ...inScene.map((h) => capitalize(h.name)),
+    ]
+    const caption = candidates.find(fits) ?? `${capitalize(heroNames)}: ${i + 1}`
     captions.add(caption)
     return {
       id: `scene-${i + 1}`,
@@ -330,12 +414,12 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
     }
   })
 
-  const all = rolesOf2(story, { heroes, focus: heroes[0], k: req.steps.length - 1 })
+  const whole = rolesOf2(story, { heroes, focus: heroes[0], k: req.steps.length - 1 })
   const title =
     req.title.trim() ||
     new Rng(`${opts.seed}:title`)
       .shuffle(story.kind.banks.title ?? [])
-      .map((t) => render(t, all)?.replace(/\.$/, ''))
+      .map((t) => render(t, whole)?.replace(/\.$/, ''))
       .find((t): t is string => Boolean(t)) ||
     'Сказка'
 
@@ -351,7 +435,7 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
   return postEditScript(
     {
       title,
-      summary: summaryOf(story, all, truth, rng),
+      summary: summaryOf(story, whole, truth, rng),
       scenes,
       heroFacts: factsOf(story, heroes, truth, req.steps.length - 1),
       relations: relationsOf(story, heroes, truth),
@@ -361,16 +445,43 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
 }
 
 /** A page that is never the steps' own sentences in a row. */
-export function bookVoice(sentences: string[], told: string): string {
+export function bookVoice(sentences: string[], told: string, last = false): string {
   const out = [...sentences]
   let text = out.join(' ')
-  // A page the steps told word for word starts the way a book page does.
-  if (told.includes(text.replace(/[.!?…»]+$/, '')) && out.length > 0) {
-    const first = out[0].replace(/^(Тут|Вдруг|И тут|Однажды|А|Но|И)\s+/, '')
-    out[0] = `А дальше было вот что: ${lowerFirstUnlessName(first)}`
+  // A page the steps told word for word starts the way a book's next page does: "Потом…", "Наконец…".
+  if (told.includes(text.replace(/[.!?…»]+$/, '')) && out.length > 0 && !/^[«{]/.test(out[0])) {
+    const first = out[0].replace(/^(Тут|Вдруг|И тут|Однажды|А|Но|И|Потом|Тогда)\s+/, '')
+    out[0] = `${last ? 'Наконец' : 'Потом'} ${lowerFirstUnlessName(first)}`
     text = out.join(' ')
   }
   return text
+}
+
+/** «Кто там?» «Дельфин!» — two lines in a row get their speakers' words before the second. */
+export function joinQuotations(sentences: string[]): string[] {
+  const out: string[] = []
+  for (const s of sentences) {
+    const prev = out[out.length - 1]
+    if (prev && /»\.?$/.test(prev) && /^«/.test(s)) {
+      // «С сачком мы не пропадём!» — обрадовался Гоша. → Гоша обрадовался: «С сачком мы не пропадём!»
+      const m = s.match(/^«([^«»]+?)»,? — ([а-яё ]+?) ((?:[А-ЯЁ][а-яё-]+)(?: [А-ЯЁ][а-яё-]+)?)\.$/)
+      if (m) {
+        const line = m[1].replace(/[,.]$/, '')
+        out.push(`${m[3]} ${m[2]}: «${line}»${/[!?…]$/.test(line) ? '' : '.'}`)
+        continue
+      }
+      // The first line the other way round: "«А там кто живёт?» — спросил Гоша."
+      const p = prev.match(
+        /^((?:[А-ЯЁ][а-яё-]+)(?: [А-ЯЁ][а-яё-]+)?) ([а-яё ]+?): (\{[^}]*\}\s*)?«([^«»]+)»\.?$/,
+      )
+      if (p) {
+        const line = /[!?…]$/.test(p[4]) ? p[4] : p[4].replace(/\.$/, ',')
+        out[out.length - 1] = `${p[3] ?? ''}«${line}» — ${p[2]} ${p[1]}.`
+      }
+    }
+    out.push(s)
+  }
+  return out
 }
 
 /** What a page is about, most telling first. */
@@ -538,14 +649,13 @@ function summaryOf(story: Story, roles: Roles, t: Truth, rng: Rng): string {
     story.cast.gift &&
     t.happened.has('h') &&
     t.record.keys.has('give') &&
-    (t.record.keys.has('use') || t.record.keys.has('pass'))
+    t.record.keys.has('use')
       ? (heroesFirst: boolean) =>
           render(
-            `{h.k} {h:подарить} ${heroesFirst ? '{all@datv}' : '{all.datv}'} {gift.accs}, и {gift@nomn} очень {gift:пригодиться}.`,
+            `{h.k} {h:подарить} ${heroesFirst ? '{all@datv}' : '{all.datv}'} {gift.accs}, и подарок очень пригодился.`,
             roles,
           )
       : null
-  const start = plainBeat(t, ['call', 'call2'])
   const end = plainBeat(t, ['climax3', 'climax2', 'climax'], true)
   const first = main.length > 0 ? rng.pick(main) : (deeds[0] ?? null)
   const names = roles.all.actors.map((a) => a.name)
@@ -555,12 +665,16 @@ function summaryOf(story: Story, roles: Roles, t: Truth, rng: Rng): string {
     const second = helped?.(heroesFirst) ?? (end && !sameEvent(first, end) ? end : null)
     return [first, second].filter(Boolean).join(' ')
   }
-  // No deed the steps bear out: how it began, then how it ended (or with whose help).
+  // No deed the steps bear out: where the heroes went, then with whose help or how it ended. The opening
+  // glued to the ending is no retelling.
   const cast = [story.cast.h, story.cast.x, story.cast.fr].filter((a): a is Actor => Boolean(a))
-  if (start && end && start !== end) return `${start} ${joinedEnd(end, roles, cast)}`
-  if (start && helped) return `${start} ${helped(false)}`
-  if (start || end) return (start ?? end) as string
-  return render('{all} {all:побывать} {w}.', roles) ?? ''
+  const last = placeOf(story, t.steps.length - 1)
+  const where =
+    (namesPhrase(last.ru, t.told) ? render(`{all} {all:побывать} ${last.inRu}.`, roles) : null) ??
+    render('{all} {all:побывать} {w}.', roles) ??
+    ''
+  const then = helped ? helped(true) : end ? joinedEnd(end, roles, cast) : null
+  return [where, then].filter(Boolean).join(' ')
 }
 
 /** Whether two sentences tell the same event: most of the longer words of one are the other's. */
@@ -571,15 +685,14 @@ function sameEvent(a: string, b: string): boolean {
   return shared >= Math.min(x.size, y.size) * 0.8
 }
 
-/** The ending as the summary's second sentence, the heroes by name. */
+/** The ending as the summary's second sentence, standing alone: the heroes by name, no «тогда». */
 function joinedEnd(end: string, roles: Roles, cast: Actor[]): string {
   const body = end
     .replace(/^(И\s+|А\s+)?(с тех пор|теперь|так|вот так|в конце концов|скоро|тут|тогда|вдруг)[,\s]+/i, '')
     // "они" of the step are the heroes by name here.
     .replace(/^они\s/i, `${all(roles.all, 'nomn')} `)
-  // A name keeps its capital: "Песец больше не стоял в сторонке".
-  const keep = [...cast, ...roles.all.actors].some((a) => body.startsWith(a.name))
-  return `В конце концов ${keep ? body : lowerFirstUnlessName(body)}`
+  void cast
+  return capitalize(body)
 }
 
 /** A hero's own deed, as the book retells it, for the facts: "расправила крылья и полетела вперёд". */

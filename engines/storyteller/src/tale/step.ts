@@ -230,7 +230,7 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
   const go =
     story.world.worldId === 'sea' ? 'поплыть' : story.world.worldId === 'space' ? 'полететь' : 'пойти'
   // `answeredAt` is the step that answers the turn: who was met before it is not brought in again.
-  const reactionCtx = (r: Rng, nextPlace: typeof next, answeredAt: number): ReactionContext => ({
+  const reactionCtx = (r: Rng, nextPlace: typeof next, answeredAt: number, turn = ''): ReactionContext => ({
     heroes,
     helper:
       toldText.includes(helperStem) || teller.drafts.some((d) => d.text.includes(helperStem))
@@ -240,7 +240,9 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
     next: nextPlace,
     rng: r,
     isUsed: teller.isUsed,
-    creatures,
+    // Nobody new comes in the last step, where they would arrive and do nothing — but the one a child
+    // asks about («А кто это там?»).
+    creatures: answeredAt >= count - 1 && !/кто\s/i.test(turn) ? [] : creatures,
     approach,
     last: answeredAt >= count - 1,
     toldBefore: steps
@@ -314,7 +316,7 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
         if (teller.add(s, 10)) answers.push(s)
         continue
       }
-      const answered = answerTurn(t, actor, reactionCtx(rng.fork(`turn:${k}:${i}`), next, k))
+      const answered = answerTurn(t, actor, reactionCtx(rng.fork(`turn:${k}:${i}`), next, k, t.text))
       if (answered.thread && k + 2 >= count) lastThreads.push(answered.thread)
       const a = answered.analysis
       let reaction = answered.reaction
@@ -351,6 +353,9 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
       })
     }
   }
+
+  // The children's own way through the obstacle passes it; the gift decides only when they proposed none.
+  plot.childrenWay = turnAnswers.some((a) => proposesWay(a, story))
 
   // In the last step the story's own ending comes first: a payoff gives way to how the trouble is solved.
   for (const s of payoffs) teller.add(s, isLast ? 6 : 9)
@@ -511,6 +516,14 @@ function asSecondClause(reaction: string, hero: Actor, people: readonly Actor[],
     )
   }
   return out
+}
+
+/** A turn that proposes a way or does a deed, and not the gift's: "давайте построим плот", "Топа идёт первым". */
+function proposesWay(a: NonNullable<ToldStep['turnAnswers']>[number], story: Story): boolean {
+  if (a.intent !== 'proposal' && a.intent !== 'deed') return false
+  const gift = story.cast.gift?.ru.split(' ').pop()?.toLowerCase() ?? ''
+  const text = a.turn.text.toLowerCase().replace(/ё/g, 'е')
+  return !gift || !text.includes(gift.replace(/ё/g, 'е').slice(0, Math.max(3, gift.length - 2)))
 }
 
 function settingOf(req: StepRequest, plan: Plan): string {

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { initMorph } from '../../src/morph'
 import { familyTales } from '../../src/tale/story/corpus'
-import { falseClaims, logicBreaks, type StoryReading } from './story-check'
+import { bookFaults, falseClaims, logicBreaks, type StoryReading } from './story-check'
 import { storyFigures } from './story-figures'
 
 beforeAll(() => initMorph())
@@ -37,6 +37,23 @@ describe('claims the steps do not bear out', () => {
       'a friendship nobody made',
       { relations: ['вместе подружились со Снежной королевой'] },
       'states befriend',
+    ],
+    [
+      'the sun’s hour the steps never named',
+      {
+        book: [
+          {
+            caption: 'В заснеженном ельнике',
+            text: 'Путь был неблизкий, но к полудню Искорка и Топа были в заснеженном ельнике.',
+          },
+        ],
+      },
+      'adds к полудню',
+    ],
+    [
+      'an arrival told another way',
+      { book: [{ caption: 'Олень', text: 'Откуда ни возьмись появился Олень и отдал им фонарик.' }] },
+      'adds откуда ни возьмись',
     ],
   ])('%s', (_name, part, detail) => {
     const issues = falseClaims(reading(part as Partial<StoryReading>))
@@ -151,6 +168,79 @@ describe('breaks of logic', () => {
       { summary: `${STEPS[0]} Но Искорка и Топа не испугались и не отступили.` },
       'summary glued from the steps',
     ],
+    [
+      'a summary of the opening, «В конце концов» and the ending',
+      { summary: `${STEPS[0]} В конце концов Искорка и Топа не испугались и не отступили.` },
+      'summary glued from the steps',
+    ],
+    [
+      'the northern lights who come and only stay to the end',
+      {
+        steps: [
+          {
+            sentences: [
+              '«Отпусти нашего друга!» — смело сказал Топа.',
+              'Северное сияние услышало Топу и подошло поближе.',
+            ],
+            turns: [],
+          },
+          {
+            sentences: ['Северное сияние тоже осталось с ними до самого конца и радовалось вместе со всеми.'],
+            turns: [],
+          },
+        ],
+      },
+      'walks on, does nothing',
+    ],
+    [
+      'a deer met on the way who does nothing',
+      {
+        steps: [
+          { sentences: ['Топа пошёл первым и не боялся — по дороге ему встретился Олень.'], turns: [] },
+          { sentences: ['Снежная королева отпустила Песца.'], turns: [] },
+        ],
+      },
+      'walks on, does nothing',
+    ],
+    [
+      'two guides told in the same words',
+      {
+        steps: [
+          {
+            sentences: [
+              'Песец пошёл с ними и показал короткую дорогу на замёрзшее озеро.',
+              'Олень пошёл с ними и показал короткую дорогу на замёрзшее озеро.',
+            ],
+            turns: [],
+          },
+        ],
+      },
+      'twin sentences',
+    ],
+    [
+      'a raincoat that passes the wave the children meant to cross by raft',
+      {
+        steps: [
+          { sentences: ['Пошёл холодный ливень.'], turns: ['Давайте построим плот!'] },
+          {
+            sentences: ['Нюша и Гоша накинули жёлтый дождевик, и дождь стал совсем не страшным.'],
+            turns: [],
+          },
+        ],
+      },
+      'gift decides, the children proposed a way',
+    ],
+    [
+      'an astronomer the book never brings in',
+      {
+        steps: [
+          { sentences: ['Том полетел к звезде — Астроном заметил это и подлетел поближе.'], turns: [] },
+          { sentences: ['Астроном вызвался проводить их.'], turns: [] },
+        ],
+        book: [{ caption: 'Астроном', text: 'Астроном вызвался проводить их.' }],
+      },
+      'book names someone it never brought in',
+    ],
   ])('finds %s', (_name, part, rule) => {
     expect(logicBreaks(reading(part as Partial<StoryReading>)).map((b) => b.rule)).toContain(rule)
   })
@@ -185,6 +275,68 @@ describe('breaks of logic', () => {
   })
 })
 
+describe('faults of the book’s own framing', () => {
+  // The editor's quotes.
+  it.each([
+    ['a meta caption', 'space', { caption: 'Самое трудное', text: 'Впереди был кратер.' }, 'meta caption'],
+    [
+      'a filler frame',
+      'city',
+      { caption: 'У фонтана', text: 'А дальше было вот что: мама котёнка нашлась.' },
+      'filler frame',
+    ],
+    [
+      'two quotations run together',
+      'sea',
+      {
+        caption: 'На берегу',
+        text: 'Гоша спросил: «А там кто живёт?» «С сачком мы не пропадём!» — обрадовался Гоша.',
+      },
+      'quotations run together',
+    ],
+    [
+      'walking among the stars',
+      'space',
+      { caption: 'Глубокий кратер', text: 'Долго ли шли, коротко ли, а дошли до глубокого кратера.' },
+      'walks where one cannot',
+    ],
+    [
+      'an octopus who walks out on the sea floor',
+      'sea',
+      { caption: 'Осьминог', text: 'На морском дне было тихо. Навстречу им вышел Осьминог.' },
+      'walks where one cannot',
+    ],
+    [
+      'noon in space',
+      'space',
+      {
+        caption: 'Хвост кометы',
+        text: 'Путь был неблизкий, но к полудню Том и Капелька были на хвосте кометы.',
+      },
+      "the sun's hours in space",
+    ],
+  ])('finds %s', (_name, world, page, rule) => {
+    expect(bookFaults(reading({ world, book: [page] })).map((b) => b.rule)).toContain(rule)
+  })
+
+  it('lets through a book that flies among the stars under captions of its scenes', () => {
+    const r = reading({
+      world: 'space',
+      book: [
+        {
+          caption: 'Глубокий кратер',
+          text: 'Долго ли летели, коротко ли, а долетели до глубокого кратера. Утром пошли слухи.',
+        },
+        {
+          caption: 'У кратера',
+          text: 'Гоша спросил: «А там кто живёт?» Гоша обрадовался: «С сачком мы не пропадём!»',
+        },
+      ],
+    })
+    expect(bookFaults(r)).toEqual([])
+  })
+})
+
 describe('the played corpora', () => {
   it('claim almost nothing the steps did not tell', () => {
     const { corpus, family } = storyFigures(familyTales('check'))
@@ -195,5 +347,7 @@ describe('the played corpora', () => {
     expect(family.falseClaims / family.tales, shown.join('\n')).toBeLessThanOrEqual(0.1)
     expect(corpus.logicBreaks / corpus.tales, shown.join('\n')).toBeLessThanOrEqual(0.5)
     expect(family.logicBreaks / family.tales, shown.join('\n')).toBeLessThanOrEqual(0.5)
+    expect(corpus.bookFaults / corpus.tales, shown.join('\n')).toBeLessThanOrEqual(0.25)
+    expect(family.bookFaults / family.tales, shown.join('\n')).toBeLessThanOrEqual(0.25)
   }, 120_000)
 })

@@ -5,10 +5,13 @@
 // so "спасли Песца" is borne out by "Песца спасли" and not by "Песец ждал помощи".
 import { PLACES, PROPS, TALE_GIFTS, WORLD_TALES, WORLDS } from '@fablo/lexicon'
 import { lemmasOf, parseWord } from '../../src/morph'
+import { mediumOf } from '../../src/tale/world-guard'
 
 /** A tale as the checker reads it. */
 export interface StoryReading {
   heroNames: string[]
+  /** The preset world ("space", "sea", …), when known: what one moves through there. */
+  world?: string
   steps: { sentences: string[]; turns: string[] }[]
   book: { caption: string; text: string }[]
   summary: string
@@ -118,7 +121,7 @@ function headsOf(ru: string, kind: Entity['kind']): string[] {
 }
 
 let ENTITIES: Entity[] | null = null
-function entities(): Entity[] {
+export function entities(): Entity[] {
   if (ENTITIES) return ENTITIES
   const out: Entity[] = []
   const add = (ru: string, kind: Entity['kind']) => {
@@ -141,7 +144,7 @@ function entities(): Entity[] {
   return out
 }
 
-function mentioned(lemmas: Set<string>, heroes: Set<string>): Entity[] {
+export function mentioned(lemmas: Set<string>, heroes: Set<string>): Entity[] {
   return entities().filter((e) => e.heads.every((h) => lemmas.has(h)) && !e.heads.some((h) => heroes.has(h)))
 }
 
@@ -196,6 +199,7 @@ function borneOut(event: string, names: Entity[], told: Read[]): boolean {
 export function falseClaims(r: StoryReading): StoryIssue[] {
   const heroes = new Set(r.heroNames.flatMap((n) => [...lemmaSet(n)]))
   const told = readAll(r.steps.flatMap((s) => [...s.sentences, ...s.turns]))
+  const toldText = told.map((t) => t.text.replace(/«[^«»]*»/g, ' ').toLowerCase())
   const all = new Set(told.flatMap((t) => [...t.lemmas]))
   const claims: { rule: string; text: string }[] = [
     ...r.book.flatMap((s) => [
@@ -221,10 +225,28 @@ export function falseClaims(r: StoryReading): StoryIssue[] {
     const missing = eventsOf(lemmas, about.filter((e) => e.kind === 'character').length).filter(
       (ev) => !borneOut(ev, about, told),
     )
-    if (missing.length > 0) out.push({ rule: c.rule, text: c.text, detail: `states ${missing.join(', ')}` })
+    if (missing.length > 0) {
+      out.push({ rule: c.rule, text: c.text, detail: `states ${missing.join(', ')}` })
+      continue
+    }
+    // The book's own framing may not add when, how or where: «к полудню», «откуда ни возьмись».
+    const plain = c.text.replace(/«[^«»]*»/g, ' ').toLowerCase()
+    const detail =
+      c.rule === 'book' ? DETAILS.find((d) => d.test(plain) && !toldText.some((t) => d.test(t))) : undefined
+    if (detail) out.push({ rule: c.rule, text: c.text, detail: `adds ${plain.match(detail)?.[0]}` })
   }
   return out
 }
+
+/** Details of time, manner and place a retelling may only repeat, never add. */
+const DETAILS = [
+  /(?<![а-яё])(к полудню|в полдень|на закате|на рассвете|к вечеру|под вечер|к обеду|каждое утро|каждый вечер)(?![а-яё])/,
+  /откуда ни возьмись/,
+  /из-за (поворота|угла|камня|астероида|куста)/,
+  /навстречу/,
+  /вдалеке|вдали/,
+  /недалеко друг от друга/,
+]
 
 const ARRIVE = [
   'появиться',
@@ -392,7 +414,13 @@ export function logicBreaks(r: StoryReading): StoryIssue[] {
     }
   }
 
-  out.push(...giftMisuses(r, flat, heroes), ...walkOns(flat, heroes), ...bookAndSummary(r, flat, heroes))
+  out.push(
+    ...giftMisuses(r, flat, heroes),
+    ...giftOverChildren(r, flat),
+    ...walkOns(flat, heroes),
+    ...bookAndSummary(r, flat, heroes),
+    ...steps.flatMap((s) => twinSentences(s.map((x) => x.text))),
+  )
 
   // "Кто это там?" is answered by someone who comes.
   for (const [k, s] of r.steps.entries()) {
@@ -475,25 +503,49 @@ function giftMisuses(r: StoryReading, flat: (Read & { k: number })[], heroes: Se
 const HOOK =
   /(услышал|заметил|увидел)[аио]? [^.!?]*?(подош|подлет|подплы|подполз|подбежа|подскака)[а-яё]* поближе|[Нн]австречу [^.!?]*?(подош[её]л|подошла|вышел|вышла|подплыл[аи]?|выбежал[аи]?|вылетел[аи]?)|заметил[аи]? (это|их) и (поспешил|подлетел|подплыл)/
 
-/** Someone a hook brings in who never acts or is named again. */
+/** Only joining the ending («Снеговик тоже остался с ними до самого конца») is no deed. */
+const JOINER = /тоже остал(ся|ась|ось|ись) с ними до самого конца/
+
+/**
+ * Someone brought in who never acts or is named again: by a stock hook, or any newcomer of the world who
+ * arrives («по дороге ему встретился Олень») and is then only said to stay to the end.
+ */
 function walkOns(flat: (Read & { k: number })[], heroes: Set<string>): StoryIssue[] {
   const out: StoryIssue[] = []
   const heroWords = new Set([...heroes].filter((h) => !h.startsWith('^')))
+  const acts = (i: number, head: (y: Read) => boolean) =>
+    flat.slice(i + 1).some((y) => head(y) && !JOINER.test(y.text))
+  const seen = new Set<string>()
   flat.forEach((x, i) => {
-    if (!HOOK.test(x.text)) return
-    const plain = x.text.replace(/«[^«»]*»/g, ' ')
-    const names = [...plain.matchAll(new RegExp(`(?:^|[^${L}])([А-ЯЁ][${L}]+(?:-[${L}]+)*)`, 'g'))]
-      .map((m) => m[1])
-      .filter((w) => !/^(Навстречу|Тут|Вдруг|И|А|Но|Тогда|Там|Вот)$/.test(w))
-      .map((w) => ({ w, ls: lemmaSet(w) }))
-      .filter(({ w, ls }) => {
-        const pos = parseWord(norm(w))[0]?.pos
-        return pos !== 'NPRO' && pos !== 'ADJF' && ![...ls].some((l) => heroWords.has(l))
-      })
-    for (const { w, ls } of names) {
-      const head = [...ls].find((l) => l.startsWith('^')) ?? `^${norm(w)}`
-      const later = flat.slice(i + 1).some((y) => y.lemmas.has(head))
-      if (!later) out.push({ rule: 'walks on, does nothing', text: x.text, detail: w })
+    if (HOOK.test(x.text)) {
+      const plain = x.text.replace(/«[^«»]*»/g, ' ')
+      const names = [...plain.matchAll(new RegExp(`(?:^|[^${L}])([А-ЯЁ][${L}]+(?:-[${L}]+)*)`, 'g'))]
+        .map((m) => m[1])
+        .filter((w) => !/^(Навстречу|Тут|Вдруг|И|А|Но|Тогда|Там|Вот)$/.test(w))
+        .map((w) => ({ w, ls: lemmaSet(w) }))
+        .filter(({ w, ls }) => {
+          const pos = parseWord(norm(w))[0]?.pos
+          return pos !== 'NPRO' && pos !== 'ADJF' && ![...ls].some((l) => heroWords.has(l))
+        })
+      for (const { w, ls } of names) {
+        const head = [...ls].find((l) => l.startsWith('^')) ?? `^${norm(w)}`
+        if (!acts(i, (y) => y.lemmas.has(head))) {
+          seen.add(head)
+          out.push({ rule: 'walks on, does nothing', text: x.text, detail: w })
+        }
+      }
+    }
+    for (const e of mentioned(x.lemmas, heroes)) {
+      if (e.kind !== 'character' || seen.has(e.heads.join(' '))) continue
+      if (!arrivesIn(x.text, e) && !/встретил/.test(x.text) && !HOOK.test(x.text)) continue
+      // The first time only: someone who comes back is the rule of arriving twice.
+      if (flat.slice(0, i).some((y) => e.heads.every((h) => y.lemmas.has(h)))) continue
+      if (e.heads.some((h) => seen.has(h))) continue
+      seen.add(e.heads.join(' '))
+      // A deed in the sentence that brings them: «подошёл Олень и отдал им фонарик».
+      const deed = /«|отдал|подарил|протянул|показал|помог|проводил|вызвал|рассказал|объяснил/.test(x.text)
+      if (!deed && !acts(i, (y) => e.heads.every((h) => y.lemmas.has(h))))
+        out.push({ rule: 'walks on, does nothing', text: x.text, detail: e.ru })
     }
   })
   return out
@@ -527,7 +579,115 @@ function bookAndSummary(r: StoryReading, flat: (Read & { k: number })[], heroes:
   }
   const summary = sentencesOf(r.summary)
   const told = new Set(flat.map((x) => letters(x.text)))
-  if (summary.length > 1 && summary.every((s) => told.has(letters(s))))
+  // The first and the last sentence of the steps, or the first with «В конце концов» and the ending.
+  const endingGlued =
+    summary.length > 1 &&
+    told.has(letters(summary[0])) &&
+    /^В конце концов /.test(summary[1]) &&
+    flat.some((x) => letters(x.text).endsWith(letters(summary[1].replace(/^В конце концов /, ''))))
+  if (summary.length > 1 && (summary.every((s) => told.has(letters(s))) || endingGlued))
     out.push({ rule: 'summary glued from the steps', text: r.summary, detail: '' })
+  // Someone the steps brought in whom the book first names as if already there.
+  const bookRead = readAll(r.book.map((p) => p.text))
+  for (const e of mentioned(lemmaSet(flat.map((x) => x.text).join(' ')), heroes)) {
+    if (e.kind !== 'character') continue
+    // The steps brought them in by their coming: the book must too.
+    const inSteps = flat.find((x) => hasEntity(x, e))
+    const first = bookRead.find((x) => hasEntity(x, e))
+    if (!inSteps || !first || !(arrivesIn(inSteps.text, e) || HOOK.test(inSteps.text))) continue
+    const introduced =
+      arrivesIn(first.text, e) ||
+      HOOK.test(first.text) ||
+      /оказалось, это|это был|это же|встретил|навстречу|жил[аи]? /i.test(first.text)
+    if (!introduced)
+      out.push({ rule: 'book names someone it never brought in', text: first.text, detail: e.ru })
+  }
+  return out
+}
+
+const hasEntity = (x: Read, e: Entity) => e.heads.every((h) => x.lemmas.has(h))
+
+/** Two neighbouring sentences the same but for who does it: «Песец пошёл с ними… Олень пошёл с ними…». */
+export function twinSentences(sentences: readonly string[]): StoryIssue[] {
+  const out: StoryIssue[] = []
+  const body = (s: string) => {
+    const m = /^((?:[А-ЯЁ][а-яё-]*)(?: [А-ЯЁ][а-яё-]*){0,2}) (?=[а-яё])/.exec(s)
+    return m ? { doer: m[1], rest: s.slice(m[0].length) } : null
+  }
+  for (let i = 1; i < sentences.length; i++) {
+    const a = body(sentences[i - 1])
+    const b = body(sentences[i])
+    if (a && b && a.doer !== b.doer && a.rest === b.rest && b.rest.length > 12)
+      out.push({ rule: 'twin sentences', text: sentences[i], detail: `${a.doer} / ${b.doer}` })
+  }
+  return out
+}
+
+/** A turn that proposes a way or does something (not a question, a fear or a wish). */
+const WAY =
+  /^(давай|давайте|надо|нужно|можно|попробуем|пойд[её]м|построим|сделаем|полетим|поплыв[её]м)(?![а-яё])/i
+
+/**
+ * A gift that decides the climax though the children proposed a way through: the step after their
+ * turns uses the gift and not what they said («Давайте построим плот!» — and the raincoat passes the wave).
+ */
+function giftOverChildren(r: StoryReading, flat: (Read & { k: number })[]): StoryIssue[] {
+  const out: StoryIssue[] = []
+  for (const g of TALE_GIFTS) {
+    const heads = headsOf(g.ru, 'thing')
+    const useWords = [...lemmaSet(g.use.replace(/\{[^{}]*\}/g, ' '))].filter((l) => l.length > 3)
+    for (const x of flat) {
+      if (x.k === 0 || !heads.every((h) => x.lemmas.has(h))) continue
+      if (useWords.filter((l) => x.lemmas.has(l)).length < Math.max(2, useWords.length * 0.6)) continue
+      const turns = r.steps[x.k - 1]?.turns ?? []
+      const proposed = turns.find((t) => {
+        const own = t.trim()
+        const deed = r.heroNames.some((n) => own.startsWith(`${n} `)) && !/\?$/.test(own)
+        const named = heads.every((h) => lemmaSet(own).has(h))
+        return !named && !/\?$/.test(own) && (WAY.test(own) || deed)
+      })
+      if (proposed)
+        out.push({ rule: 'gift decides, the children proposed a way', text: x.text, detail: proposed })
+    }
+  }
+  return out
+}
+
+/** Metas a page may not be captioned with: they name no scene. */
+const META_CAPTION =
+  /^(В пути|Что было дальше|Новая встреча|Самое трудное|Дальше и дальше|Почти у цели|Вот и сказке конец|Как всё началось)$/
+
+/** Verbs of walking, which nobody does among the stars or on the sea floor. */
+const WALK =
+  /(?<![а-яё])((по|при|до|вы|подо|у)?(шли|шёл|шел|шла)(?![а-яё])(?!\s+(в голову|на ум|слух|снег|дождь|время|речь|разговор))|(при|по|под)бежал[аи]?(?![а-яё]))/i
+const DAYTIME = /(?<![а-яё])(к полудню|в полдень|на закате|на рассвете|к вечеру|к обеду)(?![а-яё])/i
+
+/**
+ * Faults of the book's own framing: a meta caption, a filler frame, two quotations run together, twins,
+ * walking among the stars or under the sea, the sun's hours in space.
+ */
+export function bookFaults(r: StoryReading): StoryIssue[] {
+  const out: StoryIssue[] = []
+  for (const p of r.book) {
+    if (META_CAPTION.test(p.caption.trim())) out.push({ rule: 'meta caption', text: p.caption, detail: '' })
+    const sentences = sentencesOf(p.text)
+    if (/А дальше было вот что:/.test(p.text))
+      out.push({
+        rule: 'filler frame',
+        text: sentences.find((x) => x.includes('А дальше')) ?? '',
+        detail: '',
+      })
+    for (const m of p.text.matchAll(/«[^«»]*[?!.…]»\s+«[^«»]*»/g))
+      out.push({ rule: 'quotations run together', text: m[0], detail: '' })
+    out.push(...twinSentences(sentences))
+    for (const x of sentences) {
+      const plain = x.replace(/«[^«»]*»/g, ' ')
+      const medium = mediumOf(plain, r.world)
+      if (medium !== 'land' && WALK.test(plain))
+        out.push({ rule: 'walks where one cannot', text: x, detail: plain.match(WALK)?.[0] ?? '' })
+      if (r.world === 'space' && DAYTIME.test(plain))
+        out.push({ rule: "the sun's hours in space", text: x, detail: plain.match(DAYTIME)?.[0] ?? '' })
+    }
+  }
   return out
 }

@@ -2,77 +2,10 @@
 // with their final scripts, summaries, facts and the story checker's reading, for an editor to read:
 //   npx tsx engines/storyteller/test/eval/story-samples.ts [out.md]
 import { writeFileSync } from 'node:fs'
-import { classifyTurn } from '../../src/hero/classify'
 import { initMorph } from '../../src/morph'
-import { composeComic } from '../../src/tale/comic'
-import { tellStep } from '../../src/tale/step'
-import type { PlotId } from '../../src/tale/story/kinds'
-import type { HeroBrief, StepBrief, TextTone, ToldStep, TurnBrief } from '../../src/tale/types'
-import { resolveWorld } from '../../src/tale/worlds'
 import { judgeTurn } from './check'
-import { HEROES } from './corpus'
-import { falseClaims, logicBreaks } from './story-check'
-import { readEval } from './story-figures'
-
-interface Sample {
-  kind: PlotId
-  world: string
-  tone: TextTone
-  seed: string
-  heroes: (keyof typeof HEROES)[]
-  /** By step: "0: text" is hero 0 speaking (sorted as the app sorts it), "0*: text" a deed. */
-  turns: string[][]
-}
-
-const SAMPLES: Sample[] = [
-  {
-    kind: 'rescue',
-    world: 'north',
-    tone: 'folk',
-    seed: 'after-rescue',
-    heroes: ['topa', 'kapelka'],
-    turns: [
-      ['0: Надо скорее бежать на помощь!', '1*: Капелька берёт тёплый шарф'],
-      ['1: А кто это там за сугробом?'],
-      ['0*: Топа идёт первым и не боится', '1: мне холодно'],
-      ['0: Отпусти нашего друга!'],
-    ],
-  },
-  {
-    kind: 'kitten',
-    world: 'city',
-    tone: 'real',
-    seed: 'after-kitten',
-    heroes: ['misha', 'alisa'],
-    turns: [
-      ['0: Ой, кто это пищит?', '1*: Лиса Алиса заглядывает под скамейку'],
-      ['0: Давай спросим у дворника'],
-      ['1: Бедный котёночек, он замёрз'],
-    ],
-  },
-  {
-    kind: 'mystery',
-    world: 'sea',
-    tone: 'soft',
-    seed: 'after-mystery',
-    heroes: ['jack', 'oblachko'],
-    turns: [
-      ['0: Это точно какая-то тайна!', '1*: Облачко взлетает повыше и смотрит вокруг'],
-      ['0: эээ ну давайте пойдём по следам'],
-      ['1: А вдруг это кто-то добрый?'],
-    ],
-  },
-]
-
-function sortTurn(raw: string, heroes: HeroBrief[]): TurnBrief[] {
-  const m = raw.match(/^(\d)(\*?):\s*(.+)$/)
-  if (!m) throw new Error(`bad scripted turn: ${raw}`)
-  const h = heroes[Number(m[1])]
-  if (m[2] === '*') return [{ actor: h.id, type: 'action', text: m[3] }]
-  const sorted = classifyTurn({ actor: h.card.name, cast: heroes.map((x) => x.card.name), text: m[3] })
-  if (sorted.parts.length === 0) return [{ actor: h.id, type: 'speech', text: m[3] }]
-  return sorted.parts.map((p) => ({ actor: h.id, type: p.type, text: p.text }))
-}
+import { bookFaults, falseClaims, logicBreaks } from './story-check'
+import { playSample, SAMPLES } from './story-sample-tales'
 
 const strip = (t: string) => t.replace(/\{[^{}]*\}\s*/g, '')
 
@@ -86,26 +19,8 @@ const out: string[] = [
   '',
 ]
 for (const [n, s] of SAMPLES.entries()) {
-  const heroes = s.heroes.map((k) => HEROES[k])
-  const world = resolveWorld({ presetId: s.world }, s.seed)
-  const count = s.turns.length + 1
-  const steps: StepBrief[] = []
-  const told: ToldStep[] = []
-  let title = ''
-  for (let k = 0; k < count; k++) {
-    const r = tellStep(
-      { world, cast: heroes, waiting: [], guests: [], premise: null, stepsCount: count, steps },
-      { tone: s.tone, seed: s.seed, kind: s.kind },
-    )
-    title ||= r.answer.title ?? ''
-    told.push(r)
-    const turns = (s.turns[k] ?? []).flatMap((t) => sortTurn(t, heroes))
-    steps.push({ narration: r.sentences.join(' '), prompt: r.answer.prompt, turns })
-  }
-  const comic = composeComic(
-    { world, cast: heroes, premise: null, title, settingEn: '', steps, framesCount: Math.min(5, count + 1) },
-    { tone: s.tone, seed: s.seed, kind: s.kind },
-  )
+  const { heroes, steps, told, comic, reading } = playSample(s)
+  const count = told.length
   out.push(
     `## ${n + 1}. ${comic.title} — ${s.kind}, ${s.world}, ${s.tone}, ${count} steps`,
     '',
@@ -133,19 +48,6 @@ for (const [n, s] of SAMPLES.entries()) {
     `*Relations:* ${comic.relations.map((r) => `${name(r.a)} и ${name(r.b)} — ${r.label}: ${r.event}`).join(' · ')}`,
     '',
   )
-  const reading = readEval({
-    tale: { id: s.seed } as never,
-    heroes,
-    steps: told.map((t, k) => ({
-      sentences: t.sentences,
-      prompt: t.answer.prompt,
-      turns: steps[k].turns,
-      raw: [],
-      answers: [],
-    })),
-    comic,
-    names: [],
-  })
   // Each child's turn as the turn checker reads it against the step that answers it and the steps after.
   const names = heroes.map((h) => h.card.name)
   const verdicts = steps.flatMap((st, k) =>
@@ -163,7 +65,7 @@ for (const [n, s] of SAMPLES.entries()) {
     }),
   )
   out.push(`*Turn checker:* ${verdicts.join('; ')}`, '')
-  const issues = [...falseClaims(reading), ...logicBreaks(reading)]
+  const issues = [...falseClaims(reading), ...logicBreaks(reading), ...bookFaults(reading)]
   out.push(
     `*Story checker:* ${issues.length === 0 ? 'no false claim, no break of logic' : issues.map((i) => `${i.rule}: ${i.detail} («${i.text}»)`).join('; ')}`,
     '',

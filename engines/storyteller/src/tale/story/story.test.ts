@@ -1,7 +1,7 @@
 import { TALE_GIFTS, WORLD_TALES, WORLDS } from '@fablo/lexicon'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { initMorph } from '../../morph'
-import { composeComic } from '../comic'
+import { composeComic, joinQuotations } from '../comic'
 import { Rng } from '../rng'
 import { tellStep } from '../step'
 import type { HeroBrief, StepBrief, TextTone, ToldStep, TurnBrief } from '../types'
@@ -431,6 +431,136 @@ describe('the final script', () => {
     expect(plain.heroFacts['h-iskra']).toEqual(['побывала в Волшебном лесу'])
     expect(plain.relations[0].event).toBe('вместе побывали в Волшебном лесу')
     expect(plain.summary).not.toMatch(/нашли|подарок/)
+  })
+})
+
+function bookOf(o: {
+  kind?: PlotId
+  world: string
+  tone?: TextTone
+  seed: string
+  stepsCount?: number
+  turns?: TurnBrief[][]
+}) {
+  const played = play(o)
+  const comic = composeComic(
+    {
+      world: resolveWorld({ presetId: o.world }, 's'),
+      cast: [ISKRA, PUSHOK],
+      premise: null,
+      title: '',
+      settingEn: '',
+      steps: played.steps,
+      framesCount: 5,
+    },
+    { tone: o.tone ?? 'folk', seed: o.seed, kind: o.kind },
+  )
+  return { ...played, comic }
+}
+
+describe('the book’s own words', () => {
+  // The editor's quotes: «Долго ли шли, коротко ли, а дошли до глубокого кратера» and «к полудню» among the
+  // stars, «Навстречу им вышел Осьминог» on the sea floor, «[Самое трудное]», «А дальше было вот что:».
+  it.each([
+    ['space', 'journey'],
+    ['space', 'befriend'],
+    ['space', 'lost'],
+    ['sea', 'mystery'],
+    ['sea', 'celebration'],
+    ['sea', 'rescue'],
+  ] as const)('in %s (%s) are the world’s, never a meta caption or a filler', (world, kind) => {
+    for (let i = 0; i < 4; i++) {
+      const { comic } = bookOf({ kind, world, seed: `frame-${kind}-${i}`, stepsCount: 5, turns: TURNS })
+      for (const s of comic.scenes) {
+        const plain = s.text.replace(/«[^«»]*»/g, ' ')
+        expect(s.caption).not.toMatch(
+          /^(В пути|Что было дальше|Новая встреча|Самое трудное|Вот и сказке конец)$/,
+        )
+        expect(plain).not.toMatch(/А дальше было вот что|к полудню|на закате/)
+        if (world === 'space')
+          expect(plain, s.text).not.toMatch(/(?<![а-яё])(до|при|по)?шли(?![а-яё])(?! слухи)|вышел/)
+      }
+    }
+  })
+
+  it.each([
+    [
+      ['Гоша спросил: «А там кто живёт?»', '«С сачком мы не пропадём!» — обрадовался Гоша.'],
+      ['Гоша спросил: «А там кто живёт?»', 'Гоша обрадовался: «С сачком мы не пропадём!»'],
+    ],
+    [
+      [
+        'Капелька спросила: «А почему звёзды мигают?»',
+        '«Потому что их свет летит к нам долго», — объяснил Том.',
+      ],
+      [
+        'Капелька спросила: «А почему звёзды мигают?»',
+        'Том объяснил: «Потому что их свет летит к нам долго».',
+      ],
+    ],
+    [
+      ['Миша спросил: «Куда мы идём?»', '«На площадь!»'],
+      ['«Куда мы идём?» — спросил Миша.', '«На площадь!»'],
+    ],
+  ])('never runs two quotations together: %j', (given, want) => {
+    expect(joinQuotations(given)).toEqual(want)
+  })
+
+  it('tells the summary as a retelling, never the opening glued to the ending', () => {
+    for (const kind of KINDS_OF_PLOT) {
+      const tone = toneOf(kind.id)
+      const { comic, told } = bookOf({
+        kind: kind.id,
+        tone,
+        world: worldFor(kind.id),
+        seed: `sum-${kind.id}`,
+        turns: TURNS,
+      })
+      const said = new Set(told.flatMap((t) => t.sentences.map((x) => x.replace(/\{[^{}]*\}\s*/g, ''))))
+      const parts = comic.summary.split(/(?<=[.!?])\s/)
+      expect(comic.summary, kind.id).not.toMatch(/В конце концов/)
+      expect(
+        parts.every((x) => said.has(x)),
+        `${kind.id}: ${comic.summary}`,
+      ).toBe(false)
+    }
+  })
+})
+
+describe('who passes the obstacle', () => {
+  const obstacleTurn = (text: string): TurnBrief[][] => [[], [{ actor: 'h-pushok', type: 'speech', text }]]
+  it.each([
+    // The editor's quote: «Давайте построим плот!» — and a raincoat passed the wave.
+    ['Давайте построим плот!', false],
+    ['Пушок идёт первым и не боится', false],
+    ['не знаю', true],
+    ['А что там?', true],
+  ])('after «%s» the gift decides: %s', (text, byGift) => {
+    for (let i = 0; i < 3; i++) {
+      const { told } = play({ kind: 'lost', seed: `way-${i}`, stepsCount: 3, turns: obstacleTurn(text) })
+      expect(told[1].patterns.some((p) => p.includes('.trial.'))).toBe(true)
+      expect(
+        told[2].patterns.some((p) => p.startsWith('gift.')),
+        told[2].sentences.join(' '),
+      ).toBe(byGift)
+      const last = told[2].sentences.join(' ')
+      // Nothing is credited to a gift that was not used.
+      if (!byGift) expect(last).not.toMatch(/подар|Без .* ни за что/)
+    }
+  })
+
+  it('brings nobody new in the last step, where they would come and do nothing', () => {
+    // The editor's quote: «Северное сияние услышало Топу и подошло поближе» in the last step.
+    for (let i = 0; i < 4; i++) {
+      const { told } = play({
+        kind: 'rescue',
+        world: 'north',
+        seed: `last-${i}`,
+        stepsCount: 3,
+        turns: obstacleTurn('Отпусти нашего друга!'),
+      })
+      expect(told[2].sentences.join(' ')).not.toMatch(/поближе|тоже остал[а-я]* с ними до самого конца/)
+    }
   })
 })
 

@@ -222,6 +222,11 @@ export class StoryTeller {
   /** Pattern ids this tale has used. */
   readonly used = new Set<string>()
   met: Set<string>
+  /**
+   * The children proposed their own way through the obstacle: theirs passes it, and the gift is neither
+   * recalled nor used nor thanked for it.
+   */
+  childrenWay = false
 
   constructor(
     readonly story: Story,
@@ -254,6 +259,7 @@ export class StoryTeller {
       for (const i of list) {
         const template = bank.patterns[i]
         if (!this.allowed(template, introduces)) continue
+        if (this.childrenWay && key === 'pass' && /\{gift|\{h[.:}@]|подар/.test(template)) continue
         const text = render(template, roles)
         if (!text || isUsed(text)) continue
         // The next sound of the world for the next sentence that names one.
@@ -279,6 +285,7 @@ export class StoryTeller {
     const episodes = this.story.schedule[Math.min(k, this.story.schedule.length - 1)] ?? []
     for (const e of episodes) {
       for (const key of EPISODE_BANKS[e]) {
+        if (this.childrenWay && (key === 'recall' || key === 'use')) continue
         const hasX =
           Boolean(this.story.cast.x) && (this.met.has('x') || INTRODUCES[key]?.includes('x') === true)
         const told = this.pick(key, roles, hasX, (s) => isUsed(s) || out.some((o) => o.text === s))
