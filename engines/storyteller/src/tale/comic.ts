@@ -339,7 +339,13 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
       const at = x.indexOf(' — ')
       return at > 0 && BROUGHT_IN.test(x.slice(at)) && s.turns.some((t) => retells(x.slice(0, at), t.text))
     })
-    for (const x of hooked) {
+    for (const told of hooked) {
+      const at = told.indexOf(' — ')
+      // The step's "Он прыгнул…" after its hero's name is that hero by name here.
+      const doer = heroes.find((h) =>
+        s.turns.some((t) => t.actor === h.id && retells(told.slice(0, at), t.text)),
+      )
+      const x = doer ? told.replace(/^(Он|Она|Оно)\s/, `${doer.name} `) : told
       const left = x.slice(0, x.indexOf(' — '))
       const i = sentences.findIndex((y) => !/[«{]/.test(y) && retells(left, y))
       if (i >= 0) sentences[i] = x
