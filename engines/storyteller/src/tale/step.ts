@@ -230,7 +230,7 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
   const go =
     story.world.worldId === 'sea' ? 'поплыть' : story.world.worldId === 'space' ? 'полететь' : 'пойти'
   // `answeredAt` is the step that answers the turn: who was met before it is not brought in again.
-  const reactionCtx = (r: Rng, nextPlace: typeof next, answeredAt: number, turn = ''): ReactionContext => ({
+  const reactionCtx = (r: Rng, nextPlace: typeof next, answeredAt: number): ReactionContext => ({
     heroes,
     helper:
       toldText.includes(helperStem) || teller.drafts.some((d) => d.text.includes(helperStem))
@@ -240,9 +240,7 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
     next: nextPlace,
     rng: r,
     isUsed: teller.isUsed,
-    // Nobody new comes in the last step, where they would arrive and do nothing — but the one a child
-    // asks about («А кто это там?»).
-    creatures: answeredAt >= count - 1 && !/кто\s/i.test(turn) ? [] : creatures,
+    creatures,
     approach,
     last: answeredAt >= count - 1,
     toldBefore: steps
@@ -316,7 +314,7 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
         if (teller.add(s, 10)) answers.push(s)
         continue
       }
-      const answered = answerTurn(t, actor, reactionCtx(rng.fork(`turn:${k}:${i}`), next, k, t.text))
+      const answered = answerTurn(t, actor, reactionCtx(rng.fork(`turn:${k}:${i}`), next, k))
       if (answered.thread && k + 2 >= count) lastThreads.push(answered.thread)
       const a = answered.analysis
       let reaction = answered.reaction

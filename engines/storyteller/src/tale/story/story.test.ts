@@ -549,8 +549,8 @@ describe('who passes the obstacle', () => {
     }
   })
 
-  it('brings nobody new in the last step, where they would come and do nothing', () => {
-    // The editor's quote: «Северное сияние услышало Топу и подошло поближе» in the last step.
+  it('has whoever comes in the last step act in it, never only stay to the end', () => {
+    // The editor's quote: «Северное сияние услышало Топу и подошло поближе», and then only «тоже осталось».
     for (let i = 0; i < 4; i++) {
       const { told } = play({
         kind: 'rescue',
@@ -559,7 +559,12 @@ describe('who passes the obstacle', () => {
         stepsCount: 3,
         turns: obstacleTurn('Отпусти нашего друга!'),
       })
-      expect(told[2].sentences.join(' ')).not.toMatch(/поближе|тоже остал[а-я]* с ними до самого конца/)
+      const last = told[2].sentences.map((x) => x.replace(/\{[^{}]*\}\s*/g, ''))
+      const at = last.findIndex((x) => /поближе/.test(x))
+      if (at < 0) continue
+      const who = last[at].split(' ')[0].slice(0, 4)
+      const acts = last.slice(at + 1).filter((x) => x.includes(who) && !/тоже остал[а-я]* с ними/.test(x))
+      expect(acts.length, last.join(' ')).toBeGreaterThan(0)
     }
   })
 })
