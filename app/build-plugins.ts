@@ -74,10 +74,10 @@ export function precompress(): Plugin {
 }
 
 /**
- * `modulepreload` (and the stylesheets) for the chunks of the screen shown first, so the browser fetches them
- * alongside the entry instead of after it has run.
+ * `modulepreload` (and the stylesheets) for the chunks of the screen shown first and of what the entry loads
+ * on its own, so the browser fetches them alongside the entry instead of after it has run.
  */
-export function preloadFirstScreen(module: RegExp): Plugin {
+export function preloadFirstScreen(modules: readonly RegExp[]): Plugin {
   let base = '/'
   return {
     name: 'fablo-preload-first-screen',
@@ -91,8 +91,6 @@ export function preloadFirstScreen(module: RegExp): Plugin {
         const bundle = ctx.bundle
         if (!bundle) return []
         const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk')
-        const screen = chunks.find((c) => c.facadeModuleId && module.test(c.facadeModuleId))
-        if (!screen) throw new Error(`no chunk of the first screen (${module}) in the build`)
         const entry = ctx.chunk?.fileName
         const scripts: string[] = []
         const styles = new Set<string>()
@@ -104,7 +102,11 @@ export function preloadFirstScreen(module: RegExp): Plugin {
           for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
           for (const next of chunk.imports) visit(next)
         }
-        visit(screen.fileName)
+        for (const module of modules) {
+          const chunk = chunks.find((c) => c.facadeModuleId && module.test(c.facadeModuleId))
+          if (!chunk) throw new Error(`no chunk of ${module} in the build`)
+          visit(chunk.fileName)
+        }
         const tags: HtmlTagDescriptor[] = [
           ...scripts.map((file) => ({
             tag: 'link',

@@ -8,7 +8,11 @@ const server = process.env.FABLO_SERVER ?? 'http://127.0.0.1:8787'
 
 export default defineConfig({
   base: '/play/',
-  plugins: [react(), preloadFirstScreen(/\/shell\/start\/SplashScreen\.tsx$/), precompress()],
+  plugins: [
+    react(),
+    preloadFirstScreen([/\/shell\/startApp\.tsx$/, /\/shell\/start\/SplashScreen\.tsx$/]),
+    precompress(),
+  ],
   publicDir: 'public',
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
   server: { proxy: { '/api': server, '/download': server } },

@@ -1,47 +1,41 @@
-// Start of the app: clean the address, choose the run's pictures, read the access key, start the
-// usage event queue, install the shell's partners, then render.
-import { StrictMode } from 'react'
-import { createRoot } from 'react-dom/client'
+// Start of the app. This entry is small on purpose: it cleans the address, opens the database, reads the
+// access key and begins the first connection, so a new device's registration crosses the line while
+// the screens (React and the rest) are still arriving; then it hands over to the shell.
 import { removeKeyParam } from './core/address'
-import { loadAccessKey, setAfterAnswer } from './core/api'
+import { loadAccessKey } from './core/api'
 import { openDb } from './core/db'
-import { startEventQueue } from './core/events'
-import { configureShell, shellHooks } from './core/shellHooks'
-import { startUiSet } from './core/uiArt'
-import { startFamilySync } from './family'
-import { configureTaleLink } from './heroes/taleLink'
-import { magicShellHooks, refreshAfterAnswer } from './magic'
-import { AppRoot } from './shell/AppRoot'
-import { configureStart } from './shell/start/startHooks'
-import { storyTaleLink } from './stories/taleLink'
-import { setUpdaterScreen, startUpdater, takeResumeScreen } from './updates'
-import { setRecognitionDisabled } from './voice/recognition'
-import { voiceShellHooks } from './voice/shellHooks'
-import './core/shell.css'
+import { loadSettings } from './core/settings'
+import { connectEarly } from './family/connect'
+import { hasDeviceToken } from './family/link'
 
-configureShell({
-  ...voiceShellHooks,
-  setRecognitionDisabled,
-  startFamilySync,
-  ...magicShellHooks,
-  startUpdater,
-  setUpdaterScreen,
-})
-configureStart({ takeResumeScreen })
-setAfterAnswer(refreshAfterAnswer)
-configureTaleLink(storyTaleLink)
-removeKeyParam()
-shellHooks.setEventUiSet(startUiSet())
-// The shared open starts now, so a blocked upgrade shows its notice as early as possible.
-void openDb().catch(() => {})
+/** The longest the screens wait for the settings (another copy of the app may hold the database). */
+const SETTINGS_WAIT_MS = 400
 
 const root = document.getElementById('root')
 if (!root) throw new Error('No #root element')
-void loadAccessKey().finally(() => {
-  startEventQueue()
-  createRoot(root).render(
-    <StrictMode>
-      <AppRoot />
-    </StrictMode>,
-  )
-})
+removeKeyParam()
+// The shared open starts now, so a blocked upgrade shows its notice as early as possible.
+void openDb().catch(() => {})
+// A new device's registration answer is checked with the schema checker: it comes down meanwhile.
+void import('@fablo/contract/validate').catch(() => {})
+const accessKeyRead = loadAccessKey()
+void accessKeyRead.finally(connectEarly)
+
+/**
+ * The screens' code (preloaded by the page) runs in one long piece of work. A new device first reads its
+ * settings to register, so there the screens wait for that read: its answers do not queue behind them.
+ */
+async function screensMayRun(): Promise<void> {
+  if (await hasDeviceToken()) return
+  await new Promise<void>((resolve) => {
+    loadSettings().then(
+      () => resolve(),
+      () => resolve(),
+    )
+    setTimeout(resolve, SETTINGS_WAIT_MS)
+  })
+}
+
+void screensMayRun()
+  .then(() => import('./shell/startApp'))
+  .then(({ startApp }) => startApp(root, accessKeyRead))

@@ -3,12 +3,22 @@ import userEvent from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetDbForTests } from '../core/db'
 import { type FakePlatform, installFakePlatform } from '../platform/testing'
+import { connectEarly } from './connect'
 import { FirstConnect } from './FirstConnect'
 
 const FAMILY_ID = '7f0e2d4c-1111-4222-8333-944455556666'
 /** How the fake backend answers: not at all, after `gate` settles, or at once. */
 let mode: 'offline' | 'gated' | 'online' = 'offline'
 let gate: Promise<void> = Promise.resolve()
+let releaseGate: () => void = () => {}
+/** Holds every answer until the returned release; a test's held answers fail offline when it ends. */
+function holdAnswers(): () => void {
+  gate = new Promise((resolve) => {
+    releaseGate = resolve
+  })
+  mode = 'gated'
+  return releaseGate
+}
 const requests: string[] = []
 
 function answerFor(path: string): Response {
@@ -34,7 +44,10 @@ beforeEach(async () => {
     return answerFor(path)
   })
 })
-afterEach(() => {
+afterEach(async () => {
+  // A registration still waiting would be shared by the next test's.
+  mode = 'offline'
+  await act(async () => releaseGate())
   vi.unstubAllGlobals()
 })
 
@@ -60,11 +73,7 @@ describe('FirstConnect', () => {
     const button = screen.getByRole('button', { name: 'Попробовать ещё раз' })
 
     // A failed retry changes the title; the button is disabled while the retry runs.
-    let release: () => void = () => {}
-    gate = new Promise((resolve) => {
-      release = resolve
-    })
-    mode = 'gated'
+    const release = holdAnswers()
     await userEvent.click(button)
     expect(button).toBeDisabled()
     mode = 'offline'
@@ -81,12 +90,44 @@ describe('FirstConnect', () => {
 
   it('opens at once for a registered device, even without the server', async () => {
     fakes.preferences.values.set('fablo.deviceToken', 'kept-token')
-    gate = new Promise(() => {})
-    mode = 'gated'
+    holdAnswers()
     app()
     expect(await screen.findByText('Приложение открыто')).toBeInTheDocument()
     // It still checks its family in the background (and never registers again).
     await vi.waitFor(() => expect(requests).toContain('GET /api/family'))
     expect(requests).not.toContain('POST /api/family/register')
+  })
+
+  it('asks nothing more than the registration before a new device opens', async () => {
+    mode = 'online'
+    app()
+    expect(await screen.findByText('Приложение открыто')).toBeInTheDocument()
+    expect(requests[0]).toBe('POST /api/family/register')
+    // The answer named the family already; the background sync follows.
+    expect(requests).not.toContain('GET /api/family')
+    await vi.waitFor(() => expect(requests).toContain('GET /api/family/records'))
+  })
+
+  describe('a connection begun by the entry before the screen', () => {
+    it.each([
+      { mode: 'online' as const, settled: false, shows: 'Приложение открыто' },
+      { mode: 'online' as const, settled: true, shows: 'Приложение открыто' },
+      { mode: 'offline' as const, settled: false, shows: 'Нужен интернет' },
+      { mode: 'offline' as const, settled: true, shows: 'Нужен интернет' },
+    ])('is taken over by the screen, never run twice ($mode, settled before: $settled)', async (c) => {
+      const release = holdAnswers()
+      connectEarly()
+      await vi.waitFor(() => expect(requests).toContain('POST /api/family/register'))
+      const answer = async () => {
+        mode = c.mode
+        await act(async () => release())
+      }
+      if (c.settled) await answer()
+      app()
+      if (!c.settled) await answer()
+      expect(await screen.findByText(c.shows)).toBeInTheDocument()
+      expect(requests.filter((r) => r === 'POST /api/family/register')).toHaveLength(1)
+      expect(requests).not.toContain('GET /api/family')
+    })
   })
 })

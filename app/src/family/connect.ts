@@ -5,8 +5,24 @@ import { loadSettings } from '../core/settings'
 import { hasDeviceToken, registerDevice } from './link'
 import { ignoreFailure, syncInBackground } from './schedule'
 
+let early: Promise<boolean> | null = null
+
+/**
+ * Begins the first connection before the first-connect screen is there (the entry calls it as soon as
+ * it runs); the screen's `connectAtStart` then takes this one over instead of starting another.
+ */
+export function connectEarly(): void {
+  early ??= connect()
+}
+
 /** Gives whether the app may open now. Background registration and sync never fail it. */
-export async function connectAtStart(): Promise<boolean> {
+export function connectAtStart(): Promise<boolean> {
+  const begun = early
+  early = null
+  return begun ?? connect()
+}
+
+async function connect(): Promise<boolean> {
   try {
     if (await hasDeviceToken()) {
       // Open without waiting for the database either: a copy of the app in another tab may hold it.

@@ -31,6 +31,10 @@ async function register(): Promise<void> {
     await platform.preferences.set(DEVICE_TOKEN_KEY, answer.token)
     settings = { ...settings, familyId: answer.familyId }
     await saveSettings(settings)
+    // The fresh token's family is the one the answer names: asking for it again would only add a
+    // round trip before a new device's first screen.
+    setFamilyIdForRequests(settings.familyId)
+    return
   }
   // Asked without a family header: the token alone names the family, so a device whose stored id went
   // stale (the backend chose another, or a restored backup brought one) learns the right one here.
