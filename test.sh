@@ -46,7 +46,7 @@ run() { # name, then the command
   local name=$1; shift
   echo; echo "=== $name"
   local t0=$SECONDS
-  if "$@"; then echo "--- $name: ok ($((SECONDS - t0)) s)"; else echo "--- $name: FAILED ($((SECONDS - t0)) s)"; failed+=("$name"); fi
+  if "$@" 2>&1 | tee "$work/$name.log"; then echo "--- $name: ok ($((SECONDS - t0)) s)"; else echo "--- $name: FAILED ($((SECONDS - t0)) s)"; failed+=("$name"); fi
 }
 vt() { # vitest in a package folder, counting its tests
   local name=$1 dir=$2; shift 2
@@ -87,6 +87,13 @@ fi
 echo
 echo "Tests: $passed_tests passed, $failed_tests failed"
 if [ ${#failed[@]} -gt 0 ]; then
+  # The reasons again at the end, where a long log's tail still shows them.
+  for name in "${failed[@]}"; do
+    echo; echo "--- why $name failed:"
+    sed 's/\x1b\[[0-9;]*m//g' "$work/$name.log" \
+      | grep -E -A4 ' FAIL |Failed Tests|Unhandled|Error:|error TS|timed out|Test Files |Errors ' | grep -v -E '^\s*$' | head -n 80
+  done
+  echo
   echo "Failed suites: ${failed[*]}"
   exit 1
 fi
