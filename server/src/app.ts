@@ -1,4 +1,6 @@
 // The server factory: settings in, a ready Fastify instance out. Tests build it on a random port.
+import type { IncomingMessage } from 'node:http'
+import type { Socket } from 'node:net'
 import type { Duplex } from 'node:stream'
 import rateLimitPlugin from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -168,9 +170,20 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     // A stop waits for requests in flight, and Node keeps their keep-alive connections open afterwards for as
     // long as the client likes: answer with "Connection: close" once stopping, and drop connections that
     // fall idle, so the stop ends when the last request does.
+    // A connection opened ahead and never used (browsers and HTTP clients open spare ones) is not idle to
+    // Node, which holds such a connection until its header timeout: the stop drops those too.
     let closing: NodeJS.Timeout | undefined
+    const unused = new Set<Socket>()
+    app.server.on('connection', (socket: Socket) => {
+      unused.add(socket)
+      socket.once('close', () => unused.delete(socket))
+    })
+    app.server.on('request', (request: IncomingMessage) => unused.delete(request.socket))
     app.addHook('preClose', async () => {
-      closing = setInterval(() => app.server.closeIdleConnections(), 50)
+      closing = setInterval(() => {
+        app.server.closeIdleConnections()
+        for (const socket of unused) if (socket.bytesRead === 0) socket.destroy()
+      }, 50)
       closing.unref()
     })
     app.addHook('onSend', async (_request, reply, payload) => {

@@ -1,8 +1,9 @@
 // The service's own behaviour through real HTTP: error answers, limits, logs and stopping.
 import { type ChildProcess, spawn } from 'node:child_process'
-import { EventEmitter } from 'node:events'
+import { EventEmitter, once } from 'node:events'
 import { existsSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
+import { connect, type Socket } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { PassThrough } from 'node:stream'
@@ -314,6 +315,25 @@ describe.each(STORE_KINDS)('stopping on %s', (kind) => {
     }
   })
 
+  it('does not wait for connections opened ahead and never used', async () => {
+    const server = await startTestServer(kind)
+    try {
+      // Spare connections, as a browser or a busy HTTP client opens them, then one that carried a request.
+      const spare = await Promise.all([0, 1, 2].map(() => openSocket(server.url)))
+      expect((await server.fetch('/api/health')).status).toBe(200)
+      const outcome = await Promise.race([
+        server.close().then(() => 'closed'),
+        // Node would hold them until its header timeout, a minute.
+        new Promise((r) => setTimeout(r, 10_000, 'still waiting')),
+      ])
+      expect(outcome).toBe('closed')
+      // The server ended them: each spare connection sees its end.
+      await Promise.all(spare.map((s) => (s.closed ? null : once(s, 'close'))))
+    } finally {
+      await server.place.dispose()
+    }
+  })
+
   it('exits 1 when a request outlives the stop deadline', async () => {
     let arrived: () => void = () => {}
     const inFlight = new Promise<void>((resolve) => {
@@ -344,6 +364,15 @@ describe.each(STORE_KINDS)('stopping on %s', (kind) => {
     }
   })
 })
+
+/** A TCP connection to the server that sends nothing. */
+function openSocket(url: string): Promise<Socket> {
+  const { hostname, port } = new URL(url)
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => resolve(socket))
+    socket.on('error', reject)
+  })
+}
 
 describe('the service process', () => {
   let dataDir: string
