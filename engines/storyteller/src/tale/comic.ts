@@ -76,6 +76,10 @@ const DETAILS = [
   /послышал/,
 ]
 
+/** A teller's closing words, which end the book whatever comes before them. */
+const CLOSING =
+  /^(Вот и сказке конец|Там и я был|Так закончилась эта история|Так вот и закончилась|Вот какая история)/
+
 /** Words of a caption that say nothing of the page by themselves. */
 const PLAIN_CAPTION_WORDS = /^(дорога|утро|день|вечер|ночь|полдень|рассвет|закат)$/
 
@@ -362,9 +366,19 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
     if (sentences.length > 0) beats.push({ step: j, episode: 'turns', sentences, dialogue })
   })
   if (beats.length === 0) throw new TaleError('bad_request', 'the tale has no steps to retell')
+  // The children's last lines come before the teller's closing words («Там и я был, чай пил…»).
+  const endBeat = [...beats].reverse().find((b) => b.episode === 'end')
+  const lastBeat = beats[beats.length - 1]
+  const closing = endBeat?.sentences[endBeat.sentences.length - 1] ?? ''
+  if (endBeat && lastBeat !== endBeat && lastBeat.episode === 'turns' && CLOSING.test(closing)) {
+    endBeat.sentences.pop()
+    lastBeat.sentences.push(closing)
+    if (endBeat.sentences.length === 0) beats.splice(beats.indexOf(endBeat), 1)
+  }
   // Before the closing words of the ending, or after the last page's last event.
   const ending = beats[beats.length - 1]
-  const at = ending.episode === 'end' ? Math.max(0, ending.sentences.length - 1) : ending.sentences.length
+  const closes = ending.episode === 'end' || CLOSING.test(ending.sentences[ending.sentences.length - 1] ?? '')
+  const at = closes ? Math.max(0, ending.sentences.length - 1) : ending.sentences.length
   ending.sentences.splice(at, 0, ...joined)
 
   const pages = paginate(beats, req.framesCount)
@@ -453,14 +467,23 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
 /** A page that is never the steps' own sentences in a row. */
 export function bookVoice(sentences: string[], told: string, last = false): string {
   const out = [...sentences]
-  let text = out.join(' ')
+  const text = out.join(' ')
   // A page the steps told word for word starts the way a book's next page does: "Потом…", "Наконец…".
-  if (told.includes(text.replace(/[.!?…»]+$/, '')) && out.length > 0 && !/^[«{]/.test(out[0])) {
-    const first = out[0].replace(/^(Тут|Вдруг|И тут|Однажды|А|Но|И|Потом|Тогда)\s+/, '')
-    out[0] = `${last ? 'Наконец' : 'Потом'} ${lowerFirstUnlessName(first)}`
-    text = out.join(' ')
+  if (!told.includes(text.replace(/[.!?…»]+$/, '')) || out.length === 0) return text
+  // A line said first is said the book's way: "Пушок попросил: «Пусть всё будет как раньше!»".
+  const said = out[0].match(
+    /^(\{[^}]*\}\s*)?«([^«»]+?)»,? — ([а-яё ]+?) ((?:[А-ЯЁ][а-яё-]+)(?: [А-ЯЁ][а-яё-]+)?)\.$/,
+  )
+  if (said) {
+    const line = said[2].replace(/[,.]$/, '')
+    out[0] = `${said[4]} ${said[3]}: ${said[1] ?? ''}«${line}»${/[!?…]$/.test(line) ? '' : '.'}`
+    return out.join(' ')
   }
-  return text
+  const at = out.findIndex((x) => !/^[«{]/.test(x))
+  if (at < 0) return text
+  const first = out[at].replace(/^(Тут|Вдруг|И тут|Однажды|А|Но|И|Потом|Тогда)\s+/, '')
+  out[at] = `${last ? 'Наконец' : 'Потом'} ${lowerFirstUnlessName(first)}`
+  return out.join(' ')
 }
 
 /** «Кто там?» «Дельфин!» — two lines in a row get their speakers' words before the second. */

@@ -301,6 +301,7 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
   const answers: string[] = []
   const turnAnswers: NonNullable<ToldStep['turnAnswers']> = []
   const lastThreads: Thread[] = []
+  const broughtNow: { being: string; lines: string[]; deed: string | null }[] = []
   if (k > 0) {
     const turns: TurnBrief[] = steps[k - 1].turns.filter((t) => tidy(t.text).length > 0)
     let reactions = 0
@@ -341,6 +342,13 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
       for (const [j, s] of reaction.entries())
         teller.add(s, j > 0 ? 2 : reactions < (isLast ? 1 : 2) ? 8.9 : isLast ? 6.5 : 3)
       if (reaction.length > 0) reactions++
+      // Whoever the turn brings into the last step must act in it; see below.
+      if (isLast && answered.thread?.kind === 'creature')
+        broughtNow.push({
+          being: answered.thread.being.ru,
+          lines: [...answered.reaction, ...(joined ? [joined] : [])].map((x) => sentence(x)),
+          deed: joined ? answered.told[0] : null,
+        })
       turnAnswers.push({
         turn: t,
         intent: a.intent,
@@ -428,6 +436,20 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
     teller.drafts.splice(lowest, 1)
   }
   if (isLast) takeUpNow()
+  // A newcomer of the last step who found nothing to do there does not come: the turn keeps its retelling.
+  for (const b of broughtNow) {
+    const stem = b.being.split(' ').pop()?.slice(0, 4) ?? b.being
+    const acts = teller.drafts.some(
+      (d) => d.text.includes(stem) && !b.lines.includes(d.text) && !joined.has(d.text),
+    )
+    if (acts) continue
+    for (let i = teller.drafts.length - 1; i >= 0; i--) {
+      const d = teller.drafts[i]
+      if (b.lines.includes(d.text) && b.deed && d.text.includes(' — ')) d.text = sentence(b.deed)
+      else if (b.lines.includes(d.text) || (joined.has(d.text) && d.text.includes(stem)))
+        teller.drafts.splice(i, 1)
+    }
+  }
   for (const key of k === 0 ? ['habit', 'road'] : ['rest', 'road']) {
     if (teller.drafts.length >= MIN_SENTENCES) break
     const t = plot.pick(key, roles, false, teller.isUsed)

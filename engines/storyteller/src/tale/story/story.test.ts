@@ -527,6 +527,45 @@ describe('the book’s own words', () => {
   })
 })
 
+describe('what the editor caught, never said again', () => {
+  // «Пингвин» in the Arctic, «на звук тут же прибежали помощники» on the sea floor, «На шум вышла
+  // Мороженщица» with no noise, «На прощание Осьминог подарил» at the meeting, «а на морском дне
+  // остановились: там проплывали рыбки».
+  it.each([
+    ['north', 'rescue'],
+    ['north', 'lost'],
+    ['sea', 'mystery'],
+    ['sea', 'lost'],
+    ['city', 'kitten'],
+  ] as const)('in %s (%s)', (world, kind) => {
+    for (let i = 0; i < 6; i++) {
+      const tone = kind === 'kitten' ? 'real' : 'soft'
+      const { text } = play({ kind, world, tone, seed: `caught-${i}`, stepsCount: 5 })
+      expect(text).not.toMatch(/Пингвин|прибежали помощники|На шум |На прощание .* подарил|остановились: там/)
+    }
+  })
+
+  it('ends the book with the teller’s closing words, after the children’s last lines', () => {
+    let closed = 0
+    for (const kind of KINDS_OF_PLOT)
+      for (let i = 0; i < 6; i++) {
+        const { comic } = bookOf({
+          kind: kind.id,
+          tone: toneOf(kind.id),
+          world: worldFor(kind.id),
+          seed: `close-${kind.id}-${i}`,
+          turns: TURNS,
+        })
+        const text = comic.scenes.map((x) => x.text).join(' ')
+        const closing = text.match(/(Там и я был|Вот и сказке конец)[^.!]*[.!]/)?.[0]
+        if (!closing) continue
+        closed++
+        expect(text.endsWith(closing), `${kind.id}: ${text.slice(-200)}`).toBe(true)
+      }
+    expect(closed).toBeGreaterThan(0)
+  })
+})
+
 describe('who passes the obstacle', () => {
   const obstacleTurn = (text: string): TurnBrief[][] => [[], [{ actor: 'h-pushok', type: 'speech', text }]]
   it.each([
