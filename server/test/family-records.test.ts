@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { inWritesOf } from '../src/http/family'
 import {
   freshStorePlace,
   type RegisteredDevice,
@@ -297,5 +298,29 @@ describe.skipIf(!STORE_KINDS.includes('postgres'))('two server instances on one 
     )
     expect(answers.filter((r) => r.status === 200)).toHaveLength(1)
     expect(answers.filter((r) => r.status === 409)).toHaveLength(5)
+  })
+})
+
+describe('a streamed list in writes of a bounded size', () => {
+  async function writes(pieces: string[], bytes: number): Promise<string[]> {
+    async function* source() {
+      yield* pieces
+    }
+    const out: string[] = []
+    for await (const w of inWritesOf(source(), bytes)) out.push(w)
+    return out
+  }
+
+  it.each([
+    { pieces: [], bytes: 4, out: [] },
+    { pieces: ['{"records":[', ']}'], bytes: 64, out: ['{"records":[]}'] },
+    // Small pieces gather until the size is reached; the rest goes at the end.
+    { pieces: ['ab', 'cd', 'ef', 'g'], bytes: 4, out: ['abcd', 'efg'] },
+    // A large piece is not held back behind small ones, nor split.
+    { pieces: ['a', 'bcdefghij', 'k'], bytes: 4, out: ['abcdefghij', 'k'] },
+  ])('$pieces in writes of $bytes', async ({ pieces, bytes, out }) => {
+    const got = await writes(pieces, bytes)
+    expect(got).toEqual(out)
+    expect(got.join('')).toBe(pieces.join(''))
   })
 })

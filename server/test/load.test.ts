@@ -1,7 +1,10 @@
 // Slow clients and overload: a body that does not arrive in time is answered 408 and its connection closed;
-// a lagging event loop sheds new requests with a quick 503 busy while health is still answered.
+// requests take turns, so health is answered ahead of a crowd; a lagging event loop or a long line sheds new
+// requests with a quick 503 busy while health is still answered.
 import { randomUUID } from 'node:crypto'
 import http from 'node:http'
+import { Worker } from 'node:worker_threads'
+import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { bodyDeadline } from '../src/http/load'
 import { registerDevice, startTestServer, type TestServer } from './harness'
@@ -125,12 +128,83 @@ describe('request bodies that are late', () => {
   })
 })
 
+/** A route whose every request keeps the event loop busy for 20 ms, as a request with much work would. */
+function addWork(app: FastifyInstance): void {
+  app.post('/api/test/work', async () => {
+    const until = Date.now() + 20
+    while (Date.now() < until) {}
+    return {}
+  })
+}
+
+// The crowd's client runs on a thread of its own, as phones do: a client on the server's own loop could
+// send its next request only between the server's turns.
+const CROWD = `
+const { parentPort, workerData: { url, count, probeAfterMs, probes } } = require('node:worker_threads')
+const order = []
+const ask = (path, init, name) =>
+  fetch(url + path, init).then(async (res) => {
+    await res.arrayBuffer()
+    order.push(name)
+    return { name, status: res.status }
+  })
+const work = Array.from({ length: count }, () => ask('/api/test/work', { method: 'POST' }, 'work'))
+new Promise((r) => setTimeout(r, probeAfterMs))
+  .then(() => Promise.all(probes.map((p) => ask(p.path, { headers: p.headers }, p.path))))
+  .then(async (answers) => parentPort.postMessage({ answers, work: await Promise.all(work), order }))
+`
+
+interface CrowdAnswer {
+  name: string
+  status: number
+}
+
+/**
+ * Sends `count` requests of 20 ms of work at once and, `probeAfterMs` later, the `probes`; answers with
+ * the statuses and the order in which the answers came.
+ */
+function crowd(
+  server: TestServer,
+  count: number,
+  probeAfterMs: number,
+  probes: { path: string; headers?: Record<string, string> }[],
+): Promise<{ answers: CrowdAnswer[]; work: CrowdAnswer[]; order: string[] }> {
+  const worker = new Worker(CROWD, {
+    eval: true,
+    workerData: { url: server.url, count, probeAfterMs, probes },
+  })
+  return new Promise((resolve, reject) => {
+    worker.once('message', (m) => {
+      resolve(m)
+      void worker.terminate()
+    })
+    worker.once('error', reject)
+  })
+}
+
+describe('turns', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer('sqlite', {}, undefined, { prepare: addWork })
+  })
+  afterAll(() => server?.dispose())
+
+  it('answers health ahead of a crowd of requests that arrived before it', async () => {
+    const { answers, work, order } = await crowd(server, 30, 0, [{ path: '/api/health' }])
+    expect(answers.map((a) => a.status)).toEqual([200])
+    expect(work.map((a) => a.status)).toEqual(Array(30).fill(200))
+    // Without turns the crowd's 600 ms of work, read in the same passes of the loop, went first.
+    expect(order.indexOf('/api/health')).toBeLessThan(15)
+  })
+})
+
 describe('load shedding', () => {
   let server: TestServer
   beforeAll(async () => {
     server = await startTestServer('sqlite', { shedLagMs: 100 }, undefined, {
       // Keeps the event loop busy for 1.8 s in slices of 300 ms, as more work than the process can do would.
       prepare: (app) => {
+        addWork(app)
         app.post('/api/test/stall', async () => {
           for (let i = 0; i < 6; i++) {
             const until = Date.now() + 300
@@ -164,6 +238,20 @@ describe('load shedding', () => {
     await stall
     // Once the loop keeps time again, requests are served.
     await new Promise((r) => setTimeout(r, 1200))
+    expect((await server.fetch('/api/family', { headers: phone.headers })).status).toBe(200)
+  })
+
+  it('refuses new requests while the first in line has waited too long', async () => {
+    const phone = await registerDevice(server)
+    // 600 ms of work in line, while the loop itself keeps time between the turns.
+    const { answers } = await crowd(server, 30, 150, [
+      { path: '/api/family', headers: phone.headers },
+      { path: '/api/health' },
+    ])
+    expect(answers.map((a) => [a.name, a.status])).toEqual([
+      ['/api/family', 503],
+      ['/api/health', 200],
+    ])
     expect((await server.fetch('/api/family', { headers: phone.headers })).status).toBe(200)
   })
 })

@@ -1,9 +1,10 @@
 // One suite for both stores: whatever passes here on SQLite must pass on PostgreSQL.
 import { existsSync } from 'node:fs'
 import path from 'node:path'
-import { sql } from 'kysely'
+import SqliteDatabase from 'better-sqlite3'
+import { Kysely, SqliteDialect, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openStore, type Store } from '../src/store'
+import { openStore, reusingStatements, type Store } from '../src/store'
 import { type BlobStore, blobKey } from '../src/store/blobs'
 import { appliedMigrations, type Migration, MigrationError, runMigrations } from '../src/store/migrate'
 import { MIGRATIONS } from '../src/store/migrations'
@@ -314,5 +315,60 @@ describe.each(STORE_KINDS)('migrations on %s', (kind) => {
     } finally {
       await shared.dispose()
     }
+  })
+})
+
+describe('SQLite statements kept between queries', () => {
+  // A database in memory behind the same wrapper the store uses, with its compilations counted.
+  function counted(kept?: number) {
+    const file = new SqliteDatabase(':memory:')
+    const compiled: string[] = []
+    const prepare = file.prepare.bind(file)
+    file.prepare = ((text: string) => {
+      compiled.push(text)
+      return prepare(text)
+    }) as typeof file.prepare
+    // biome-ignore lint/suspicious/noExplicitAny: a table of this test only
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: reusingStatements(file, kept) }) })
+    return { db, compiled }
+  }
+
+  it('compiles a text once, and again only after it was let go', async () => {
+    const { db, compiled } = counted(2)
+    const run = (n: number) => sql`select ${n} + 0 as n`.execute(db)
+    const ask = (text: string) => sql.raw(text).execute(db)
+    for (const n of [1, 2, 3]) expect((await run(n)).rows).toEqual([{ n }])
+    expect(compiled).toHaveLength(1)
+    await ask('select 1')
+    await ask('select 2')
+    // Kept: the last two texts; the first has been let go and is compiled anew.
+    await run(4)
+    expect(compiled).toEqual(['select ? + 0 as n', 'select 1', 'select 2', 'select ? + 0 as n'])
+    await db.destroy()
+  })
+
+  it('gives a text that is still being iterated a statement of its own', () => {
+    const file = new SqliteDatabase(':memory:')
+    const kept = reusingStatements(file)
+    file.exec('create table t (n integer); insert into t values (1), (2), (3)')
+    const text = 'select n from t order by n'
+    const first = kept.prepare(text).iterate([])
+    expect(first.next().value).toEqual({ n: 1 })
+    // Reusing the iterated statement would throw "This statement is busy executing".
+    expect(kept.prepare(text).all([])).toHaveLength(3)
+    expect(first.next().value).toEqual({ n: 2 })
+    first.return?.()
+    file.close()
+  })
+
+  it('sees the columns a table has after it changed', async () => {
+    const { db } = counted()
+    await sql`create table t (a integer)`.execute(db)
+    await sql`insert into t values (1)`.execute(db)
+    const all = () => sql.raw('select * from t').execute(db)
+    expect((await all()).rows).toEqual([{ a: 1 }])
+    await sql`alter table t add column b text default 'x'`.execute(db)
+    expect((await all()).rows).toEqual([{ a: 1, b: 'x' }])
+    await db.destroy()
   })
 })

@@ -28,6 +28,28 @@ import type { Routes } from './operations'
 /** Room for the JSON around a record value of the largest accepted size. */
 const RECORD_BODY_LIMIT = FAMILY_RECORD_MAX_BYTES + 64 * 1024
 
+/** About the size of one socket write of a streamed list. */
+const WRITE_BYTES = 64 * 1024
+
+/**
+ * Streamed text in writes of about `bytes`: each piece written alone costs a system call, and a small
+ * family's whole list came in a dozen of them. Large pieces pass as they are, so a large list still goes
+ * out as it is read.
+ */
+export async function* inWritesOf(pieces: AsyncIterable<string>, bytes: number): AsyncGenerator<string> {
+  let held: string[] = []
+  let size = 0
+  for await (const piece of pieces) {
+    held.push(piece)
+    size += piece.length
+    if (size < bytes) continue
+    yield held.join('')
+    held = []
+    size = 0
+  }
+  if (held.length > 0) yield held.join('')
+}
+
 export function familyRoutes(routes: Routes, ctx: ServerContext): void {
   // Registration, previews and joins are counted per client address: they are where a stranger knocks.
   const limited = rateLimit(ctx.config.familyRateLimit, 60_000, { per: 'ip' })
@@ -82,7 +104,8 @@ export function familyRoutes(routes: Routes, ctx: ServerContext): void {
     const { familyId } = familyOf(request)
     const since = request.query.since === undefined ? undefined : Number(request.query.since)
     reply.type('application/json; charset=utf-8').header('cache-control', 'no-store')
-    return reply.send(Readable.from(streamRecords(db, familyId, since), { objectMode: false }))
+    const pieces = inWritesOf(streamRecords(db, familyId, since), WRITE_BYTES)
+    return reply.send(Readable.from(pieces, { objectMode: false }))
   })
 
   routes.handle(

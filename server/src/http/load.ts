@@ -1,7 +1,8 @@
 // Slow clients and overload. A body that trickles in holds a connection and its memory, so every body must
-// arrive within a deadline that grows with its declared size. When the event loop lags (more work than the
-// process can do), new requests are refused at once with 503 busy instead of waiting behind the others;
-// health is always answered, so that a watchdog sees the server alive.
+// arrive within a deadline that grows with its declared size. Requests take turns on the event loop, so
+// that health, timers and sockets are served between them. When the process is behind (its loop lags, or
+// requests wait long for their turn), new requests are refused at once with 503 busy instead of waiting
+// behind the others; health is always answered at once, so that a watchdog sees the server alive.
 import type { FastifyInstance } from 'fastify'
 import { ApiFailure } from '../errors'
 import { routedPath } from './caller'
@@ -85,25 +86,76 @@ export class LoopLag {
   }
 }
 
-/** Paths answered even under overload. */
+/**
+ * The line of requests waiting for their turn. Each turn starts one request's own work (its checks, body
+ * and handler, up to its first wait on a thread, a process or a file) in a pass of the event loop of its
+ * own; between two turns the loop reads the sockets, answers health and runs timers. Without turns one
+ * pass ran the work of every request that had arrived (hundreds at once under load) before anything
+ * else, and health and every timer waited for all of them.
+ */
+export class TurnLine {
+  private readonly waiting: { since: number; go: () => void }[] = []
+  private passing = false
+
+  /** Settles when it is the caller's turn. */
+  take(): Promise<void> {
+    return new Promise((go) => {
+      this.waiting.push({ since: performance.now(), go })
+      if (!this.passing) {
+        this.passing = true
+        setImmediate(this.next)
+      }
+    })
+  }
+
+  /** How long the first in line has waited, in ms (0: nobody waits). */
+  get behindMs(): number {
+    return this.waiting.length > 0 ? performance.now() - this.waiting[0].since : 0
+  }
+
+  get length(): number {
+    return this.waiting.length
+  }
+
+  // An immediate queued while immediates run waits for the next pass of the loop: one turn a pass.
+  private readonly next = (): void => {
+    this.waiting.shift()?.go()
+    if (this.waiting.length > 0) setImmediate(this.next)
+    else this.passing = false
+  }
+}
+
+/** Paths answered even under overload, and without waiting for a turn. */
 const NEVER_SHED = new Set(['/api/health'])
 
-/** Refuses new /api requests with 503 busy while the loop lags more than `lagMs` on average (0: never). */
+/**
+ * Every request but health waits for its turn (see TurnLine). With `lagMs` > 0, new /api requests are
+ * refused with 503 busy while the loop lags more than `lagMs` on average or the first in line has waited
+ * longer than that.
+ */
 export function registerLoadShedding(app: FastifyInstance, lagMs: number): void {
-  if (lagMs <= 0) return
+  const line = new TurnLine()
   // Measured from the first request on: the start's own work is no overload.
   let lag: LoopLag | undefined
   app.addHook('onClose', async () => lag?.stop())
   app.addHook('onRequest', async (request) => {
-    lag ??= new LoopLag()
     const path = routedPath(request)
-    if (!path.startsWith('/api/') || NEVER_SHED.has(path)) return
-    const behind = lag.ms
-    if (behind <= lagMs) return
-    throw new ApiFailure(
-      'busy',
-      503,
-      `the server is overloaded (${Math.round(behind)} ms behind); try again shortly`,
-    )
+    if (NEVER_SHED.has(path)) return
+    if (lagMs > 0 && path.startsWith('/api/')) {
+      lag ??= new LoopLag()
+      shed(line, lag, lagMs)
+    }
+    await line.take()
   })
+}
+
+/** Throws 503 busy when the process is more than `lagMs` behind. */
+function shed(line: TurnLine, lag: LoopLag, lagMs: number): void {
+  const behind = Math.max(lag.ms, line.behindMs)
+  if (behind <= lagMs) return
+  throw new ApiFailure(
+    'busy',
+    503,
+    `the server is overloaded (${Math.round(behind)} ms behind); try again shortly`,
+  )
 }

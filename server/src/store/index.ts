@@ -3,7 +3,7 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, type SqliteDatabase as KyselySqlite, PostgresDialect, SqliteDialect } from 'kysely'
 import { type BlobStore, FileBlobStore, TableBlobStore } from './blobs'
 import { type Migration, runMigrations } from './migrate'
 import { MIGRATIONS } from './migrations'
@@ -52,7 +52,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     file.pragma('journal_mode = WAL')
     file.pragma('foreign_keys = ON')
     file.pragma('busy_timeout = 5000')
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
   }
   const migrations = options.migrations ?? MIGRATIONS
   try {
@@ -72,6 +72,33 @@ export async function openStore(options: StoreOptions): Promise<Store> {
         new TableBlobStore(db as any)
       : new FileBlobStore(path.join(options.dataDir, 'blobs'))
   return { db, dialect, blobs, close: () => db.destroy() }
+}
+
+/** Statements kept per database: more than the texts the service sends (batches of different sizes make
+ * texts of their own), few enough to hold little memory. */
+const KEPT_STATEMENTS = 500
+
+/**
+ * The database as Kysely sees it, with each statement compiled once per SQL text: Kysely prepares every
+ * query anew, and under load compiling the same few texts again took about as long as running them. The
+ * least recently used statements are let go past KEPT_STATEMENTS.
+ */
+export function reusingStatements(file: SqliteDatabase.Database, kept = KEPT_STATEMENTS): KyselySqlite {
+  const statements = new Map<string, SqliteDatabase.Statement>()
+  return {
+    close: () => file.close(),
+    prepare(sql) {
+      const known = statements.get(sql)
+      // A statement being iterated cannot run again until its iteration ends (or is dropped): the next
+      // use of its text gets one of its own.
+      const statement = known && !known.busy ? known : file.prepare(sql)
+      // Map order is the order of use: the first key is the one used longest ago.
+      statements.delete(sql)
+      statements.set(sql, statement)
+      if (statements.size > kept) statements.delete(statements.keys().next().value as string)
+      return statement
+    },
+  }
 }
 
 /**
