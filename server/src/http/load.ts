@@ -87,24 +87,30 @@ export class LoopLag {
 }
 
 /**
- * The line of requests waiting for their turn. Each turn starts one request's own work (its checks, body
- * and handler, up to its first wait on a thread, a process or a file) in a pass of the event loop of its
- * own; between two turns the loop reads the sockets, answers health and runs timers. Without turns one
- * pass ran the work of every request that had arrived (hundreds at once under load) before anything
- * else, and health and every timer waited for all of them.
+ * The line of requests waiting for their turn. A turn starts one request's own work (its checks, body and
+ * handler, up to its first wait on a thread, a process or a file); a pass of the event loop gives turns
+ * until `passMs` of them are used, and between two passes the loop reads the sockets, answers health and
+ * runs timers. Without turns one pass ran the work of every request that had arrived (hundreds at once
+ * under load) before anything else, and health and every timer waited for all of them.
  */
 export class TurnLine {
   private readonly waiting: { since: number; go: () => void }[] = []
+  /** The pass whose turns are queued; the turns of an older one do nothing. */
+  private pass = 0
+  private passStart = 0
   private passing = false
+
+  /** `passMs`: turns a pass gives once this long has gone; `turnsAPass`: the most a pass gives. */
+  constructor(
+    private readonly passMs = 10,
+    private readonly turnsAPass = 64,
+  ) {}
 
   /** Settles when it is the caller's turn. */
   take(): Promise<void> {
     return new Promise((go) => {
       this.waiting.push({ since: performance.now(), go })
-      if (!this.passing) {
-        this.passing = true
-        setImmediate(this.next)
-      }
+      if (!this.passing) this.nextPass()
     })
   }
 
@@ -117,11 +123,28 @@ export class TurnLine {
     return this.waiting.length
   }
 
-  // An immediate queued while immediates run waits for the next pass of the loop: one turn a pass.
-  private readonly next = (): void => {
+  // Immediates queued together run in one pass of the loop, each after the work the one before it started
+  // (its promises) has run: so each turn sees how much of the pass is used. An immediate queued while
+  // immediates run waits for the next pass.
+  private nextPass(): void {
+    this.passing = this.waiting.length > 0
+    if (!this.passing) return
+    const pass = ++this.pass
+    const turns = Math.min(this.waiting.length, this.turnsAPass)
+    for (let i = 0; i < turns; i++) setImmediate(this.turn, pass, i === turns - 1)
+    this.passStart = -1
+  }
+
+  private readonly turn = (pass: number, last: boolean): void => {
+    if (pass !== this.pass) return
+    const now = performance.now()
+    if (this.passStart < 0) this.passStart = now
+    else if (now - this.passStart >= this.passMs) {
+      this.nextPass()
+      return
+    }
     this.waiting.shift()?.go()
-    if (this.waiting.length > 0) setImmediate(this.next)
-    else this.passing = false
+    if (last) this.nextPass()
   }
 }
 
