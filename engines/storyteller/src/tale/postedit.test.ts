@@ -162,6 +162,18 @@ describe('the pass over sentences read in a row', () => {
     expect(editSequence(sentences, heroes)).toEqual(want)
   })
 
+  it('replaces a pair that reads the same in two cases once', () => {
+    const pair = [
+      { name: 'Всеволод', agreement: 'masc' as const },
+      { name: 'Мэри', agreement: 'femn' as const },
+    ]
+    const s = ['Шли Всеволод и Мэри долго.', 'Петушок заметил Всеволода и Мэри и поспешил навстречу.']
+    expect(editSequence(s, pair)).toEqual([
+      'Шли Всеволод и Мэри долго.',
+      'Петушок заметил их и поспешил навстречу.',
+    ])
+  })
+
   it('leaves quotations, speaker marks and a lone mention alone', () => {
     const s = ['{Топа: мужской, низкий} «Топа и Пушок — друзья!» — сказал Топа.', 'Топа и Пушок пошли в лес.']
     expect(editSequence(s, heroes)).toEqual(s)

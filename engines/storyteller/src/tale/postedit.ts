@@ -597,12 +597,15 @@ export function editSequence(sentences: readonly string[], names: readonly EditN
       )
       .sort()
       .join('+')
+  // A pair that reads the same in two cases ("Всеволода и Мэри") is one place of the sentence, replaced once.
   const groupsIn = (s: string) =>
-    groups.flatMap(({ c, re }) =>
-      [...s.matchAll(re)]
-        .filter((m) => narratorAt(s, m.index ?? 0))
-        .map((m) => ({ c, text: m[0], at: m.index ?? 0, key: whoIn(m[0], c) })),
-    )
+    groups
+      .flatMap(({ c, re }) =>
+        [...s.matchAll(re)]
+          .filter((m) => narratorAt(s, m.index ?? 0))
+          .map((m) => ({ c, text: m[0], at: m.index ?? 0, key: whoIn(m[0], c) })),
+      )
+      .filter((g, i, all) => all.findIndex((x) => x.at === g.at) === i)
   // The hero a sentence opens with, alone ("Топа увидел…", never "Топа и Пушок…").
   const subjectOf = (s: string) => names.find((n) => new RegExp(`^${esc(n.name)}\\s+(?!и\\s)[а-яё]`).test(s))
   for (const [i, original] of sentences.entries()) {
