@@ -137,9 +137,26 @@ export function fixReachingPreposition(text: string): string {
   })
 }
 
+/**
+ * "включили ракетный ранец, и взлетели": no comma before a single «и» that joins a second verb of the
+ * same subject. Only where the sentence has no other comma, colon or dash before it (a list, a clause of
+ * its own), and only before a past verb (", и Инопланетянка подлетела" has its own subject).
+ */
+export function fixLoneAndComma(text: string): string {
+  return text.replace(/^([^,:;—«»{}]+),\s+и\s+([а-яё]+)(?=[\s.,!?])/, (m, head: string, verb: string) => {
+    const past = parseWord(verb).some((p) => p.pos === 'VERB' && p.tag.includes('past'))
+    const headHasVerb = head
+      .split(/\s+/)
+      .some((w) => parseWord(w.toLowerCase()).some((p) => p.pos === 'VERB' && p.tag.includes('past')))
+    return past && headHasVerb ? `${head} и ${verb}` : m
+  })
+}
+
 /** One finished sentence with the fixed kinds of broken grammar mended. */
 export function guardGrammar(sentence: string): string {
-  return mapNarration(sentence, (text) => fixReachingPreposition(fixPronounAfterPreposition(text)))
+  return mapNarration(sentence, (text) =>
+    fixLoneAndComma(fixReachingPreposition(fixPronounAfterPreposition(text))),
+  )
 }
 
 /** A step's finished sentences: first what its world cannot hold, then the fixed kinds of grammar. */

@@ -116,8 +116,36 @@ describe('the pass over sentences read in a row', () => {
     { name: 'Топа', agreement: 'masc' as const },
     { name: 'Пушок', agreement: 'masc' as const },
     { name: 'Нюша', agreement: 'femn' as const },
+    { name: 'Гоша', agreement: 'masc' as const },
+    { name: 'Джек', agreement: 'masc' as const },
+    { name: 'Краб-ворчун', agreement: 'masc' as const },
   ]
   it.each([
+    [
+      'a hero named again in the same sentence, not as its subject, is «ему»',
+      ['Вася выслушал Джека и дал Джеку свисток.'],
+      ['Вася выслушал Джека и дал ему свисток.'],
+    ],
+    [
+      'a pair named again in the same sentence is «их»',
+      ['Нюша и Гоша бросили маленький якорь, и течение больше не могло сдвинуть Нюшу и Гошу с места.'],
+      ['Нюша и Гоша бросили маленький якорь, и течение больше не могло сдвинуть их с места.'],
+    ],
+    [
+      'a helper named again in the same sentence is «его»',
+      ['Тут Краб-ворчун спрятал все украшения, но Нюша нашла их и позвала Краба-ворчуна на праздник.'],
+      ['Тут Краб-ворчун спрятал все украшения, но Нюша нашла их и позвала его на праздник.'],
+    ],
+    [
+      'the same manner of speaking twice running is said once',
+      ['«Мне чуть-чуть страшно», — тихо сказал Гоша.', '«Не бойся, Гоша, я с тобой», — тихо сказала Нюша.'],
+      ['«Мне чуть-чуть страшно», — тихо сказал Гоша.', '«Не бойся, Гоша, я с тобой», — сказала Нюша.'],
+    ],
+    [
+      'a name again after another of the same gender stays a name',
+      ['Топа позвал Пушка, и Гоша обнял Пушка.'],
+      ['Топа позвал Пушка, и Гоша обнял Пушка.'],
+    ],
     [
       'a pair said again becomes «они»',
       ['Топа и Пушок пошли в лес.', 'Так Топа и Пушок пробрались мимо упавшего дерева.'],

@@ -577,6 +577,55 @@ const PLACE_PHRASE = new RegExp(
   'g',
 )
 
+const MANNER = /—\s+(тихо|ласково|радостно|громко|смело|мечтательно|уверенно|весело|жалобно)\s+([а-яё]+)\s/
+
+const OBLIQUE: Record<Agreement, Record<'gent' | 'datv' | 'accs' | 'ablt', string>> = {
+  masc: { gent: 'его', datv: 'ему', accs: 'его', ablt: 'им' },
+  neut: { gent: 'его', datv: 'ему', accs: 'его', ablt: 'им' },
+  femn: { gent: 'её', datv: 'ей', accs: 'её', ablt: 'ей' },
+  plur: { gent: 'их', datv: 'им', accs: 'их', ablt: 'ими' },
+}
+
+/**
+ * "Вася выслушал Джека и дал Джеку свисток": a hero named again in the same sentence, and not as its
+ * subject, is "ему"/"его" ("к нему" after a preposition) — unless another name of the same gender
+ * came between, or a quotation.
+ */
+export function sameNameAgain(s: string, names: readonly EditName[]): string {
+  let out = s
+  for (const n of names) {
+    const stem = n.name.slice(0, Math.max(3, n.name.length - 1))
+    const first = out.indexOf(stem)
+    if (first < 0 || !narratorAt(out, first)) continue
+    const g = n.agreement === 'plur' ? undefined : n.agreement
+    const nomn = nameIn(n.name, 'nomn', g)
+    for (const c of ['gent', 'datv', 'accs', 'ablt'] as const) {
+      const form = nameIn(n.name, c, g)
+      if (form === nomn) continue
+      const re = new RegExp(`(?<![${LETTER}-])${esc(form)}(?![${LETTER}-])`, 'g')
+      const m = [...out.matchAll(re)].find((x) => (x.index ?? 0) > first + 1)
+      if (!m) continue
+      const at = m.index ?? 0
+      const between = out.slice(first + stem.length, at)
+      if (!narratorAt(out, at) || /[«»{}.!?]/.test(between)) continue
+      // Part of a pair ("Нюшу и Гошу") is the pair's to say as "их".
+      if (/\s+и\s+$/.test(out.slice(0, at)) || /^\s+и\s+[А-ЯЁ]/.test(out.slice(at + form.length))) continue
+      const rival = names.some(
+        (o) =>
+          o !== n &&
+          o.agreement === n.agreement &&
+          between.includes(o.name.slice(0, Math.max(3, o.name.length - 1))),
+      )
+      if (rival) continue
+      const left = out.slice(0, at)
+      const word = OBLIQUE[n.agreement][c]
+      const pronoun = PREPOSITION.test(left) ? `н${word}` : word
+      out = left + pronoun + out.slice(at + form.length)
+    }
+  }
+  return out
+}
+
 /**
  * Repetition a listener hears in a row, fixed as an editor would: a hero who opens two sentences running
  * becomes "он"/"она" in the second; a pair of names said again in the next sentence becomes "они" (or
@@ -616,7 +665,12 @@ export function editSequence(sentences: readonly string[], names: readonly EditN
     const before = new Set(groupsIn(prevOriginal).map((g) => g.key))
     for (const g of groupsIn(s).reverse()) {
       const key = g.key
-      const earlierHere = names.some((n) => s.slice(0, g.at).includes(n.name) && g.text.includes(n.name))
+      // Said before in this sentence in any case: "бросили Нюша и Гоша… сдвинуть Нюшу и Гошу".
+      const stem = (n: EditName) => n.name.slice(0, Math.max(3, n.name.length - 1))
+      const earlierHere = names.some(
+        (n) =>
+          s.slice(0, g.at).includes(stem(n)) && g.text.includes(stem(n)) && narratorAt(s, s.indexOf(stem(n))),
+      )
       // ", и Искорка и Пушок шли" reads as "both…and": said as "они".
       const both = g.c === 'nomn' && /,\s+и\s+$/.test(s.slice(0, g.at))
       if (!before.has(key) && !earlierHere && !both) continue
@@ -634,6 +688,11 @@ export function editSequence(sentences: readonly string[], names: readonly EditN
       const m = s.match(again)
       if (m && narratorAt(s, m.index ?? 0)) s = s.replace(again, `$1${PRONOUN[n.agreement]}`)
     }
+    s = sameNameAgain(s, names)
+    // "— тихо сказал Гоша. … — тихо сказала Нюша": the same manner twice running is said once.
+    const pa = prev.match(MANNER)
+    const sa = s.match(MANNER)
+    if (pa && sa && pa[1] === sa[1]) s = s.replace(MANNER, '— $2 ')
     // A hero opening two sentences running: the second says "он"/"она".
     const who = subjectOf(s)
     if (who && who === subjectOf(prevOriginal) && !/^(Он|Она|Оно|Они)\s/.test(prev)) {

@@ -214,7 +214,7 @@ export function answerQuestion(hero: Actor, a: TurnAnalysis, ctx: ReactionContex
       const s = asSubject(b)
       const line = pick(ctx, [
         `И тут ${did(s, 'показаться')} ${beingIn(b, 'nomn', true)} — вот кто это был!`,
-        `Оказалось, это ${beingIn(b, 'nomn', true)}: ${it(s)} давно ${did(s, 'хотеть')} познакомиться.`,
+        `Оказалось, это ${beingIn(b, 'nomn', true)}: ${it(s)} давно ${did(s, 'хотеть')} с ${ctx.heroes.length > 1 ? 'ними' : phraseIn(hero.name, 'ablt')} познакомиться.`,
       ])
       return { lines: line ? [line] : [], thread: { kind: 'creature', owner: hero, being: b } }
     }
@@ -333,12 +333,21 @@ export function takeUpProposal(hero: Actor, a: TurnAnalysis, ctx: ReactionContex
   const who = many ? { ru: 'они', en: '', agreement: 'plur' as Agreement } : hero
   // Decided here, done later in the step or the next one where it is used ("Бабушка пришла на зов…").
   const thread = { kind: 'plan' as const, owner: hero, plan, ...(a.about ? { about: a.about } : {}) }
-  const line = pick(ctx, [
-    f
-      ? `${N(f, 'nomn')} ${did(f, 'поддержать')} ${N(hero, 'accs')}: ${many ? 'они' : N(hero, 'nomn')} ${did(who, 'решить')} ${plan}.`
-      : null,
-    `${capitalize(N(hero, 'nomn'))} ${did(hero, 'решить')} ${plan}${many ? ', и друзья были не против' : ''}.`,
-  ])
+  // Something to be made is set about at once: the line does not say the plan a third time.
+  const making = /^(построить|сделать|смастерить|собрать|сколотить|связать)\s/.test(plan)
+  const line = pick(
+    ctx,
+    making && f
+      ? [
+          `${N(f, 'nomn')} ${did(f, 'поддержать')} ${N(hero, 'accs')}, и ${many ? 'они' : N(hero, 'nomn')} дружно ${did(who, 'взяться')} за дело.`,
+        ]
+      : [
+          f
+            ? `${N(f, 'nomn')} ${did(f, 'поддержать')} ${N(hero, 'accs')}: ${many ? 'они' : N(hero, 'nomn')} ${did(who, 'решить')} ${plan}.`
+            : null,
+          `${capitalize(N(hero, 'nomn'))} ${did(hero, 'решить')} ${plan}.`,
+        ],
+  )
   return { lines: line ? [line] : [], thread }
 }
 

@@ -8,7 +8,7 @@ import { postEdit } from './postedit'
 import { answerTurn } from './reactions'
 import { Rng } from './rng'
 import type { HeroBrief } from './types'
-import { cleanTurnText, understandTurn } from './understand-turn'
+import { cleanTurnText, tidyQuote, understandTurn } from './understand-turn'
 
 beforeAll(() => initMorph())
 
@@ -132,6 +132,14 @@ describe('each intent gets its own answer', () => {
     ['эээ а вот там дом', 'А там дом.'],
   ])('prints «%s» in a book as «%s»', (text, want) => {
     expect(bookLine(text)).toBe(want)
+  })
+
+  it.each([
+    ['гав! гав!', 'Гав! Гав!'],
+    ['ой. а там кто?', 'Ой. А там кто?'],
+    ['мне холодно, но я иду', 'Мне холодно, но я иду'],
+  ])('tidies the line «%s» to «%s»', (text, want) => {
+    expect(tidyQuote(text)).toBe(want)
   })
 
   it('drops fillers, stutters and drawn-out letters but keeps the words', () => {

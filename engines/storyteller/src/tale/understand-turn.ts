@@ -693,7 +693,7 @@ export function lowerUnlessName(text: string, names: readonly string[]): string 
 /** A hero's line tidied for quoting: fillers out, commas before "но", "чтобы", "а", a final mark. */
 export function tidyQuote(text: string, maxWords = 14): string {
   let t = cleanTurnText(text).text
-  t = t.replace(/([^,\s])\s+(но|чтобы|а|потому что|зато)\s/gi, '$1, $2 ')
+  t = t.replace(/([^,.!?…:;—\s])\s+(но|чтобы|а|потому что|зато)\s/gi, '$1, $2 ')
   const words = t.split(/\s+/).filter(Boolean)
   if (words.length > maxWords) {
     // A long line keeps its first sentence, or its first words.
@@ -708,6 +708,8 @@ export function tidyQuote(text: string, maxWords = 14): string {
     if (!/[.!?…]$/.test(t)) t = `${t}…`
   }
   t = t.replace(/[,;:\s]+$/, '')
+  // A new sentence inside the line starts with a capital too: «Гав! Гав!», not «Гав! гав!».
+  t = t.replace(/([.!?…])\s+([а-яё])/g, (_m, mark: string, c: string) => `${mark} ${c.toUpperCase()}`)
   // "Полундра" said with a cry keeps it; a quotation starts with a capital.
   return t ? t[0].toUpperCase() + t.slice(1) : t
 }
