@@ -709,6 +709,8 @@ export function editSequence(sentences: readonly string[], names: readonly EditN
       const [, ...rest] = phrase.split(/\s+/)
       const head = rest[rest.length - 1] ?? ''
       if (!parses(head.toLowerCase()).some((x) => x.pos === 'NOUN' && /loct|loc2|gent/.test(x.tag))) continue
+      // "спросить у дворника" names someone, not a place.
+      if (parses(head.toLowerCase()).some((x) => x.pos === 'NOUN' && x.animate)) continue
       if (rest.length === 2 && !parses(rest[0].toLowerCase()).some((x) => x.pos === 'ADJF')) continue
       const cut = (s.slice(0, at).replace(/[\s,]+$/, '') + s.slice(at + phrase.length)).replace(
         /\s+([,.:;!?])/g,

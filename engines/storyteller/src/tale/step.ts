@@ -394,18 +394,19 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
   const takeUpNow = () => {
     for (const t of lastThreads) {
       if (payoffs.length >= 3) break
-      const s = payOff(t, threadCtx(), { here: place, ahead: next }, isLast)
+      // In the last step the road leads to where the tale ends.
+      const s = payOff(t, threadCtx(), { here: place, ahead: isLast ? place : next }, isLast)
       if (!s || teller.isUsed(sentence(s))) continue
-      // A full last step makes room by its least needed sentence (never the climax; the closing words may go, and the line
-      // that only keeps the same walk-on to the end first): what a turn brought, used, answers that turn.
+      // A full last step makes room: first a line that only keeps a walk-on to the end, then the story's
+      // own least needed line (never the climax, never an answer to a turn). What a turn brought, used,
+      // answers that turn.
       if (isLast && teller.drafts.length >= MAX_SENTENCES) {
-        const who = s.split(/\s/)[0]
-        const spare = (d: Draft) =>
-          (joined.has(d.text) && d.text.startsWith(who)) || (d.priority < 8 && !/\.climax/.test(d.id ?? ''))
-        let lowest = -1
-        teller.drafts.forEach((d, i) => {
-          if (spare(d) && (lowest < 0 || d.priority < teller.drafts[lowest].priority)) lowest = i
-        })
+        let lowest = teller.drafts.findIndex((d) => joined.has(d.text))
+        if (lowest < 0)
+          teller.drafts.forEach((d, i) => {
+            const spare = d.id !== undefined && d.priority < 8 && !/\.climax/.test(d.id)
+            if (spare && (lowest < 0 || d.priority < teller.drafts[lowest].priority)) lowest = i
+          })
         if (lowest < 0) break
         teller.drafts.splice(lowest, 1)
       }

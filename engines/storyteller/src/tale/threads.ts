@@ -150,9 +150,11 @@ export function payOff(t: Thread, ctx: ThreadContext, at: Whereabouts, last: boo
     case 'place': {
       const p = { ru: t.place.ru, en: '', agreement: agreementOf(t.place.ru) }
       if (t.place.ru !== place.ru) return null
+      const w = they(ctx.heroes)
+      const W = capitalize(w.ru === 'они' ? 'они' : N(o, 'nomn'))
       return t.by && t.by !== o
-        ? `Вот и ${p.ru} — ${N(t.by, 'nomn')} не ${did(t.by, 'ошибиться')}.`
-        : `Вот и ${p.ru}: ${N(o, 'nomn')} ${did(o, 'заметить')} ${it(p, 'accs')} ещё издалека.`
+        ? `Скоро ${w.ru === 'они' ? 'они' : N(o, 'nomn')} ${did(w, 'добраться')} до ${phraseIn(p.ru, 'gent', { animate: false })} — ${N(t.by, 'nomn')} не ${did(t.by, 'ошибиться')}.`
+        : `${W === 'Они' ? 'Скоро они' : `Скоро ${N(o, 'nomn')}`} ${did(w, 'добраться')} до ${phraseIn(p.ru, 'gent', { animate: false })}, ${adjective('который', p.agreement, 'accs')} ${N(o, 'nomn')} ${did(o, 'заметить')} издалека.`
     }
   }
 }
@@ -174,7 +176,9 @@ const SHIELD = /^щит/
 const SWORD = /^меч/
 const SHOVEL = /^лопат/
 const UMBRELLA = /^зонт/
-const VEHICLE = /^(плот|лодк|лодочк|корабл|кораблик|ракет|санк|самокат|велосипед|воздушн)/
+// Things that carry the heroes, a comet or a cloud wished for among them.
+const VEHICLE =
+  /^(плот|лодк|лодочк|корабл|кораблик|ракет|санк|самокат|велосипед|воздушн|комет|облак|тучк|ковёр|ковер)/
 const BRIDGE = /^(мост|мостик)/
 
 /** The company as an object: "их", or the one hero. */
