@@ -53,11 +53,17 @@ export interface AnsweredTurn {
   reaction: string[]
   /** What the turn left in the story for the next step to take up. */
   thread?: Thread
+  /**
+   * Who the deed brought, said as a clause that follows the retold deed ("— а там его уже ждал Ёжик"),
+   * for a step that joins the two; the reaction lines say it as a sentence of its own.
+   */
+  clause?: string
 }
 
 interface Caused {
   lines: string[]
   thread?: Thread
+  clause?: string
 }
 
 function threadCtx(ctx: ReactionContext) {
@@ -409,8 +415,18 @@ export function consequenceOf(hero: Actor, a: TurnAnalysis, ctx: ReactionContext
           `Так ${it(who)} ${did(who, 'стать')} ещё на шаг ближе к ${phraseIn(next.ru, 'datv', { animate: false })}.`,
         ]
       : []
-  const meet = (b: Being | null, lines: (b: Being) => (string | null)[]): Caused =>
-    b ? done(lines(b), { kind: 'creature', owner: hero, being: b }) : done(plain)
+  const goes = kind === 'move' || kind === 'look'
+  const meet = (b: Being | null, lines: (b: Being) => (string | null)[]): Caused => {
+    if (!b) return done(plain)
+    const c = done(lines(b), { kind: 'creature', owner: hero, being: b })
+    if (c.lines.length === 0) return c
+    const s = asSubject(b)
+    const them = a.together ? 'их' : it(hero, 'accs')
+    const clause = goes
+      ? `а там ${them} уже ${did(s, 'ждать')} ${beingIn(b, 'nomn', true)}`
+      : `и тут ${did(s, 'показаться')} ${beingIn(b, 'nomn', true)}`
+    return { ...c, clause }
+  }
   const approach = ctx.approach ?? 'подойти'
   switch (kind) {
     case 'look': {
@@ -882,6 +898,7 @@ export function answerTurn(turn: TurnBrief, hero: Actor, ctx: ReactionContext): 
     told,
     reaction: c.lines,
     ...(c.thread ? { thread: c.thread } : {}),
+    ...(c.clause ? { clause: c.clause } : {}),
   })
   switch (analysis.intent) {
     case 'silly':

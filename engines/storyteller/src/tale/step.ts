@@ -3,7 +3,7 @@
 import type { Place } from '@fablo/lexicon'
 import { type Actor, groupOf, heroActor, called as N, pronoun, worldActor } from './actors'
 import { guardSentences } from './grammar-guard'
-import { adjective, agreementOf, nameIn } from './lang'
+import { adjective, agreementOf, capitalize, nameIn } from './lang'
 import { ARRIVAL, type Ctx } from './patterns'
 import { KINDS, type Plan } from './plot'
 import { editNames, editSequence, postEdit } from './postedit'
@@ -329,9 +329,15 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
           answered.told[0]?.includes(h.name.slice(0, 3)) &&
           reaction[0]?.includes(h.name.slice(0, 3)),
       )
+      // Someone the deed brought follows it as a clause of its own kind ("— а там его уже ждал Ёжик"),
+      // never a sentence of meeting glued on with a dash ("полетел к звезде — Астроном заметил это").
+      // (In the last step the meeting keeps its own words: the ending's joiner finds the one met by them.)
+      const clause = isLast ? undefined : answered.clause
+      const second = () =>
+        clause ?? asSecondClause(reaction[0], actor, [...heroes, ...creatures], answered.told[0])
       const joined =
         deed && reaction.length > 0 && !namedTwice && !/[«{]|\s—\s/.test(answered.told[0] + reaction[0])
-          ? `${answered.told[0].replace(/[.!]+$/, '')} — ${asSecondClause(reaction[0], actor, [...heroes, ...creatures], answered.told[0])}`
+          ? `${answered.told[0].replace(/[.!]+$/, '')} — ${second()}`
           : null
       if (joined && joined.length <= 150) {
         if (teller.add(joined, 10)) answers.push(joined)
@@ -354,7 +360,13 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
         intent: a.intent,
         told: answered.told,
         // What the turn caused, said on its own or joined to the retold deed.
-        reaction: joined && joined.length <= 150 ? answered.reaction : reaction,
+        // (a clause of meeting joined in place of the reaction's first line is reported as said).
+        reaction:
+          joined && joined.length <= 150
+            ? clause
+              ? [capitalize(clause), ...answered.reaction.slice(1)]
+              : answered.reaction
+            : reaction,
         ...(a.plan ? { plan: a.plan } : {}),
       })
     }
@@ -390,7 +402,7 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
   // What the turns just started is taken up in this same step when the next one ends the tale (before
   // the obstacle that closes this step), or in the last step itself before its ending where there is room.
   // The lines that keep a walk-on to the end: a payoff that gives the same one something to do comes first.
-  const joined = new Set<string>()
+  const keptToEnd = new Set<string>()
   const takeUpNow = () => {
     for (const t of lastThreads) {
       if (payoffs.length >= 3) break
@@ -401,7 +413,7 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
       // own least needed line (never the climax, never an answer to a turn). What a turn brought, used,
       // answers that turn.
       if (isLast && teller.drafts.length >= MAX_SENTENCES) {
-        let lowest = teller.drafts.findIndex((d) => joined.has(d.text))
+        let lowest = teller.drafts.findIndex((d) => keptToEnd.has(d.text))
         if (lowest < 0)
           teller.drafts.forEach((d, i) => {
             const spare = d.id !== undefined && d.priority < 8 && !/\.climax/.test(d.id)
@@ -421,7 +433,7 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
     const sofar = `${toldText} ${teller.drafts.map((d) => d.text).join(' ')}`
     for (const s of joinTheEnd(sofar)) {
       const end = teller.drafts.findIndex((d) => /\.end/.test(d.id ?? ''))
-      if (teller.add(s, 8.5, undefined, end < 0 ? undefined : end)) joined.add(sentence(s))
+      if (teller.add(s, 8.5, undefined, end < 0 ? undefined : end)) keptToEnd.add(sentence(s))
     }
   }
   // Keep the step within its length: drop the least needed sentences, never an answer to a turn.

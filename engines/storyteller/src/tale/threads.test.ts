@@ -112,6 +112,16 @@ describe('a child’s turn changes what the tale tells next', () => {
     expect(after(told, 1).join(' ')).not.toMatch(/нашли волшебный ключ/)
   })
 
+  it.each([
+    ['Топа прыгает через ручей', /^Топа прыгнул через ручей — а там (его|их) уже ждал[аио]? /],
+    ['Топа нюхает следы', /^Топа понюхал следы — (а там (его|их) уже ждал|и не зря)/],
+  ])('joins whoever «%s» brought as a clause of its own, not a meeting glued on', (text, want) => {
+    const told = play({ actor: 'h-topa', type: 'action', text }, 4)
+    const deed = told[1].sentences.find((s) => s.startsWith('Топа '))
+    expect(deed).toMatch(want)
+    expect(deed).not.toMatch(/—\s+(навстречу|по дороге|[А-ЯЁ][а-яё]+ заметил)/i)
+  })
+
   it('warms the friend who is cold with the scarf taken earlier', () => {
     const steps: StepBrief[] = []
     const told: ToldStep[] = []

@@ -217,7 +217,7 @@ export function thingUse(x: Thing, o: Actor, ctx: ThreadContext, at: Whereabouts
   if (ROD.test(h))
     return `${owner} ${did(o, 'закинуть')} ${xa} — и ${did(o, 'вытащить')} золотую рыбку, а рыбка в благодарность ${did({ ru: 'рыбка', en: '', agreement: 'femn' }, 'подсказать')} дорогу ${ahead.toRu}.`
   if (KEY.test(h))
-    return `${capitalize(x.ru)} ${N(o, 'gent')} как раз ${did(x, 'подойти')} к старой калитке, и за ней открылась короткая дорога ${ahead.toRu}.`
+    return `${owner} ${did(o, 'открыть')} ${xi} старую дверцу, и за ней открылась короткая дорога ${ahead.toRu}.`
   if (MAP.test(h))
     return `${owner} ${did(o, 'свериться')} с ${xi} и уверенно ${did(o, 'повести')} всех ${ahead.toRu}.`
   if (SPYGLASS.test(h))
