@@ -240,7 +240,7 @@ export function answerQuestion(hero: Actor, a: TurnAnalysis, ctx: ReactionContex
       ])
     case 'почему':
     case 'зачем': {
-      const why = whyAnswer(a.clean).map((w) => `«${w}», — ${by('объяснить')}.`)
+      const why = whyAnswer(a.clean, ctx.worldId).map((w) => `«${w}», — ${by('объяснить')}.`)
       if (why.length) {
         const line = pick(ctx, why)
         return { lines: line ? [line] : [] }
@@ -252,7 +252,7 @@ export function answerQuestion(hero: Actor, a: TurnAnalysis, ctx: ReactionContex
     }
     default: {
       // "а скоро весна?": a question a child can be told the answer to.
-      const why = whyAnswer(a.clean)
+      const why = whyAnswer(a.clean, ctx.worldId)
       if (why.length) {
         const line = pick(
           ctx,
@@ -321,13 +321,27 @@ const WHY: [RegExp, string][] = [
   [/мокр|дожд/, 'Потому что тучка поделилась водой с землёй'],
   [/потерял|заблуд/, 'Мы просто пошли новой дорогой, а новая дорога всегда немного незнакомая'],
   [/грустн|плач/, 'Иногда грустно бывает каждому, но друзья всегда помогут'],
-  [/звёзд.*мига|звезд.*мига|мерца/, 'Потому что их свет летит к нам очень-очень долго и дрожит в воздухе'],
+  [
+    /звёзд.*мига|звезд.*мига|мерца/,
+    'Потому что их свет летит к нам очень-очень долго, а воздух над землёй его колышет',
+  ],
   [/весн/, 'Скоро: вот растает снег, и весна придёт'],
 ]
 
-function whyAnswer(question: string): string[] {
+/** Where the answer depends on the world: out in space there is no air to make the stars twinkle. */
+const WHY_IN: Record<string, [RegExp, string][]> = {
+  space: [
+    [
+      /звёзд.*мига|звезд.*мига|мерца/,
+      'Это воздух над Землёй их свет колышет, а здесь, в Космосе, звёзды светят ровно-ровно',
+    ],
+  ],
+}
+
+function whyAnswer(question: string, worldId?: string): string[] {
   const q = question.toLowerCase()
-  return WHY.filter(([re]) => re.test(q)).map(([, a]) => a)
+  const own = (WHY_IN[worldId ?? ''] ?? []).filter(([re]) => re.test(q)).map(([, a]) => a)
+  return own.length ? own : WHY.filter(([re]) => re.test(q)).map(([, a]) => a)
 }
 
 /** A proposal is taken up: the heroes decide on it, and the next step does it. */
@@ -419,7 +433,9 @@ export function consequenceOf(hero: Actor, a: TurnAnalysis, ctx: ReactionContext
   const meet = (b: Being | null, lines: (b: Being) => (string | null)[]): Caused => {
     if (!b) return done(plain)
     const c = done(lines(b), { kind: 'creature', owner: hero, being: b })
-    if (c.lines.length === 0) return c
+    // The one the deed was done to ("гладит котика") does not "show up": it is there already.
+    const stem = b.ru.toLowerCase().slice(0, Math.max(3, b.ru.length - 2))
+    if (c.lines.length === 0 || a.clean.toLowerCase().includes(stem)) return c
     const s = asSubject(b)
     const them = a.together ? 'их' : it(hero, 'accs')
     const clause = goes
@@ -743,7 +759,11 @@ function isDemand(line: string): boolean {
 
 function speechVerb(a: TurnAnalysis, line: string, hero: Actor, rng: Rng): string {
   // "Гав-гав": a hero's own sound is made with its own verb.
-  if (/^(гав|мяу|ква|му|хрю|кар|ку-ка|чик|пи|ух|и-го|бе|ме)(-[а-яё]+)*[!.]*$/i.test(line) && hero.sounds[0])
+  // ("Гав! Гав!", "мяу-мяу" too: the sound said over and over.)
+  if (
+    /^((гав|мяу|ква|му|хрю|кар|ку-ка|чик|пи|ух|и-го|бе|ме)(-[а-яё]+)*[!.,]*\s*)+$/i.test(line) &&
+    hero.sounds[0]
+  )
     return hero.sounds[0]
   const lower = line.toLowerCase()
   const fits = LINE_VERBS.find(([re]) => re.test(lower))

@@ -368,7 +368,8 @@ export function planPayoff(
     // Said once as decided, not again as done: how it went, and who it brought.
     if (verb === 'устроить' && x)
       return `${capitalize(x.ru)} ${did(x, 'удаться')} на славу, и на веселье ${came}.`
-    return `${capitalize(t.plan)} оказалось так весело, что на смех ${came}.`
+    const what = rest.join(' ')
+    return `${what ? `${capitalize(what)} ${w.ru === 'они' ? 'они' : N(t.owner, 'nomn')}` : W} ${did(w, verb)} так весело, что на смех ${came}.`
   }
   return null
 }

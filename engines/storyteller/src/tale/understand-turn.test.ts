@@ -119,6 +119,33 @@ describe('each intent gets its own answer', () => {
     if (intent === 'dontKnow' || intent === 'silly') expect(r.told).toEqual([])
   })
 
+  it.each([
+    ['space', /светят ровно/],
+    ['forest', /воздух над землёй его колышет/],
+  ])('answers why stars twinkle as the world %s allows', (worldId, want) => {
+    const hero = heroActor(CARDS['Капелька'], KINDS)
+    const friend = heroActor(FRIEND, KINDS)
+    const a = answerTurn({ actor: hero.id ?? '', type: 'speech', text: 'а почему звёзды мигают?' }, hero, {
+      heroes: [hero, friend],
+      helper: null,
+      rng: new Rng('t'),
+      isUsed: () => false,
+      worldId,
+    })
+    expect(a.reaction.join(' ')).toMatch(want)
+  })
+
+  it.each(['гав! гав!', 'Гав-гав!', 'гав гав'])('says a hero’s own sound «%s» with its own verb', (text) => {
+    const dog = heroActor(brief('ryzhik', 'Рыжик', 'Рыжик — рыжая собачка.', 'a ginger dog'), KINDS)
+    const a = answerTurn({ actor: dog.id ?? '', type: 'speech', text }, dog, {
+      heroes: [dog],
+      helper: null,
+      rng: new Rng('t'),
+      isUsed: () => false,
+    })
+    expect(a.told.join(' ')).not.toMatch(/крикнул|воскликнул|сказал/)
+  })
+
   it('understands a proposal as a plan and a question by its word', () => {
     expect(understandTurn({ type: 'speech', text: 'давайте найдём нашу дудочку' }).plan).toBe(
       'найти свою дудочку',
