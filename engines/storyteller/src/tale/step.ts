@@ -453,13 +453,13 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
   for (const b of broughtNow) {
     const stem = b.being.split(' ').pop()?.slice(0, 4) ?? b.being
     const acts = teller.drafts.some(
-      (d) => d.text.includes(stem) && !b.lines.includes(d.text) && !joined.has(d.text),
+      (d) => d.text.includes(stem) && !b.lines.includes(d.text) && !keptToEnd.has(d.text),
     )
     if (acts) continue
     for (let i = teller.drafts.length - 1; i >= 0; i--) {
       const d = teller.drafts[i]
       if (b.lines.includes(d.text) && b.deed && d.text.includes(' — ')) d.text = sentence(b.deed)
-      else if (b.lines.includes(d.text) || (joined.has(d.text) && d.text.includes(stem)))
+      else if (b.lines.includes(d.text) || (keptToEnd.has(d.text) && d.text.includes(stem)))
         teller.drafts.splice(i, 1)
     }
   }
