@@ -442,6 +442,10 @@ export function postEdit(sentence: string, ctx: EditContext = {}): string {
     )
   )
     out = `Было${out.slice(4)}`
+  // Stock turns an editor strikes: a trouble announced with a colon, a pass "не заметили как".
+  out = out
+    .replace(/^Беда случилась:\s*/, 'Но однажды случилась беда: ')
+    .replace(/\s+—\s+и сами не заметили как(?=[.!]?$)/, '')
   // The quotation's own opening word keeps its capital; a sentence starts with one.
   if (!out.startsWith('{')) out = capitalizeFirst(out)
   out = fixFinalMark(out)

@@ -554,7 +554,7 @@ export function consequenceOf(hero: Actor, a: TurnAnalysis, ctx: ReactionContext
       ])
     default:
       return meet(beingFor(a.clean, ctx, a.alive), (b) => [
-        `${capitalize(beingIn(b, 'nomn', true))} ${did(asSubject(b), 'заметить')} это и ${did(asSubject(b), approach)} поближе.`,
+        `${capitalize(beingIn(b, 'nomn', true))} ${did(asSubject(b), 'заметить')} это и ${did(asSubject(b), approach)} узнать, не нужна ли помощь.`,
         `${capitalize(beingIn(b, 'nomn', true))} с любопытством ${did(asSubject(b), 'смотреть')} на ${N(hero, 'accs')}, а потом ${did(asSubject(b), approach)} познакомиться.`,
         `Тут ${did(asSubject(b), 'показаться')} ${beingIn(b, 'nomn', true)}: ${it(asSubject(b))} давно ${did(asSubject(b), 'мечтать')} о таком знакомстве.`,
       ])
@@ -711,7 +711,7 @@ export function replyToLine(hero: Actor, a: TurnAnalysis, ctx: ReactionContext):
     (/!$/.test(t) && t.split(' ').length <= 3)
   )
     return meet(beingFor(a.clean, ctx), (b) => [
-      `${capitalize(beingIn(b, 'nomn', true))} ${did(asSubject(b), 'услышать')} ${N(hero, 'accs')} и ${did(asSubject(b), approach)} поближе.`,
+      `На голос ${N(hero, 'gent')} ${did(asSubject(b), 'отозваться')} ${beingIn(b, 'nomn', true)}.`,
     ])
   if (/спасибо/.test(t) && f) {
     const line = pick(ctx, [`«Пожалуйста!» — ${did(f, 'улыбнуться')} ${N(f, 'nomn')}.`])

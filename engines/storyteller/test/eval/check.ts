@@ -188,8 +188,23 @@ export function awkwardIssues(sentence: string): Issue[] {
     out.push({ kind: 'raw child phrase', sentence, detail: 'как прыгнет' })
   for (const stock of STOCK)
     if (sentence.includes(stock)) out.push({ kind: 'stock', sentence, detail: stock })
+  for (const [re, detail] of EDITOR_AWKWARD)
+    if (re.test(narratorWords(sentence))) out.push({ kind: 'stock', sentence, detail })
   return out
 }
+
+/**
+ * Phrases a strict editor marks every time: someone who only comes closer and does nothing, a pass told
+ * as "не заметили как", a trouble announced with a colon.
+ */
+const EDITOR_AWKWARD: [RegExp, string][] = [
+  [
+    /(услышал[аио]?|заметил[аио]?) [^.!?]* и (подош[её]л|подошл[аио]|подплыл[аио]?|подлетел[аио]?) поближе\.$/,
+    'a walk-on only comes closer',
+  ],
+  [/и сами не заметили как\.$/, 'a pass told as «не заметили как»'],
+  [/^Беда случилась:/, '«Беда случилась:»'],
+]
 
 /** Reactions that fit any turn and therefore answer none. */
 export const STOCK = [
