@@ -275,6 +275,7 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
     go,
     worldId: story.world.worldId,
     toldBefore: `${toldText} ${teller.drafts.map((d) => d.text).join(' ')}`,
+    ledAlready: payoffs.some((p) => p.includes('самой короткой дорогой')),
   })
   const takeUp = (t: Thread) => {
     if (payoffs.length >= 3 || payoffs.some((p) => p.includes(threadWord(t)))) return
@@ -406,6 +407,11 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
   const takeUpNow = () => {
     for (const t of lastThreads) {
       if (payoffs.length >= 3) break
+      // Someone whose coming was not told (its line gave way to the story) does not act either.
+      if (t.kind === 'creature') {
+        const stem = t.being.ru.split(' ').pop()?.slice(0, 4) ?? t.being.ru
+        if (!`${toldText} ${teller.drafts.map((d) => d.text).join(' ')}`.includes(stem)) continue
+      }
       // In the last step the road leads to where the tale ends.
       const s = payOff(t, threadCtx(), { here: place, ahead: isLast ? place : next }, isLast)
       if (!s || teller.isUsed(sentence(s))) continue

@@ -39,6 +39,8 @@ export interface ThreadContext {
   toldBefore?: string
   /** The lexicon's world id: what a net catches under the sea is not what it catches in a forest. */
   worldId?: string
+  /** Someone already led the heroes to the end in this step: the next one helps another way. */
+  ledAlready?: boolean
 }
 
 /** A being as a subject, in a case: a world character by its name (with its kind the first time), else the noun. */
@@ -120,6 +122,8 @@ export function payOff(t: Thread, ctx: ThreadContext, at: Whereabouts, last: boo
       const who = capitalize(beingIn(b, 'nomn'))
       const us = ctx.heroes.length > 1 ? 'ними' : phraseIn(o.name, 'ablt')
       // At the end the one the turn brought leads the way to where the trouble is settled.
+      if (last && ctx.ledAlready)
+        return `${who} ${did(subject, 'помочь')} ${ctx.heroes.length > 1 ? 'им' : phraseIn(o.name, 'datv', { animate: true })} не сбиться с пути.`
       if (last)
         return `${who} ${did(subject, 'провести')} ${ctx.heroes.length > 1 ? 'их' : phraseIn(o.name, 'accs', { animate: true })} самой короткой дорогой — и вот ${ctx.heroes.length > 1 ? 'они' : it(o)} уже ${place.inRu}.`
       const them = ctx.heroes.length > 1 ? 'их' : phraseIn(o.name, 'accs', { animate: true })
