@@ -101,6 +101,13 @@ const loadAverage = () =>
     .map((l) => l.toFixed(1))
     .join(' ')
 
+/** Seconds the service's main thread (its id is the process id) has run on a CPU, and has waited for one
+ * while it could have run (a loaded machine). */
+function mainThreadTimes(pid: number): { ran: number; waited: number } {
+  const [ran, waited] = readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ').map(Number)
+  return { ran: ran / 1e9, waited: waited / 1e9 }
+}
+
 function rssMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8')
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
@@ -263,6 +270,8 @@ prober.on('message', (m: { ms?: number; error?: string }) => {
 const proberDone = new Promise((r) => prober.once('exit', r))
 
 const rssStart = rssMiB(child.pid ?? 0)
+const serviceCpuStart = mainThreadTimes(child.pid ?? 0)
+const clientCpuStart = process.cpuUsage()
 const loadBefore = loadAverage()
 const clientLoop = monitorEventLoopDelay({ resolution: 10 })
 clientLoop.enable()
@@ -285,6 +294,11 @@ await Promise.all(
 )
 clearInterval(windowTimer)
 const loadSeconds = (Date.now() - t0) / 1000
+const serviceCpuEnd = mainThreadTimes(child.pid ?? 0)
+const serviceRan = (serviceCpuEnd.ran - serviceCpuStart.ran) / loadSeconds
+const serviceWaited = (serviceCpuEnd.waited - serviceCpuStart.waited) / loadSeconds
+const clientCpu = process.cpuUsage(clientCpuStart)
+const clientBusy = (clientCpu.user + clientCpu.system) / 1e6 / loadSeconds
 const loadTotal = total
 const loadHealth = [...health]
 const { total: loopDuringLoad } = await serviceLoop(child)
@@ -328,6 +342,9 @@ const fmt = (d: LoopDelay) =>
 console.log(`service event loop delay during the load: ${fmt(loopDuringLoad)}`)
 console.log(
   `this client's event loop delay p99 (the devices' side; health is asked from another thread): ${clientDuringLoad.toFixed(1)} ms`,
+)
+console.log(
+  `CPU during the load: the service's main thread ran ${Math.round(serviceRan * 100)} % of the time and waited for a CPU ${Math.round(serviceWaited * 100)} %; this client used ${Math.round(clientBusy * 100)} % of a core (all its threads)`,
 )
 console.log(`load average (1, 5, 15 min): ${loadBefore} before, ${loadAfter} after the load`)
 console.log('per 10 s of the load:')

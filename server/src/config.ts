@@ -466,7 +466,7 @@ export const SETTINGS = {
     default: 500,
     min: 0,
     max: 60_000,
-    doc: 'When the event loop has run this many ms behind its timers on average over the last second, or the first request waiting for its turn on the loop has waited this long, new /api requests but health get 503 busy with Retry-After at once. 0: never.',
+    doc: 'When the event loop has run this many ms behind on average over the last second (its timers came late, or the first request waiting for its turn had waited that long), new /api requests but health get 503 busy with Retry-After at once. 0: never.',
   },
   shutdownTimeoutMs: {
     env: 'SHUTDOWN_TIMEOUT_MS',

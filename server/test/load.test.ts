@@ -241,10 +241,11 @@ describe('load shedding', () => {
     expect((await server.fetch('/api/family', { headers: phone.headers })).status).toBe(200)
   })
 
-  it('refuses new requests while the first in line has waited too long', async () => {
+  it('refuses new requests while those in line wait too long for their turn', async () => {
     const phone = await registerDevice(server)
-    // 600 ms of work in line, while the loop itself keeps time between the turns.
-    const { answers } = await crowd(server, 30, 150, [
+    // 2 s of work in line, while the loop itself keeps time between the turns: after 1.2 s the first in
+    // line has waited far longer than 100 ms on every sample of the last second.
+    const { answers } = await crowd(server, 100, 1200, [
       { path: '/api/family', headers: phone.headers },
       { path: '/api/health' },
     ])
@@ -252,6 +253,8 @@ describe('load shedding', () => {
       ['/api/family', 503],
       ['/api/health', 200],
     ])
+    // A second after the line has emptied, requests are served.
+    await new Promise((r) => setTimeout(r, 1200))
     expect((await server.fetch('/api/family', { headers: phone.headers })).status).toBe(200)
   })
 })

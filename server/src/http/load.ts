@@ -46,8 +46,9 @@ export function registerBodyDeadline(app: FastifyInstance, options: BodyDeadline
 }
 
 /**
- * How far behind its timers the event loop runs: the mean lag of the samples (one every `everyMs`) taken
- * in the last `windowMs`, a stall still going on counted as one more. One long stall (a start, a large
+ * How far behind the event loop runs: the mean lag of the samples (one every `everyMs`) taken in the last
+ * `windowMs`, a stall still going on counted as one more. A sample's lag is how late its timer came, or
+ * what `waits` says is waiting longer (the first request in line). One long stall (a start, a large
  * parse) averages out; a loop that has more work than it can do is behind on every sample.
  */
 export class LoopLag {
@@ -58,6 +59,7 @@ export class LoopLag {
   constructor(
     private readonly everyMs = 100,
     private readonly windowMs = 1000,
+    private readonly waits: () => number = () => 0,
   ) {
     // A new sampler has seen a calm loop: one stall right after the start is not yet a lagging loop.
     for (let at = this.last - windowMs + everyMs; at <= this.last; at += everyMs)
@@ -68,7 +70,7 @@ export class LoopLag {
 
   private sample(): void {
     const now = performance.now()
-    this.samples.push({ at: now, lag: Math.max(0, now - this.last - this.everyMs) })
+    this.samples.push({ at: now, lag: Math.max(0, now - this.last - this.everyMs, this.waits()) })
     while (this.samples.length > 0 && this.samples[0].at < now - this.windowMs) this.samples.shift()
     this.last = now
   }
@@ -153,8 +155,8 @@ const NEVER_SHED = new Set(['/api/health'])
 
 /**
  * Every request but health waits for its turn (see TurnLine). With `lagMs` > 0, new /api requests are
- * refused with 503 busy while the loop lags more than `lagMs` on average or the first in line has waited
- * longer than that.
+ * refused with 503 busy while the loop lags more than `lagMs` on average over the last second: its timers
+ * come late, or the first in line has waited that long.
  */
 export function registerLoadShedding(app: FastifyInstance, lagMs: number): void {
   const line = new TurnLine()
@@ -165,16 +167,16 @@ export function registerLoadShedding(app: FastifyInstance, lagMs: number): void 
     const path = routedPath(request)
     if (NEVER_SHED.has(path)) return
     if (lagMs > 0 && path.startsWith('/api/')) {
-      lag ??= new LoopLag()
-      shed(line, lag, lagMs)
+      lag ??= new LoopLag(100, 1000, () => line.behindMs)
+      shed(lag, lagMs)
     }
     await line.take()
   })
 }
 
 /** Throws 503 busy when the process is more than `lagMs` behind. */
-function shed(line: TurnLine, lag: LoopLag, lagMs: number): void {
-  const behind = Math.max(lag.ms, line.behindMs)
+function shed(lag: LoopLag, lagMs: number): void {
+  const behind = lag.ms
   if (behind <= lagMs) return
   throw new ApiFailure(
     'busy',
