@@ -6,13 +6,18 @@
 // ends. Every step gets its picture, and the stored story holds every step, turn and live frame.
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { type E2eServer, launchChromium, startE2eServer } from './harness'
-
-const HERE = path.dirname(fileURLToPath(import.meta.url))
-const OUT_DIR = path.resolve(HERE, '../../bench/out')
+import {
+  type E2eServer,
+  launchChromium,
+  listenToSpeech,
+  noRecognition,
+  OUT_DIR,
+  readStore,
+  startE2eServer,
+  typeTurn,
+} from './harness'
 
 let server: E2eServer
 let browser: Browser
@@ -27,59 +32,6 @@ afterAll(async () => {
   await browser?.close()
   await server?.dispose()
 })
-
-/** What the app says (speech requests and device utterances); no recognition, a silent device voice. */
-async function listen(page: Page): Promise<string[]> {
-  const spoken: string[] = []
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname !== '/api/tts') return
-    try {
-      const body = JSON.parse(request.postData() ?? '{}') as { text?: unknown }
-      if (typeof body.text === 'string') spoken.push(body.text)
-    } catch {
-      // not a JSON body
-    }
-  })
-  await page.exposeFunction('__spoken', (text: string) => {
-    spoken.push(text)
-  })
-  await page.addInitScript(() => {
-    const w = window as unknown as Record<string, unknown>
-    delete w.SpeechRecognition
-    delete w.webkitSpeechRecognition
-    const synth = window.speechSynthesis
-    if (!synth) return
-    const tell = (window as unknown as { __spoken(text: string): void }).__spoken
-    synth.speak = (utterance: SpeechSynthesisUtterance) => {
-      tell(utterance.text)
-      setTimeout(() => {
-        utterance.onstart?.(new Event('start') as SpeechSynthesisEvent)
-        utterance.onend?.(new Event('end') as SpeechSynthesisEvent)
-      }, 10)
-    }
-  })
-  return spoken
-}
-
-function readStore<T>(page: Page, store: string): Promise<T[]> {
-  return page.evaluate(
-    (name) =>
-      new Promise<T[]>((resolve, reject) => {
-        const open = indexedDB.open('fablo')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          const all = db.transaction(name).objectStore(name).getAll()
-          all.onsuccess = () => {
-            db.close()
-            resolve(all.result as T[])
-          }
-          all.onerror = () => reject(all.error)
-        }
-      }),
-    store,
-  )
-}
 
 type Answers = (question: string) => string
 
@@ -128,18 +80,6 @@ async function makeHero(page: Page, answers: Answers): Promise<void> {
     break
   }
   await page.getByRole('button', { name: 'Нравится!' }).click({ timeout: 95000 })
-}
-
-/** Types a turn into an actor's talk control on the play screen. */
-async function typeTurn(page: Page, actor: string, text: string): Promise<void> {
-  const cell = page.locator('.story-play__actor').filter({ has: page.getByText(actor, { exact: true }) })
-  await cell.getByRole('button', { name: 'Ввести текстом' }).click()
-  await cell.getByPlaceholder('Что сказал?').fill(text)
-  await cell.getByRole('button', { name: 'OK' }).click()
-  await page
-    .getByRole('button', { name: `Ход: ${text}` })
-    .first()
-    .waitFor({ timeout: 10000 })
 }
 
 /** The names of the heroes with talk controls (the narrator left out). */
@@ -191,7 +131,8 @@ it('a family plays its first tale from the first hero to the end', async () => {
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
-  const spoken = await listen(page)
+  await noRecognition(page)
+  const spoken = await listenToSpeech(page)
 
   // The first run: the owl, the intro, the first hero approved; its first tale's setup opens.
   await page.goto(`${server.url}/play`)

@@ -75,40 +75,51 @@ export function launchChromium(options: ChromiumOptions = {}): Promise<Browser> 
   })
 }
 
-/** A kept hero stored straight into the app's database, so that the owl opens home rather than the intro. */
-export function keepSampleHero(page: Page): Promise<void> {
+// ---- The app's database, written and read from the page -------------------------------------------
+
+/** Writes records into one store of the app's database; `key` for a store without a key path. */
+export function putRecords(page: Page, store: string, records: unknown[], key?: string): Promise<void> {
   return page.evaluate(
-    () =>
+    ({ name, list, key }) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('fablo')
+        open.onerror = () => reject(open.error)
         open.onsuccess = () => {
-          const tx = open.result.transaction('heroes', 'readwrite')
-          tx.objectStore('heroes').put({
-            id: 'h-hedgehog',
-            name: 'Колючка',
-            nameWith: 'с Колючкой',
-            nameInvented: false,
-            emoji: '🦔',
-            descriptionRu: 'Колючка — смелый ёжик.',
-            appearanceEn: 'a brave little hedgehog',
-            traits: ['смелый'],
-            portrait: null,
-            portraitModelId: null,
-            color: 'var(--hero-1)',
-            pitch: 1,
-            facts: [],
-            keep: true,
-            createdAt: Date.now(),
-            localRevision: 'r0',
-          })
+          const db = open.result
+          const tx = db.transaction(name, 'readwrite')
+          for (const r of list) {
+            if (key) tx.objectStore(name).put(r, key)
+            else tx.objectStore(name).put(r)
+          }
           tx.oncomplete = () => {
-            open.result.close()
+            db.close()
             resolve()
           }
           tx.onerror = () => reject(tx.error)
         }
-        open.onerror = () => reject(open.error)
       }),
+    { name: store, list: records, key },
+  )
+}
+
+/** Every record of one store of the app's database. */
+export function readStore<T>(page: Page, store: string): Promise<T[]> {
+  return page.evaluate(
+    (name) =>
+      new Promise<T[]>((resolve, reject) => {
+        const open = indexedDB.open('fablo')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const all = db.transaction(name).objectStore(name).getAll()
+          all.onsuccess = () => {
+            db.close()
+            resolve(all.result as T[])
+          }
+          all.onerror = () => reject(all.error)
+        }
+      }),
+    store,
   )
 }
 
@@ -132,6 +143,193 @@ export function readRecord<T>(page: Page, store: string, key: string): Promise<T
     { name: store, key },
   )
 }
+
+/** A kept hero record as the app stores it: a cheerful hero, with `more` replacing any field. */
+export function heroRecord(
+  id: string,
+  name: string,
+  emoji: string,
+  color: string,
+  more: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    id,
+    name,
+    nameWith: `с ${name}`,
+    nameInvented: false,
+    emoji,
+    descriptionRu: `${name} — весёлый герой.`,
+    appearanceEn: `a cheerful ${emoji}`,
+    traits: ['весёлый'],
+    portrait: null,
+    portraitModelId: null,
+    color,
+    pitch: 1,
+    facts: [],
+    keep: true,
+    createdAt: Date.now(),
+    localRevision: 'r0',
+    ...more,
+  }
+}
+
+const SAMPLE_HEROES = {
+  hedgehog: () =>
+    heroRecord('h-hedgehog', 'Колючка', '🦔', 'var(--hero-1)', {
+      nameWith: 'с Колючкой',
+      descriptionRu: 'Колючка — смелый ёжик.',
+      appearanceEn: 'a brave little hedgehog',
+      traits: ['смелый'],
+    }),
+  fox: () =>
+    heroRecord('0b7f6a52-5f0c-4c39-9a3e-9f1d6c2f1a11', 'Искорка', '🦊', 'var(--hero-1)', {
+      nameWith: 'с Искоркой',
+      descriptionRu: 'Искорка — рыжая лисичка.',
+      appearanceEn: 'a small red fox',
+      traits: ['смелая'],
+      localRevision: '6c0f4c1e-36f7-4d3c-8a57-0c3f2a9b5d10',
+    }),
+}
+
+/** A kept hero stored straight into the app's database, so that the owl opens home rather than the intro. */
+export function keepSampleHero(page: Page, which: keyof typeof SAMPLE_HEROES = 'hedgehog'): Promise<void> {
+  return putRecords(page, 'heroes', [SAMPLE_HEROES[which]()])
+}
+
+/** The first step of a stored draft: what the owl told and asked, and the picture it asked for. */
+export interface DraftStep {
+  narration: string
+  prompt: string
+  addressedTo: string
+  options: { emoji: string; label: string }[]
+  frame: { caption: string; characterIds: string[]; sceneEn: string }
+}
+
+/** A draft tale in the magic forest with its first step told and that step's picture still to draw. */
+export function draftStory(
+  id: string,
+  title: string,
+  cast: string[],
+  step: DraftStep,
+): Record<string, unknown> {
+  const now = Date.now()
+  return {
+    id,
+    title,
+    createdAt: now,
+    updatedAt: now,
+    localRevision: 'r0',
+    status: 'draft',
+    world: { titleRu: 'Волшебный лес', emoji: '🌲', worldId: 'forest' },
+    premise: null,
+    settingEn: 'a magic forest',
+    cast,
+    waiting: [],
+    steps: [{ ...step, turns: [] }],
+    script: { live: '', final: null },
+    liveFrames: [
+      {
+        scriptRef: { stepIndex: 0 },
+        ...step.frame,
+        image: null,
+        imageStatus: 'pending',
+        modelId: null,
+        model: null,
+      },
+    ],
+  }
+}
+
+// ---- Voices ---------------------------------------------------------------------------------------
+
+/** An init script: the device voice finishes every line at once (headless Chromium has none of its own). */
+export function quietDeviceVoice(): void {
+  const synth = window.speechSynthesis
+  if (!synth) return
+  synth.speak = (utterance: SpeechSynthesisUtterance) => {
+    setTimeout(() => {
+      utterance.onstart?.(new Event('start') as SpeechSynthesisEvent)
+      utterance.onend?.(new Event('end') as SpeechSynthesisEvent)
+    }, 10)
+  }
+}
+
+/**
+ * An init script: a device voice with one Russian voice listed; with `ends` false every line starts and
+ * never reports its end, so a spoken screen stays until the narration's own estimate of the line has passed.
+ */
+export function listedDeviceVoice(ends: boolean): void {
+  const voice = { name: 'Тест', voiceURI: 'test-ru', lang: 'ru-RU', localService: true, default: true }
+  const synth = {
+    speaking: false,
+    paused: false,
+    pending: false,
+    onvoiceschanged: null,
+    getVoices: () => [voice],
+    speak(u: SpeechSynthesisUtterance) {
+      setTimeout(() => {
+        u.onstart?.(new Event('start') as SpeechSynthesisEvent)
+        if (ends) u.onend?.(new Event('end') as SpeechSynthesisEvent)
+      }, 10)
+    },
+    cancel() {},
+    pause() {},
+    resume() {},
+    addEventListener() {},
+    removeEventListener() {},
+  }
+  Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true })
+}
+
+/** A browser without speech recognition, so turns are typed into the talk controls. */
+export async function noRecognition(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>
+    delete w.SpeechRecognition
+    delete w.webkitSpeechRecognition
+  })
+}
+
+/** No recognition (turns are typed), and a device voice that finishes at once. */
+export async function typedTurnsQuietVoice(page: Page): Promise<void> {
+  await noRecognition(page)
+  await page.addInitScript(quietDeviceVoice)
+}
+
+/**
+ * Everything the app says, whichever way it goes: the texts of speech requests to the backend and of
+ * device utterances (the device voice finishes at once).
+ */
+export async function listenToSpeech(page: Page): Promise<string[]> {
+  const spoken: string[] = []
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname !== '/api/tts') return
+    try {
+      const body = JSON.parse(request.postData() ?? '{}') as { text?: unknown }
+      if (typeof body.text === 'string') spoken.push(body.text)
+    } catch {
+      // not a JSON body
+    }
+  })
+  await page.exposeFunction('__spoken', (text: string) => {
+    spoken.push(text)
+  })
+  await page.addInitScript(() => {
+    const synth = window.speechSynthesis
+    if (!synth) return
+    const tell = (window as unknown as { __spoken(text: string): void }).__spoken
+    synth.speak = (utterance: SpeechSynthesisUtterance) => {
+      tell(utterance.text)
+      setTimeout(() => {
+        utterance.onstart?.(new Event('start') as SpeechSynthesisEvent)
+        utterance.onend?.(new Event('end') as SpeechSynthesisEvent)
+      }, 10)
+    }
+  })
+  return spoken
+}
+
+// ---- Playing a tale and the adults' area ----------------------------------------------------------
 
 /**
  * Types a turn into an actor's talk control on the play screen and waits for its chip. The chip is
@@ -166,6 +364,17 @@ export async function tellNextStep(page: Page, storyId: string): Promise<'playin
   return 'playing'
 }
 
+/** Answers the adults' question on the keypad: the product of two digits, then OK. */
+export async function answerParentQuestion(page: Page): Promise<void> {
+  const title = await page.getByRole('heading', { name: /^[6-9] × [6-9] = \?$/ }).textContent()
+  const m = /^(\d) × (\d)/.exec(title ?? '')
+  if (!m) throw new Error(`no question in ${title}`)
+  for (const digit of String(Number(m[1]) * Number(m[2]))) {
+    await page.getByRole('button', { name: digit, exact: true }).click()
+  }
+  await page.getByRole('button', { name: 'OK', exact: true }).click()
+}
+
 /** From home to the settings: hold the gear two seconds and answer the keypad's question. */
 export async function throughParentGate(page: Page): Promise<void> {
   const gear = page.getByRole('button', { name: 'Для взрослых: удерживай 2 секунды' })
@@ -176,13 +385,7 @@ export async function throughParentGate(page: Page): Promise<void> {
   await page.mouse.down()
   await page.getByText('Для взрослых', { exact: true }).waitFor({ timeout: 5000 })
   await page.mouse.up()
-  const title = await page.getByRole('heading', { name: /^[6-9] × [6-9] = \?$/ }).textContent()
-  const m = /^(\d) × (\d)/.exec(title ?? '')
-  if (!m) throw new Error(`no question in ${title}`)
-  for (const digit of String(Number(m[1]) * Number(m[2]))) {
-    await page.getByRole('button', { name: digit, exact: true }).click()
-  }
-  await page.getByRole('button', { name: 'OK', exact: true }).click()
+  await answerParentQuestion(page)
   await page.getByRole('heading', { name: 'Настройки', level: 1 }).waitFor()
 }
 

@@ -3,106 +3,35 @@
 // then the heroes list and the hero's card with its description and voice sample. Prints the time from
 // an answer to the owl's next question and from the finished card to the portrait on screen, and saves
 // screenshots of the interview, the review and the card in bench/out/ at 1280×800 and 844×390.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { loadConfig, type RunningServer, startServer } from '@fablo/server'
-import { type Browser, chromium, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { screenshots } from './harness'
+import {
+  type E2eServer,
+  launchChromium,
+  listenToSpeech,
+  readStore,
+  screenshots,
+  startE2eServer,
+} from './harness'
 
-const HERE = path.dirname(fileURLToPath(import.meta.url))
-const APP_DIR = path.resolve(HERE, '../dist')
 const shots: string[] = []
 /** Screenshots at 1280×800 and 844×390 in bench/out/, listed at the end. */
 async function shoot(page: Page, name: string): Promise<void> {
   shots.push(...(await screenshots(page, name)))
 }
 
-let server: RunningServer
+let server: E2eServer
 let browser: Browser
-let dataDir: string
 
 beforeAll(async () => {
-  if (!existsSync(path.join(APP_DIR, 'index.html'))) throw new Error('Build the app first: npx vite build')
-  dataDir = mkdtempSync(path.join(tmpdir(), 'fablo-hero-e2e-'))
-  server = await startServer(loadConfig({}, { port: 0, dataDir, appDir: APP_DIR, logLevel: 'silent' }), {
-    logger: false,
-  })
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  })
+  server = await startE2eServer()
+  browser = await launchChromium({ autoplay: true })
 })
 
 afterAll(async () => {
   await browser?.close()
-  await server?.close()
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+  await server?.dispose()
 })
-
-/**
- * Everything the app says, whichever way it goes: the texts of speech requests to the backend and of
- * device utterances (the device voice is replaced by one that finishes at once, headless has none).
- */
-async function listenToSpeech(page: Page): Promise<string[]> {
-  const spoken: string[] = []
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname !== '/api/tts') return
-    try {
-      const body = JSON.parse(request.postData() ?? '{}') as { text?: unknown }
-      if (typeof body.text === 'string') spoken.push(body.text)
-    } catch {
-      // not a JSON body
-    }
-  })
-  await page.exposeFunction('__spoken', (text: string) => {
-    spoken.push(text)
-  })
-  await page.addInitScript(() => {
-    const synth = window.speechSynthesis
-    if (!synth) return
-    const tell = (window as unknown as { __spoken(text: string): void }).__spoken
-    synth.speak = (utterance: SpeechSynthesisUtterance) => {
-      tell(utterance.text)
-      setTimeout(() => {
-        utterance.onstart?.(new Event('start') as SpeechSynthesisEvent)
-        utterance.onend?.(new Event('end') as SpeechSynthesisEvent)
-      }, 10)
-    }
-  })
-  return spoken
-}
-
-/** Reads one store of the app's database in the page. */
-function readStore<T>(page: Page, store: string): Promise<T[]> {
-  return page.evaluate(
-    (name) =>
-      new Promise<T[]>((resolve, reject) => {
-        const open = indexedDB.open('fablo')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          const all = db.transaction(name).objectStore(name).getAll()
-          all.onsuccess = () => {
-            db.close()
-            resolve(all.result as T[])
-          }
-          all.onerror = () => reject(all.error)
-        }
-      }),
-    store,
-  )
-}
 
 /** Empties one store of the app's database from the page (a second connection, no upgrade). */
 function clearStore(page: Page, store: string): Promise<void> {

@@ -2,12 +2,17 @@
 // hero card to "Поиграть", a suggestion and an own typed move, the replies and the pictures arriving, a
 // moment reopened from the library, and the moments still there after a reload. Screenshots of the
 // play screen at 1280×800 and 844×390 go to bench/out/.
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import {
   type E2eServer,
+  heroRecord,
   launchChromium,
+  listenToSpeech,
+  noRecognition,
   playedAudio,
+  putRecords,
+  readStore,
   recordAudioPlays,
   screenshots,
   startE2eServer,
@@ -26,60 +31,6 @@ afterAll(async () => {
   await server?.dispose()
 })
 
-/** No recognition (moves are typed); the device voice tells what it says and finishes at once. */
-async function typedMovesQuietVoice(page: Page): Promise<string[]> {
-  const spoken: string[] = []
-  await page.exposeFunction('__spoken', (text: string) => {
-    spoken.push(text)
-  })
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname !== '/api/tts') return
-    try {
-      const body = JSON.parse(request.postData() ?? '{}') as { text?: unknown }
-      if (typeof body.text === 'string') spoken.push(body.text)
-    } catch {
-      // not a JSON body
-    }
-  })
-  await page.addInitScript(() => {
-    const w = window as unknown as Record<string, unknown>
-    delete w.SpeechRecognition
-    delete w.webkitSpeechRecognition
-    const synth = window.speechSynthesis
-    if (!synth) return
-    const tell = (window as unknown as { __spoken(text: string): void }).__spoken
-    synth.speak = (utterance: SpeechSynthesisUtterance) => {
-      tell(utterance.text)
-      setTimeout(() => {
-        utterance.onstart?.(new Event('start') as SpeechSynthesisEvent)
-        utterance.onend?.(new Event('end') as SpeechSynthesisEvent)
-      }, 10)
-    }
-  })
-  return spoken
-}
-
-function putHero(page: Page, hero: Record<string, unknown>): Promise<void> {
-  return page.evaluate(
-    (record) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('fablo')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          const tx = db.transaction('heroes', 'readwrite')
-          tx.objectStore('heroes').put(record)
-          tx.oncomplete = () => {
-            db.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    hero,
-  )
-}
-
 interface StoredMoment {
   actionRu: string
   replyRu: string
@@ -87,53 +38,24 @@ interface StoredMoment {
   image: unknown
 }
 
-function readMoments(page: Page): Promise<StoredMoment[]> {
-  return page.evaluate(
-    () =>
-      new Promise<StoredMoment[]>((resolve, reject) => {
-        const open = indexedDB.open('fablo')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          const all = db.transaction('moments').objectStore('moments').getAll()
-          all.onsuccess = () => {
-            db.close()
-            resolve(all.result as StoredMoment[])
-          }
-          all.onerror = () => reject(all.error)
-        }
-      }),
-  )
-}
-
 it('plays with a hero from its card: an idea, an own move, pictures, and a moment reopened', async () => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
-  const spoken = await typedMovesQuietVoice(page)
+  await noRecognition(page)
+  const spoken = await listenToSpeech(page)
   await recordAudioPlays(page)
 
   await page.goto(`${server.url}/play`)
   await page.getByRole('button', { name: 'Начать: нажми на сову' }).waitFor({ timeout: 30000 })
-  await putHero(page, {
-    id: 'h-bip',
-    name: 'Бип',
-    nameWith: 'с Бипом',
-    nameInvented: false,
-    emoji: '🤖',
-    descriptionRu: 'Бип — маленький серебристый робот с мигающими лампочками.',
-    appearanceEn: 'a small silver robot with blinking lights',
-    traits: ['весёлый'],
-    portrait: null,
-    portraitModelId: null,
-    color: 'var(--hero-3)',
-    pitch: 1,
-    facts: [],
-    keep: true,
-    createdAt: Date.now(),
-    localRevision: 'r0',
-  })
+  await putRecords(page, 'heroes', [
+    heroRecord('h-bip', 'Бип', '🤖', 'var(--hero-3)', {
+      nameWith: 'с Бипом',
+      descriptionRu: 'Бип — маленький серебристый робот с мигающими лампочками.',
+      appearanceEn: 'a small silver robot with blinking lights',
+    }),
+  ])
   await page.reload()
   await page.getByRole('button', { name: 'Начать: нажми на сову' }).click({ timeout: 30000 })
   await page.getByRole('button', { name: 'Наши герои' }).click({ timeout: 20000 })
@@ -158,7 +80,7 @@ it('plays with a hero from its card: an idea, an own move, pictures, and a momen
   // The reply is said in the hero's voice and shown in quotes; the picture arrives.
   await page.locator('.hero-play__reply').filter({ hasText: '«' }).waitFor({ timeout: 20000 })
   await page.locator('.hero-play__stage img.moment-card__picture').waitFor({ timeout: 30000 })
-  const [first] = await readMoments(page)
+  const [first] = await readStore<StoredMoment>(page, 'moments')
   const firstSentence = first.replyRu.split(/(?<=[.!?…])\s+/)[0]
   await expect.poll(() => spoken.includes(firstSentence), { timeout: 15000 }).toBe(true)
   const interactionsAfter = await interactions.getByRole('button').allTextContents()
@@ -171,14 +93,18 @@ it('plays with a hero from its card: an idea, an own move, pictures, and a momen
   await expect.poll(() => library.getByRole('listitem').count(), { timeout: 20000 }).toBe(2)
   await page.getByText('Бип прыгал через лужу.', { exact: false }).first().waitFor({ timeout: 20000 })
   await expect
-    .poll(async () => (await readMoments(page)).filter((m) => m.status === 'done' && m.image).length, {
-      timeout: 30000,
-    })
+    .poll(
+      async () =>
+        (await readStore<StoredMoment>(page, 'moments')).filter((m) => m.status === 'done' && m.image).length,
+      {
+        timeout: 30000,
+      },
+    )
     .toBe(2)
   await screenshots(page, 'hero-play-moments')
 
   // Reopening the older moment from the library shows it and says its reply again.
-  const moments = await readMoments(page)
+  const moments = await readStore<StoredMoment>(page, 'moments')
   const older = moments.find((m) => !m.actionRu.includes('лужу'))
   expect(older).toBeDefined()
   const playedBefore = await playedAudio(page)

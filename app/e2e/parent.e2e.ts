@@ -8,7 +8,13 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type E2eServer, launchChromium, startE2eServer } from './harness'
+import {
+  type E2eServer,
+  launchChromium,
+  listedDeviceVoice,
+  startE2eServer,
+  throughParentGate,
+} from './harness'
 
 const OUT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../bench/out')
 const PHONE = { width: 844, height: 390 }
@@ -27,30 +33,6 @@ afterAll(async () => {
   await server?.dispose()
 })
 
-/** A device voice that finishes every line at once (headless Chromium has none). */
-function quickDeviceVoice(): void {
-  const voice = { name: 'Тест', voiceURI: 'test-ru', lang: 'ru-RU', localService: true, default: true }
-  const synth = {
-    speaking: false,
-    paused: false,
-    pending: false,
-    onvoiceschanged: null,
-    getVoices: () => [voice],
-    speak(u: SpeechSynthesisUtterance) {
-      setTimeout(() => {
-        u.onstart?.(new Event('start') as SpeechSynthesisEvent)
-        u.onend?.(new Event('end') as SpeechSynthesisEvent)
-      }, 10)
-    },
-    cancel() {},
-    pause() {},
-    resume() {},
-    addEventListener() {},
-    removeEventListener() {},
-  }
-  Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true })
-}
-
 interface Phone {
   context: BrowserContext
   page: Page
@@ -62,7 +44,7 @@ async function newPhone(viewport = PHONE): Promise<Phone> {
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
-  await page.addInitScript(quickDeviceVoice)
+  await page.addInitScript(listedDeviceVoice, true)
   return { context, page, errors }
 }
 
@@ -167,26 +149,6 @@ async function countRecords(page: Page, store: string): Promise<number> {
       }),
     store,
   )
-}
-
-/** From home: hold the gear two seconds and answer the keypad's question. */
-async function throughParentGate(page: Page): Promise<void> {
-  const gear = page.getByRole('button', { name: 'Для взрослых: удерживай 2 секунды' })
-  await gear.waitFor({ timeout: 15_000 })
-  const box = await gear.boundingBox()
-  if (!box) throw new Error('the gear has no box')
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await page.mouse.down()
-  await page.getByText('Для взрослых', { exact: true }).waitFor({ timeout: 5000 })
-  await page.mouse.up()
-  const title = await page.getByRole('heading', { name: /^[6-9] × [6-9] = \?$/ }).textContent()
-  const m = /^(\d) × (\d)/.exec(title ?? '')
-  if (!m) throw new Error(`no question in ${title}`)
-  for (const digit of String(Number(m[1]) * Number(m[2]))) {
-    await page.getByRole('button', { name: digit, exact: true }).click()
-  }
-  await page.getByRole('button', { name: 'OK', exact: true }).click()
-  await page.getByRole('heading', { name: 'Настройки', level: 1 }).waitFor()
 }
 
 /** Opens the app and goes home: through the owl, or, without a kept hero, through the intro. */

@@ -6,13 +6,22 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { type E2eServer, launchChromium, startE2eServer } from './harness'
-
-const HERE = path.dirname(fileURLToPath(import.meta.url))
-const OUT_DIR = path.resolve(HERE, '../../bench/out')
+import {
+  answerParentQuestion,
+  draftStory,
+  type E2eServer,
+  heroRecord,
+  launchChromium,
+  OUT_DIR,
+  putRecords,
+  readRecord,
+  startE2eServer,
+  tellNextStep,
+  typedTurnsQuietVoice,
+  typeTurn,
+} from './harness'
 
 let server: E2eServer
 let browser: Browser
@@ -27,89 +36,6 @@ afterAll(async () => {
   await browser?.close()
   await server?.dispose()
 })
-
-/** No recognition (turns are typed), and a device voice that finishes at once. */
-async function typedTurnsQuietVoice(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as Record<string, unknown>
-    delete w.SpeechRecognition
-    delete w.webkitSpeechRecognition
-    const synth = window.speechSynthesis
-    if (!synth) return
-    synth.speak = (utterance: SpeechSynthesisUtterance) => {
-      setTimeout(() => {
-        utterance.onstart?.(new Event('start') as SpeechSynthesisEvent)
-        utterance.onend?.(new Event('end') as SpeechSynthesisEvent)
-      }, 10)
-    }
-  })
-}
-
-/** Puts records into a store of the app's database (`key` for a store without a key path). */
-function put(page: Page, store: string, records: unknown[], key?: string): Promise<void> {
-  return page.evaluate(
-    ({ name, list, key }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('fablo')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          const tx = db.transaction(name, 'readwrite')
-          for (const r of list) {
-            if (key) tx.objectStore(name).put(r, key)
-            else tx.objectStore(name).put(r)
-          }
-          tx.oncomplete = () => {
-            db.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    { name: store, list: records, key },
-  )
-}
-
-function read<T>(page: Page, store: string, key: string): Promise<T | undefined> {
-  return page.evaluate(
-    ({ name, key }) =>
-      new Promise<T | undefined>((resolve, reject) => {
-        const open = indexedDB.open('fablo')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          const got = db.transaction(name).objectStore(name).get(key)
-          got.onsuccess = () => {
-            db.close()
-            resolve(got.result as T | undefined)
-          }
-          got.onerror = () => reject(got.error)
-        }
-      }),
-    { name: store, key },
-  )
-}
-
-function hero(id: string, name: string, emoji: string, color: string, keep: boolean) {
-  return {
-    id,
-    name,
-    nameWith: `с ${name}`,
-    nameInvented: false,
-    emoji,
-    descriptionRu: `${name} — весёлый герой.`,
-    appearanceEn: `a cheerful ${emoji}`,
-    traits: ['весёлый'],
-    portrait: null,
-    portraitModelId: null,
-    color,
-    pitch: 1,
-    facts: [],
-    keep,
-    createdAt: Date.now(),
-    localRevision: 'r0',
-  }
-}
 
 interface StoredStory {
   status: string
@@ -143,54 +69,29 @@ it('plays a short tale to its end, reads it redrawn, pages the picture book, kee
 
   await page.goto(`${server.url}/play`)
   await page.getByRole('button', { name: 'Начать: нажми на сову' }).waitFor({ timeout: 30000 })
-  const settings = (await read<Record<string, unknown>>(page, 'settings', 'app')) ?? {}
-  await put(page, 'settings', [{ ...settings, redrawOnFinish: true, framesCount: 3, stepsCount: 2 }], 'app')
-  const now = Date.now()
-  await put(page, 'heroes', [
-    hero('h-fox', 'Искорка', '🦊', 'var(--hero-1)', true),
-    hero('h-owl', 'Совёнок Ух', '🦉', 'var(--hero-3)', false),
+  const settings = (await readRecord<Record<string, unknown>>(page, 'settings', 'app')) ?? {}
+  await putRecords(
+    page,
+    'settings',
+    [{ ...settings, redrawOnFinish: true, framesCount: 3, stepsCount: 2 }],
+    'app',
+  )
+  await putRecords(page, 'heroes', [
+    heroRecord('h-fox', 'Искорка', '🦊', 'var(--hero-1)'),
+    heroRecord('h-owl', 'Совёнок Ух', '🦉', 'var(--hero-3)', { keep: false }),
   ])
-  await put(page, 'stories', [
-    {
-      id: 'tale-1',
-      title: 'Искорка и ключ',
-      createdAt: now,
-      updatedAt: now,
-      localRevision: 'r0',
-      status: 'draft',
-      world: { titleRu: 'Волшебный лес', emoji: '🌲', worldId: 'forest' },
-      premise: null,
-      settingEn: 'a magic forest',
-      cast: ['h-fox', 'h-owl'],
-      waiting: [],
-      steps: [
-        {
-          narration: 'Жила-была лисичка Искорка. Однажды она встретила в лесу совёнка Уха.',
-          prompt: 'Что скажет Искорка совёнку?',
-          addressedTo: 'h-fox',
-          options: [],
-          turns: [],
-          frame: {
-            caption: 'Искорка и совёнок',
-            characterIds: ['h-fox', 'h-owl'],
-            sceneEn: 'a fox meets an owlet',
-          },
-        },
-      ],
-      script: { live: '', final: null },
-      liveFrames: [
-        {
-          scriptRef: { stepIndex: 0 },
-          caption: 'Искорка и совёнок',
-          characterIds: ['h-fox', 'h-owl'],
-          sceneEn: 'a fox meets an owlet',
-          image: null,
-          imageStatus: 'pending',
-          modelId: null,
-          model: null,
-        },
-      ],
-    },
+  await putRecords(page, 'stories', [
+    draftStory('tale-1', 'Искорка и ключ', ['h-fox', 'h-owl'], {
+      narration: 'Жила-была лисичка Искорка. Однажды она встретила в лесу совёнка Уха.',
+      prompt: 'Что скажет Искорка совёнку?',
+      addressedTo: 'h-fox',
+      options: [],
+      frame: {
+        caption: 'Искорка и совёнок',
+        characterIds: ['h-fox', 'h-owl'],
+        sceneEn: 'a fox meets an owlet',
+      },
+    }),
   ])
   await page.reload()
   await page.getByRole('button', { name: 'Начать: нажми на сову' }).click({ timeout: 30000 })
@@ -200,35 +101,19 @@ it('plays a short tale to its end, reads it redrawn, pages the picture book, kee
   // Play: one typed turn per step, until the owl ends the tale.
   const started = Date.now()
   for (let step = 0; step < 6; step++) {
-    await page.locator('.story-play__actor').first().waitFor({ timeout: 30000 })
-    const cell = page
-      .locator('.story-play__actor')
-      .filter({ has: page.getByText('Искорка', { exact: true }) })
-    await cell.getByRole('button', { name: 'Ввести текстом' }).click({ timeout: 30000 })
-    await cell.getByPlaceholder('Что сказал?').fill('Привет, совёнок! Давай дружить!')
-    await cell.getByRole('button', { name: 'OK' }).click()
-    const next = page.getByRole('button', { name: 'Дальше' })
-    await expect.poll(() => next.isEnabled(), { timeout: 20000 }).toBe(true)
-    await next.click()
-    await page.waitForFunction(
-      () =>
-        document.querySelector('.story-play__end') !== null ||
-        [...document.querySelectorAll('button')].some((b) => b.getAttribute('aria-label') === 'Дальше'),
-      null,
-      { timeout: 60000 },
-    )
-    if (await page.locator('.story-play__end').isVisible()) break
+    await typeTurn(page, 'Искорка', 'Привет, совёнок! Давай дружить!')
+    if ((await tellNextStep(page, 'tale-1')) === 'end') break
   }
   const finale = Date.now()
 
   // The text view appears by itself and turns to the final version once the redraw is done.
   await page.locator('.story-view').waitFor({ timeout: 60000 })
   await expect
-    .poll(async () => (await read<StoredStory>(page, 'stories', 'tale-1'))?.redraw?.status, {
+    .poll(async () => (await readRecord<StoredStory>(page, 'stories', 'tale-1'))?.redraw?.status, {
       timeout: 120000,
     })
     .toBe('done')
-  const story = await read<StoredStory>(page, 'stories', 'tale-1')
+  const story = await readRecord<StoredStory>(page, 'stories', 'tale-1')
   const scenes = story?.script.final?.scenes.length ?? 0
   expect(scenes).toBeGreaterThan(0)
   expect(story?.redraw?.frames.every((f) => f.imageStatus === 'done')).toBe(true)
@@ -266,11 +151,7 @@ it('plays a short tale to its end, reads it redrawn, pages the picture book, kee
 
   // The printable book, past the parent gate.
   await page.getByRole('button', { name: 'Книжка для печати' }).click()
-  const question = (await page.locator('.parent-gate__title').textContent()) ?? ''
-  const [, a, b] = /(\d) × (\d)/.exec(question) ?? []
-  for (const digit of String(Number(a) * Number(b)))
-    await page.getByRole('button', { name: digit, exact: true }).click()
-  await page.getByRole('button', { name: 'OK' }).click()
+  await answerParentQuestion(page)
   const sheet = page.getByRole('dialog', { name: 'Книжка для печати' })
   await sheet.waitFor({ timeout: 20000 })
   await atBothSizes(page, 'read-book-sheet')

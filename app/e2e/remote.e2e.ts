@@ -5,9 +5,21 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { type FakeOpenAi, startFakeOpenAi } from '@fablo/server/test/fake-openai'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { type E2eServer, launchChromium, OUT_DIR, startE2eServer, tellNextStep, typeTurn } from './harness'
+import {
+  draftStory,
+  type E2eServer,
+  heroRecord,
+  launchChromium,
+  OUT_DIR,
+  putRecords,
+  readStore,
+  startE2eServer,
+  tellNextStep,
+  typedTurnsQuietVoice,
+  typeTurn,
+} from './harness'
 
 let fake: FakeOpenAi
 let server: E2eServer
@@ -33,85 +45,6 @@ afterAll(async () => {
   await fake?.close()
 })
 
-/** No recognition (turns are typed), and a device voice that finishes at once. */
-async function typedTurnsQuietVoice(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as Record<string, unknown>
-    delete w.SpeechRecognition
-    delete w.webkitSpeechRecognition
-    const synth = window.speechSynthesis
-    if (!synth) return
-    synth.speak = (utterance: SpeechSynthesisUtterance) => {
-      setTimeout(() => {
-        utterance.onstart?.(new Event('start') as SpeechSynthesisEvent)
-        utterance.onend?.(new Event('end') as SpeechSynthesisEvent)
-      }, 10)
-    }
-  })
-}
-
-function putRecords(page: Page, store: string, records: unknown[]): Promise<void> {
-  return page.evaluate(
-    ({ name, list }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('fablo')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          const tx = db.transaction(name, 'readwrite')
-          for (const r of list) tx.objectStore(name).put(r)
-          tx.oncomplete = () => {
-            db.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    { name: store, list: records },
-  )
-}
-
-function readStore<T>(page: Page, store: string): Promise<T[]> {
-  return page.evaluate(
-    (name) =>
-      new Promise<T[]>((resolve, reject) => {
-        const open = indexedDB.open('fablo')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          const all = db.transaction(name).objectStore(name).getAll()
-          all.onsuccess = () => {
-            db.close()
-            resolve(all.result as T[])
-          }
-          all.onerror = () => reject(all.error)
-        }
-      }),
-    store,
-  )
-}
-
-function hero(id: string, name: string, emoji: string, color: string) {
-  return {
-    id,
-    name,
-    nameWith: `с ${name}`,
-    nameInvented: false,
-    emoji,
-    descriptionRu: `${name} — весёлый герой.`,
-    appearanceEn: `a cheerful ${emoji}`,
-    traits: ['весёлый'],
-    portrait: null,
-    portraitModelId: null,
-    color,
-    pitch: 1,
-    facts: [],
-    keep: true,
-    createdAt: Date.now(),
-    localRevision: 'r0',
-  }
-}
-
 interface StoredStory {
   id: string
   status: string
@@ -130,48 +63,18 @@ it('plays a tale the model server tells and draws, to its end', async () => {
 
   await page.goto(`${server.url}/play`)
   await page.getByRole('button', { name: 'Начать: нажми на сову' }).waitFor({ timeout: 30000 })
-  const now = Date.now()
   await putRecords(page, 'heroes', [
-    hero('h-fox', 'Искорка', '🦊', 'var(--hero-1)'),
-    hero('h-bear', 'Топтыжка', '🐻', 'var(--hero-2)'),
+    heroRecord('h-fox', 'Искорка', '🦊', 'var(--hero-1)'),
+    heroRecord('h-bear', 'Топтыжка', '🐻', 'var(--hero-2)'),
   ])
   await putRecords(page, 'stories', [
-    {
-      id: 'remote-story',
-      title: 'Искорка и поляна',
-      createdAt: now,
-      updatedAt: now,
-      localRevision: 'r0',
-      status: 'draft',
-      world: { titleRu: 'Волшебный лес', emoji: '🌲', worldId: 'forest' },
-      premise: null,
-      settingEn: 'a magic forest',
-      cast: ['h-fox', 'h-bear'],
-      waiting: [],
-      steps: [
-        {
-          narration: 'Жила-была лисичка Искорка. Однажды она пошла гулять.',
-          prompt: 'Куда пойдёт Искорка?',
-          addressedTo: 'h-fox',
-          options: [{ emoji: '🌲', label: 'В лес' }],
-          turns: [],
-          frame: { caption: 'Искорка гуляет', characterIds: ['h-fox'], sceneEn: 'a fox walks in a forest' },
-        },
-      ],
-      script: { live: '', final: null },
-      liveFrames: [
-        {
-          scriptRef: { stepIndex: 0 },
-          caption: 'Искорка гуляет',
-          characterIds: ['h-fox'],
-          sceneEn: 'a fox walks in a forest',
-          image: null,
-          imageStatus: 'pending',
-          modelId: null,
-          model: null,
-        },
-      ],
-    },
+    draftStory('remote-story', 'Искорка и поляна', ['h-fox', 'h-bear'], {
+      narration: 'Жила-была лисичка Искорка. Однажды она пошла гулять.',
+      prompt: 'Куда пойдёт Искорка?',
+      addressedTo: 'h-fox',
+      options: [{ emoji: '🌲', label: 'В лес' }],
+      frame: { caption: 'Искорка гуляет', characterIds: ['h-fox'], sceneEn: 'a fox walks in a forest' },
+    }),
   ])
   await page.reload()
   await page.getByRole('button', { name: 'Начать: нажми на сову' }).click({ timeout: 30000 })

@@ -5,7 +5,7 @@
 import jsQR from 'jsqr'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { type E2eServer, launchChromium, screenshots, startE2eServer } from './harness'
+import { type E2eServer, launchChromium, readStore, screenshots, startE2eServer } from './harness'
 
 let server: E2eServer
 let browser: Browser
@@ -100,24 +100,6 @@ interface StoredHero {
   portrait: unknown
 }
 
-function readHeroes(page: Page): Promise<StoredHero[]> {
-  return page.evaluate(
-    () =>
-      new Promise<StoredHero[]>((resolve, reject) => {
-        const open = indexedDB.open('fablo')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const all = open.result.transaction('heroes').objectStore('heroes').getAll()
-          all.onsuccess = () => {
-            open.result.close()
-            resolve(all.result as StoredHero[])
-          }
-          all.onerror = () => reject(all.error)
-        }
-      }),
-  )
-}
-
 /** The QR code picture on the page, read back as the text it encodes. */
 async function decodeCode(page: Page): Promise<string> {
   const { width, height, pixels } = await page.evaluate(async () => {
@@ -206,7 +188,7 @@ it('a hero link prepared on one phone, scanned from its QR code, is taken by ano
   await taking.waitFor({ state: 'detached' })
   await b.getByRole('heading', { name: 'Лиса Алиса' }).waitFor()
 
-  const kept = await readHeroes(b)
+  const kept = await readStore<StoredHero>(b, 'heroes')
   expect(kept).toHaveLength(1)
   expect(kept[0]).toMatchObject({ name: 'Лиса Алиса', sharedToken: token, keep: true })
   expect(kept[0].portrait).toBeTruthy()
@@ -216,7 +198,7 @@ it('a hero link prepared on one phone, scanned from its QR code, is taken by ano
   await b.evaluate((url) => (window as unknown as { __openUrl(u: string): void }).__openUrl(url), appLink)
   await taking.getByRole('button', { name: 'Забрать героя' }).click({ timeout: 20000 })
   await taking.waitFor({ state: 'detached' })
-  expect(await readHeroes(b)).toHaveLength(1)
+  expect(await readStore<StoredHero>(b, 'heroes')).toHaveLength(1)
 
   // A revoked link: the receiving dialog says so and keeps nothing new.
   await a.getByRole('button', { name: 'Поделиться героем' }).click()
@@ -236,7 +218,7 @@ it('a hero link prepared on one phone, scanned from its QR code, is taken by ano
   await taking.getByText('Герой недоступен. Возможно, ссылку отозвали.').waitFor({ timeout: 20000 })
   expect(await taking.getByRole('button', { name: 'Забрать героя' }).count()).toBe(0)
   await taking.getByRole('button', { name: 'Закрыть' }).click()
-  expect(await readHeroes(b)).toHaveLength(1)
+  expect(await readStore<StoredHero>(b, 'heroes')).toHaveLength(1)
 
   expect(errors).toEqual([])
   await sender.close()

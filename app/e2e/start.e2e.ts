@@ -5,7 +5,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   type E2eServer,
+  keepSampleHero,
   launchChromium,
+  listedDeviceVoice,
   playedAudio,
   recordAudioPlays,
   screenshots,
@@ -25,30 +27,6 @@ afterAll(async () => {
   await browser?.close()
   await server?.dispose()
 })
-
-/**
- * A device voice that starts every line and never reports its end, so a spoken screen stays until the
- * narration's own estimate of the line's length has passed.
- */
-function slowDeviceVoice(): void {
-  const voice = { name: 'Тест', voiceURI: 'test-ru', lang: 'ru-RU', localService: true, default: true }
-  const synth = {
-    speaking: false,
-    paused: false,
-    pending: false,
-    onvoiceschanged: null,
-    getVoices: () => [voice],
-    speak(u: SpeechSynthesisUtterance) {
-      setTimeout(() => u.onstart?.(new Event('start') as SpeechSynthesisEvent), 10)
-    },
-    cancel() {},
-    pause() {},
-    resume() {},
-    addEventListener() {},
-    removeEventListener() {},
-  }
-  Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true })
-}
 
 interface OpenedApp {
   page: Page
@@ -73,7 +51,7 @@ async function openApp(context: BrowserContext): Promise<OpenedApp> {
     const body = JSON.parse(r.request().postData() ?? '{}') as { engine: string; text: string }
     tts.push({ engine: body.engine, text: body.text, status: r.status() })
   })
-  await page.addInitScript(slowDeviceVoice)
+  await page.addInitScript(listedDeviceVoice, false)
   await recordAudioPlays(page)
   await page.goto(`${server.url}/play`)
   return { page, errors, tts }
@@ -82,44 +60,6 @@ async function openApp(context: BrowserContext): Promise<OpenedApp> {
 const GREETING = 'Привет! Я Небыльник. Нажми на сову, чтобы начать!'
 
 const owl = (page: Page) => page.getByRole('button', { name: 'Начать: нажми на сову' })
-
-/** Writes a kept hero straight into the app's database. */
-function storeKeptHero(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('fablo')
-        req.onerror = () => reject(req.error)
-        req.onsuccess = () => {
-          const db = req.result
-          const tx = db.transaction('heroes', 'readwrite')
-          tx.objectStore('heroes').put({
-            id: '0b7f6a52-5f0c-4c39-9a3e-9f1d6c2f1a11',
-            name: 'Искорка',
-            nameWith: 'с Искоркой',
-            nameInvented: false,
-            emoji: '🦊',
-            descriptionRu: 'Искорка — рыжая лисичка.',
-            appearanceEn: 'a small red fox',
-            traits: ['смелая'],
-            portrait: null,
-            portraitModelId: null,
-            color: 'var(--hero-1)',
-            pitch: 1,
-            facts: [],
-            keep: true,
-            createdAt: Date.now(),
-            localRevision: '6c0f4c1e-36f7-4d3c-8a57-0c3f2a9b5d10',
-          })
-          tx.oncomplete = () => {
-            db.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-  )
-}
 
 describe('start screens', () => {
   it('a first run: the splash greets aloud and shows the owl, whose tap leads to the intro', async () => {
@@ -153,7 +93,7 @@ describe('start screens', () => {
     const context = await browser.newContext()
     const { page, errors } = await openApp(context)
     await owl(page).waitFor({ timeout: 15_000 })
-    await storeKeptHero(page)
+    await keepSampleHero(page, 'fox')
     await owl(page).click()
     await page.getByRole('button', { name: 'Наши герои' }).click({ timeout: 15_000 })
     await page.getByRole('button', { name: 'Новый герой' }).click({ timeout: 15_000 })
@@ -173,7 +113,7 @@ describe('start screens', () => {
     const context = await browser.newContext()
     const { page, errors } = await openApp(context)
     await owl(page).waitFor({ timeout: 15_000 })
-    await storeKeptHero(page)
+    await keepSampleHero(page, 'fox')
     const visit = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/magic/visit')
     await owl(page).click()
 

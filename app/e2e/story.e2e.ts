@@ -4,13 +4,21 @@
 // tale played to its end. Saves screenshots of the spread at 1280×800 and 844×390 in bench/out/.
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { type E2eServer, launchChromium, startE2eServer } from './harness'
-
-const HERE = path.dirname(fileURLToPath(import.meta.url))
-const OUT_DIR = path.resolve(HERE, '../../bench/out')
+import {
+  draftStory,
+  type E2eServer,
+  heroRecord,
+  launchChromium,
+  OUT_DIR,
+  putRecords,
+  readStore,
+  startE2eServer,
+  tellNextStep,
+  typedTurnsQuietVoice,
+  typeTurn,
+} from './harness'
 
 let server: E2eServer
 let browser: Browser
@@ -25,89 +33,6 @@ afterAll(async () => {
   await browser?.close()
   await server?.dispose()
 })
-
-/**
- * No recognition (turns are typed), and a device voice that finishes at once (headless Chromium has none).
- */
-async function typedTurnsQuietVoice(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    // A browser without speech recognition: turns are typed into the talk controls.
-    const w = window as unknown as Record<string, unknown>
-    delete w.SpeechRecognition
-    delete w.webkitSpeechRecognition
-    const synth = window.speechSynthesis
-    if (!synth) return
-    synth.speak = (utterance: SpeechSynthesisUtterance) => {
-      setTimeout(() => {
-        utterance.onstart?.(new Event('start') as SpeechSynthesisEvent)
-        utterance.onend?.(new Event('end') as SpeechSynthesisEvent)
-      }, 10)
-    }
-  })
-}
-
-/** Writes records straight into one store of the app's database. */
-function putRecords(page: Page, store: string, records: unknown[]): Promise<void> {
-  return page.evaluate(
-    ({ name, list }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('fablo')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          const tx = db.transaction(name, 'readwrite')
-          for (const r of list) tx.objectStore(name).put(r)
-          tx.oncomplete = () => {
-            db.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    { name: store, list: records },
-  )
-}
-
-function readStore<T>(page: Page, store: string): Promise<T[]> {
-  return page.evaluate(
-    (name) =>
-      new Promise<T[]>((resolve, reject) => {
-        const open = indexedDB.open('fablo')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          const all = db.transaction(name).objectStore(name).getAll()
-          all.onsuccess = () => {
-            db.close()
-            resolve(all.result as T[])
-          }
-          all.onerror = () => reject(all.error)
-        }
-      }),
-    store,
-  )
-}
-
-function hero(id: string, name: string, emoji: string, color: string) {
-  return {
-    id,
-    name,
-    nameWith: `с ${name}`,
-    nameInvented: false,
-    emoji,
-    descriptionRu: `${name} — весёлый герой.`,
-    appearanceEn: `a cheerful ${emoji}`,
-    traits: ['весёлый'],
-    portrait: null,
-    portraitModelId: null,
-    color,
-    pitch: 1,
-    facts: [],
-    keep: true,
-    createdAt: Date.now(),
-    localRevision: 'r0',
-  }
-}
 
 interface StoredStory {
   id: string
@@ -127,49 +52,19 @@ it('continues a stored draft from home and plays it to the end', async () => {
 
   await page.goto(`${server.url}/play`)
   await page.getByRole('button', { name: 'Начать: нажми на сову' }).waitFor({ timeout: 30000 })
-  const now = Date.now()
   await putRecords(page, 'heroes', [
-    hero('h-fox', 'Искорка', '🦊', 'var(--hero-1)'),
-    hero('h-bear', 'Топтыжка', '🐻', 'var(--hero-2)'),
-    hero('h-owl', 'Ухуня', '🦉', 'var(--hero-3)'),
+    heroRecord('h-fox', 'Искорка', '🦊', 'var(--hero-1)'),
+    heroRecord('h-bear', 'Топтыжка', '🐻', 'var(--hero-2)'),
+    heroRecord('h-owl', 'Ухуня', '🦉', 'var(--hero-3)'),
   ])
   await putRecords(page, 'stories', [
-    {
-      id: 'story-1',
-      title: 'Искорка и ключ',
-      createdAt: now,
-      updatedAt: now,
-      localRevision: 'r0',
-      status: 'draft',
-      world: { titleRu: 'Волшебный лес', emoji: '🌲', worldId: 'forest' },
-      premise: null,
-      settingEn: 'a magic forest',
-      cast: ['h-fox', 'h-bear', 'h-owl'],
-      waiting: [],
-      steps: [
-        {
-          narration: 'Жила-была лисичка Искорка. Однажды она нашла в лесу золотой ключ.',
-          prompt: 'Что сделает Искорка с ключом?',
-          addressedTo: 'h-fox',
-          options: [{ emoji: '🔑', label: 'Открыть дверь' }],
-          turns: [],
-          frame: { caption: 'Искорка и ключ', characterIds: ['h-fox'], sceneEn: 'a fox finds a golden key' },
-        },
-      ],
-      script: { live: '', final: null },
-      liveFrames: [
-        {
-          scriptRef: { stepIndex: 0 },
-          caption: 'Искорка и ключ',
-          characterIds: ['h-fox'],
-          sceneEn: 'a fox finds a golden key',
-          image: null,
-          imageStatus: 'pending',
-          modelId: null,
-          model: null,
-        },
-      ],
-    },
+    draftStory('story-1', 'Искорка и ключ', ['h-fox', 'h-bear', 'h-owl'], {
+      narration: 'Жила-была лисичка Искорка. Однажды она нашла в лесу золотой ключ.',
+      prompt: 'Что сделает Искорка с ключом?',
+      addressedTo: 'h-fox',
+      options: [{ emoji: '🔑', label: 'Открыть дверь' }],
+      frame: { caption: 'Искорка и ключ', characterIds: ['h-fox'], sceneEn: 'a fox finds a golden key' },
+    }),
   ])
   await page.reload()
   await page.getByRole('button', { name: 'Начать: нажми на сову' }).click({ timeout: 30000 })
@@ -182,17 +77,9 @@ it('continues a stored draft from home and plays it to the end', async () => {
   await page.getByRole('tab', { name: '👆 Действия' }).waitFor({ timeout: 30000 })
   await page.screenshot({ path: path.join(OUT_DIR, 'story-spread-1280.png') })
 
-  const typeTurn = async (actor: string, text: string) => {
-    const cell = page.locator('.story-play__actor').filter({ has: page.getByText(actor, { exact: true }) })
-    await cell.getByRole('button', { name: 'Ввести текстом' }).click()
-    await cell.getByPlaceholder('Что сказал?').fill(text)
-    await cell.getByRole('button', { name: 'OK' }).click()
-    await page.getByRole('button', { name: `Ход: ${text}` }).waitFor({ timeout: 10000 })
-  }
-
   for (let step = 0; step < 6; step++) {
-    await typeTurn('Искорка', 'Я открою дверь ключом!')
-    await typeTurn('Топтыжка', 'Топтыжка идёт следом')
+    await typeTurn(page, 'Искорка', 'Я открою дверь ключом!')
+    await typeTurn(page, 'Топтыжка', 'Топтыжка идёт следом')
     if (step === 1) {
       // A new hero by a typed description fills the tale; then one hero goes to rest.
       await page.getByRole('button', { name: 'Новый герой' }).click()
@@ -217,19 +104,14 @@ it('continues a stored draft from home and plays it to the end', async () => {
       await page.screenshot({ path: path.join(OUT_DIR, 'story-spread-844.png') })
       await page.setViewportSize({ width: 1280, height: 800 })
     }
-    const next = page.getByRole('button', { name: 'Дальше' })
-    await expect.poll(() => next.isEnabled(), { timeout: 20000 }).toBe(true)
-    await next.click()
-    await page.waitForFunction(
-      () =>
-        document.querySelector('.story-play__end') !== null ||
-        [...document.querySelectorAll('button')].some((b) => b.getAttribute('aria-label') === 'Дальше'),
-      null,
-      { timeout: 60000 },
-    )
-    if (await page.locator('.story-play__end').isVisible()) break
+    if ((await tellNextStep(page, 'story-1')) === 'end') break
   }
-  await page.getByText('Вот и сказке конец! 🌟').waitFor({ timeout: 60000 })
+  // The end is shown until the owl has said it, then the text view opens.
+  await page
+    .getByText('Вот и сказке конец! 🌟')
+    .or(page.locator('.story-view'))
+    .first()
+    .waitFor({ timeout: 60000 })
 
   const [story] = (await readStore<StoredStory>(page, 'stories')).filter((s) => s.id === 'story-1')
   expect(story.status).toBe('done')

@@ -8,7 +8,15 @@
 import path from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { type E2eServer, launchChromium, OUT_DIR, screenshots, startE2eServer } from './harness'
+import {
+  type E2eServer,
+  keepSampleHero,
+  launchChromium,
+  OUT_DIR,
+  quietDeviceVoice,
+  screenshots,
+  startE2eServer,
+} from './harness'
 
 const SIZE = { width: 844, height: 390 }
 const MIN = 48
@@ -199,59 +207,9 @@ function followable(page: Page): Promise<Control[]> {
 
 const owl = (page: Page) => page.getByRole('button', { name: 'Начать: нажми на сову' })
 
-/** Writes a kept hero straight into the app's database, so the owl leads home. */
-function storeKeptHero(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('fablo')
-        req.onerror = () => reject(req.error)
-        req.onsuccess = () => {
-          const db = req.result
-          const tx = db.transaction('heroes', 'readwrite')
-          tx.objectStore('heroes').put({
-            id: '0b7f6a52-5f0c-4c39-9a3e-9f1d6c2f1a11',
-            name: 'Искорка',
-            nameWith: 'с Искоркой',
-            nameInvented: false,
-            emoji: '🦊',
-            descriptionRu: 'Искорка — рыжая лисичка.',
-            appearanceEn: 'a small red fox',
-            traits: ['смелая'],
-            portrait: null,
-            portraitModelId: null,
-            color: 'var(--hero-1)',
-            pitch: 1,
-            facts: [],
-            keep: true,
-            createdAt: Date.now(),
-            localRevision: '6c0f4c1e-36f7-4d3c-8a57-0c3f2a9b5d10',
-          })
-          tx.oncomplete = () => {
-            db.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-  )
-}
-
-/** A device voice that finishes every line at once (headless has none). */
-function quickDeviceVoice(): void {
-  const synth = window.speechSynthesis
-  if (!synth) return
-  synth.speak = (u: SpeechSynthesisUtterance) => {
-    setTimeout(() => {
-      u.onstart?.(new Event('start') as SpeechSynthesisEvent)
-      u.onend?.(new Event('end') as SpeechSynthesisEvent)
-    }, 10)
-  }
-}
-
 async function newPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage()
-  await page.addInitScript(quickDeviceVoice)
+  await page.addInitScript(quietDeviceVoice)
   return page
 }
 
@@ -311,7 +269,7 @@ it('walks every screen it reaches at 844×390: controls of 48 px and more, nothi
   await look('hero creation, first question, typing')
 
   // A ready hero from the library, up to its review: what the child must reach is on screen.
-  await storeKeptHero(page)
+  await keepSampleHero(page, 'fox')
   await goHome(page)
   for (const name of ['Создать сказку', 'Наши герои', 'Наши сказки'])
     expect(await inView(page, name), name).toBe(true)
