@@ -8,6 +8,7 @@ import {
   draftStory,
   type E2eServer,
   heroRecord,
+  insideWindow,
   launchChromium,
   putRecords,
   screenshots,
@@ -140,6 +141,17 @@ it('after a tale is played, the settings open its metrics and its pictures', asy
     .waitFor()
   expect(await details.getByText('Нарисована для сказки: Искорка и ключ').count()).toBe(1)
   shots.push(...(await screenshots(page, 'diagnostics-images')))
+  // A phone held sideways: the chosen picture's details lie inside the window, and nothing scrolls but
+  // the tiles and the details themselves.
+  await page.setViewportSize({ width: 844, height: 390 })
+  expect(await insideWindow(page, details)).toBe(true)
+  const overflow = await page.evaluate(() => {
+    const screen = document.querySelector('.diag-images') as HTMLElement
+    const root = document.documentElement
+    return [screen.scrollHeight - screen.clientHeight, root.scrollHeight - root.clientHeight]
+  })
+  expect(overflow).toEqual([0, 0])
+  await page.setViewportSize({ width: 1280, height: 800 })
   await details.getByRole('button', { name: 'Открыть картинку целиком' }).click()
   await page.getByRole('dialog', { name: 'Картинка целиком' }).waitFor()
   await page.keyboard.press('Escape')
