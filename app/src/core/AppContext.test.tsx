@@ -84,7 +84,11 @@ describe('useApp', () => {
 describe('go', () => {
   it('runs its steps in order and sends the story id only while the story screen is shown', async () => {
     renderApp()
-    await waitFor(() => expect(app.health).not.toBeNull())
+    // The stored settings may land after the health answer; their voices are configured once they have.
+    await waitFor(() => {
+      expect(app.health).not.toBeNull()
+      expect(calls.slice(calls.indexOf('refreshMagic')).some((c) => c.startsWith('voices:'))).toBe(true)
+    })
     calls = []
     act(() => app.go({ name: 'story', storyId: 's1' }))
     expect(calls).toEqual(['stopSpeech:true', 'event:story', 'updater:story'])
