@@ -937,7 +937,7 @@ export const WORLD_TALES: Readonly<Record<string, WorldTale>> = {
       c('Морская звезда', 'femn', 'a starfish'),
       c('Кит', 'masc', 'a whale'),
       c('Рыбка-бабочка', 'femn', 'a butterfly fish'),
-      c('Чайка', 'femn', 'a seagull'),
+      c('Скат', 'masc', 'a stingray'),
       c('Медуза', 'femn', 'a jellyfish'),
       c('Водяной', 'masc', 'a water spirit', true),
       c('старый Моряк', 'masc', 'a lighthouse keeper'),

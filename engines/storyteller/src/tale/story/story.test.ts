@@ -541,7 +541,7 @@ describe('what the editor caught, never said again', () => {
     for (let i = 0; i < 6; i++) {
       const tone = kind === 'kitten' ? 'real' : 'soft'
       const { text } = play({ kind, world, tone, seed: `caught-${i}`, stepsCount: 5 })
-      expect(text).not.toMatch(/Пингвин|прибежали помощники|На шум |На прощание .* подарил|остановились: там/)
+      expect(text).not.toMatch(/Пингвин|Чайка|прибежали помощники|На шум |На прощание .* подарил|остановились: там/)
     }
   })
 
@@ -573,6 +573,8 @@ describe('who passes the obstacle', () => {
     ['Давайте построим плот!', false],
     ['Пушок идёт первым и не боится', false],
     ['не знаю', true],
+    // Sniffing at the stream finds no way over it.
+    ['Пушок нюхает следы', true],
     ['А что там?', true],
   ])('after «%s» the gift decides: %s', (text, byGift) => {
     for (let i = 0; i < 3; i++) {
