@@ -561,7 +561,12 @@ function asSecondClause(reaction: string, hero: Actor, people: readonly Actor[],
 function proposesWay(a: NonNullable<ToldStep['turnAnswers']>[number], story: Story): boolean {
   if (a.intent !== 'proposal' && a.intent !== 'deed') return false
   // Looking, listening or sniffing around finds no way through: the gift still decides.
-  if (a.intent === 'deed' && /(смотр|гляд|нюх|слуш|ищ|иск|огляд|загляд)/i.test(a.turn.text)) return false
+  const words = a.turn.text.replace(/(^|\s)[А-ЯЁ][а-яё-]*/g, ' ').toLowerCase()
+  if (
+    a.intent === 'deed' &&
+    /(^|\s)(по|у|за|о|раз|вы|на)?(смотр|гляд|нюх|слуш|ищ|иск|огляд|загляд)/.test(words)
+  )
+    return false
   const gift = story.cast.gift?.ru.split(' ').pop()?.toLowerCase() ?? ''
   const text = a.turn.text.toLowerCase().replace(/ё/g, 'е')
   return !gift || !text.includes(gift.replace(/ё/g, 'е').slice(0, Math.max(3, gift.length - 2)))

@@ -541,7 +541,9 @@ describe('what the editor caught, never said again', () => {
     for (let i = 0; i < 6; i++) {
       const tone = kind === 'kitten' ? 'real' : 'soft'
       const { text } = play({ kind, world, tone, seed: `caught-${i}`, stepsCount: 5 })
-      expect(text).not.toMatch(/Пингвин|Чайка|прибежали помощники|На шум |На прощание .* подарил|остановились: там/)
+      expect(text).not.toMatch(
+        /Пингвин|Чайка|прибежали помощники|На шум |На прощание .* подарил|остановились: там/,
+      )
     }
   })
 
@@ -572,6 +574,8 @@ describe('who passes the obstacle', () => {
     // The editor's quote: «Давайте построим плот!» — and a raincoat passed the wave.
     ['Давайте построим плот!', false],
     ['Пушок идёт первым и не боится', false],
+    // A name is no verb: «Искорка» looks for nothing.
+    ['Искорка расправляет крылья и летит вперёд', false],
     ['не знаю', true],
     // Sniffing at the stream finds no way over it.
     ['Пушок нюхает следы', true],
