@@ -396,6 +396,7 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
       guardSentences(joinQuotations(page.flatMap((b) => b.sentences).map((s) => sentence(s))), guard),
       toldText,
       i === pages.length - 1,
+      people.map((p) => capitalize(p.name)),
     )
     const roles = rolesOf2(story, { heroes, focus: focusAt(step), k: step })
     const shown = heroes.filter((h) => text.includes(h.name.slice(0, Math.max(3, h.name.length - 2))))
@@ -465,7 +466,12 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
 }
 
 /** A page that is never the steps' own sentences in a row. */
-export function bookVoice(sentences: string[], told: string, last = false): string {
+export function bookVoice(
+  sentences: string[],
+  told: string,
+  last = false,
+  names: readonly string[] = [],
+): string {
   const out = [...sentences]
   const text = out.join(' ')
   // A page the steps told word for word starts the way a book's next page does: "Потом…", "Наконец…".
@@ -482,7 +488,9 @@ export function bookVoice(sentences: string[], told: string, last = false): stri
   const at = out.findIndex((x) => !/^[«{]/.test(x))
   if (at < 0) return text
   const first = out[at].replace(/^(Тут|Вдруг|И тут|Однажды|А|Но|И|Потом|Тогда)\s+/, '')
-  out[at] = `${last ? 'Наконец' : 'Потом'} ${lowerFirstUnlessName(first)}`
+  // Someone of the tale keeps the capital of their name: "Потом Мороженщица…".
+  const named = names.some((n) => n && first.startsWith(n.split(' ')[0]))
+  out[at] = `${last ? 'Наконец' : 'Потом'} ${named ? first : lowerFirstUnlessName(first)}`
   return out.join(' ')
 }
 

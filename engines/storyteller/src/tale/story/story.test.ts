@@ -1,7 +1,7 @@
 import { TALE_GIFTS, WORLD_TALES, WORLDS } from '@fablo/lexicon'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { initMorph } from '../../morph'
-import { composeComic, joinQuotations } from '../comic'
+import { bookVoice, composeComic, joinQuotations } from '../comic'
 import { Rng } from '../rng'
 import { tellStep } from '../step'
 import type { HeroBrief, StepBrief, TextTone, ToldStep, TurnBrief } from '../types'
@@ -504,6 +504,21 @@ describe('the book’s own words', () => {
     ],
   ])('never runs two quotations together: %j', (given, want) => {
     expect(joinQuotations(given)).toEqual(want)
+  })
+
+  it.each([
+    [['Мороженщица не ошиблась: мама нашлась.'], true, 'Наконец Мороженщица не ошиблась: мама нашлась.'],
+    [['Миша и Лиса Алиса обошли всё вокруг.'], false, 'Потом Миша и Лиса Алиса обошли всё вокруг.'],
+    [['Тут пошёл дождь.'], false, 'Потом пошёл дождь.'],
+    [
+      ['«Пусть всё будет как раньше!» — попросил Пушок.', 'Раз — и всё стало как прежде.'],
+      true,
+      'Пушок попросил: «Пусть всё будет как раньше!» Раз — и всё стало как прежде.',
+    ],
+  ])('frames a page the steps told word for word: %j', (sentences, last, want) => {
+    expect(
+      bookVoice(sentences, sentences.join(' '), last, ['Мороженщица', 'Миша', 'Лиса Алиса', 'Пушок']),
+    ).toBe(want)
   })
 
   it('tells the summary as a retelling, never the opening glued to the ending', () => {
