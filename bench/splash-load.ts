@@ -1,5 +1,6 @@
-// Time to the splash's owl button on a cold load of /play by a new device, in Chromium, on a slow phone
-// (CPU 4× slower, a 1.6 Mbit/s line with 150 ms latency, by CDP) and unthrottled: the built app served
+// Time to the splash's owl button on a cold load of /play by a new device (and on the slow phone by a
+// registered one), in Chromium, on a slow phone (CPU 4× slower, a 1.6 Mbit/s line with 150 ms latency,
+// by CDP) and unthrottled: the built app served
 // by the server's own static routes, asked for with brotli; beside it, in the same run and interleaved,
 // the same build sent uncompressed and (with --against) another build, such as the app before a change.
 // Each kind of load also says where the time went: when each script arrived, when the device's
@@ -45,7 +46,7 @@ const browser = await chromium.launch({
   args: ['--no-sandbox'],
 })
 
-type Mode = { slow: boolean; compressed: boolean; server: number }
+type Mode = { slow: boolean; compressed: boolean; server: number; registered?: boolean }
 /** Where a load's time went, in milliseconds from navigation start. */
 type Load = {
   owl: number
@@ -57,7 +58,18 @@ type Load = {
   longTasks: number
 }
 
-async function cold({ slow, compressed, server }: Mode): Promise<Load> {
+/** A device token the server knows, as a registered phone keeps it. */
+async function deviceToken(server: number): Promise<string> {
+  const answer = await fetch(`${servers[server].url}/api/family/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ familyId: crypto.randomUUID(), name: 'Браузер' }),
+  })
+  if (!answer.ok) throw new Error(`registration for the bench: HTTP ${answer.status}`)
+  return ((await answer.json()) as { token: string }).token
+}
+
+async function cold({ slow, compressed, server, registered }: Mode): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 844, height: 390 } })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
@@ -74,6 +86,10 @@ async function cold({ slow, compressed, server }: Mode): Promise<Load> {
       uploadThroughput: (750 * 1024) / 8,
     })
   }
+  if (registered)
+    await page.addInitScript(
+      `localStorage.setItem('fablo.deviceToken', ${JSON.stringify(await deviceToken(server))})`,
+    )
   let bytes = 0
   const scripts = new Set<string>()
   cdp.on('Network.responseReceived', (e) => {
@@ -131,6 +147,15 @@ const modes: [string, Mode][] = [
     ? [['slow phone, --against', { slow: true, compressed: true, server: 1 }] as [string, Mode]]
     : []),
   ['slow phone, uncompressed', { slow: true, compressed: false, server: 0 }],
+  ['slow phone, registered', { slow: true, compressed: true, server: 0, registered: true }],
+  ...(AGAINST
+    ? [
+        [
+          'slow phone, registered, --against',
+          { slow: true, compressed: true, server: 1, registered: true },
+        ] as [string, Mode],
+      ]
+    : []),
   ['unthrottled, brotli', { slow: false, compressed: true, server: 0 }],
   ...(AGAINST
     ? [['unthrottled, --against', { slow: false, compressed: true, server: 1 }] as [string, Mode]]
@@ -156,7 +181,7 @@ for (const [name] of modes) {
   const loads = results.get(name) ?? []
   const owls = loads.map((l) => l.owl)
   console.log(
-    `  ${name.padEnd(26)} ${median(owls).toFixed(0).padStart(6)} ms   (min ${Math.min(...owls).toFixed(0)}, max ${Math.max(...owls).toFixed(0)})   scripts ${((medianOf(loads, (l) => l.bytes) ?? 0) / 1024).toFixed(1).padStart(6)} KB on the wire`,
+    `  ${name.padEnd(36)} ${median(owls).toFixed(0).padStart(6)} ms   (min ${Math.min(...owls).toFixed(0)}, max ${Math.max(...owls).toFixed(0)})   scripts ${((medianOf(loads, (l) => l.bytes) ?? 0) / 1024).toFixed(1).padStart(6)} KB on the wire`,
   )
 }
 const ratio = (a: string, b: string) =>
@@ -166,7 +191,7 @@ console.log(
 )
 if (AGAINST)
   console.log(
-    `ratio this build / --against: slow phone ${ratio('slow phone, brotli', 'slow phone, --against').toFixed(3)}, unthrottled ${ratio('unthrottled, brotli', 'unthrottled, --against').toFixed(3)}`,
+    `ratio this build / --against: slow phone ${ratio('slow phone, brotli', 'slow phone, --against').toFixed(3)}, registered ${ratio('slow phone, registered', 'slow phone, registered, --against').toFixed(3)}, unthrottled ${ratio('unthrottled, brotli', 'unthrottled, --against').toFixed(3)}`,
   )
 
 console.log('where the time went (medians, from navigation start):')

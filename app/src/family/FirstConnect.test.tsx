@@ -109,6 +109,16 @@ describe('FirstConnect', () => {
   })
 
   describe('a connection begun by the entry before the screen', () => {
+    it('shows a registered device the app at the first pass, with no checking screen', async () => {
+      fakes.preferences.values.set('fablo.deviceToken', 'kept-token')
+      holdAnswers()
+      connectEarly()
+      await act(async () => {})
+      app()
+      expect(screen.getByText('Приложение открыто')).toBeInTheDocument()
+      expect(screen.queryByText('Готовим вашу книгу сказок…')).not.toBeInTheDocument()
+    })
+
     it.each([
       { mode: 'online' as const, settled: false, shows: 'Приложение открыто' },
       { mode: 'online' as const, settled: true, shows: 'Приложение открыто' },

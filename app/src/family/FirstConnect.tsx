@@ -1,7 +1,7 @@
 // The first-connect screen around the whole app: "checking" at start, "open" (the app itself) once the
 // device is registered, "closed" when a first registration failed, with a retry.
 import { type ReactNode, useEffect, useState } from 'react'
-import { connectAtStart, retryConnect } from './connect'
+import { connectAtStart, openedEarly, retryConnect } from './connect'
 
 export type ConnectState = 'checking' | 'open' | 'closed'
 
@@ -17,7 +17,8 @@ const screenStyle = {
 } as const
 
 export function FirstConnect({ children }: { children: ReactNode }) {
-  const [state, setState] = useState<ConnectState>('checking')
+  // Already open when the entry's connection got there first: the app shows without a first pass here.
+  const [state, setState] = useState<ConnectState>(() => (openedEarly() ? 'open' : 'checking'))
   const [retrying, setRetrying] = useState(false)
   const [retryFailed, setRetryFailed] = useState(false)
 

@@ -6,13 +6,25 @@ import { hasDeviceToken, registerDevice } from './link'
 import { ignoreFailure, syncInBackground } from './schedule'
 
 let early: Promise<boolean> | null = null
+let earlyOpen = false
 
 /**
  * Begins the first connection before the first-connect screen is there (the entry calls it as soon as
  * it runs); the screen's `connectAtStart` then takes this one over instead of starting another.
  */
 export function connectEarly(): void {
-  early ??= connect()
+  if (early) return
+  const begun = connect()
+  early = begun
+  earlyOpen = false
+  void begun.then((open) => {
+    if (early === begun) earlyOpen = open
+  })
+}
+
+/** True when the connection the entry began has already opened the app (a registered device, mostly). */
+export function openedEarly(): boolean {
+  return early !== null && earlyOpen
 }
 
 /** Gives whether the app may open now. Background registration and sync never fail it. */
