@@ -476,7 +476,8 @@ export function consequenceOf(hero: Actor, a: TurnAnalysis, ctx: ReactionContext
             f
               ? `«С ${phraseIn(named.ru, 'ablt')} мы не пропадём!» — ${did(f, 'обрадоваться')} ${N(f, 'nomn')}.`
               : `${capitalize(N(hero, 'nomn'))} ${did(hero, 'решить')} не расставаться с ${phraseIn(named.ru, 'ablt')}.`,
-            `${capitalize(N(hero, 'nomn'))} бережно ${did(hero, 'спрятать')} ${phraseIn(named.ru, 'accs')} — в пути всё может пригодиться.`,
+            // The thing was just named: it is "его"/"её" here, and it will be used later.
+            `${capitalize(N(hero, 'nomn'))} бережно ${did(hero, 'убрать')} ${it(named, 'accs')} — ${it(named)} ещё ${named.agreement === 'plur' ? 'пригодятся' : 'пригодится'}.`,
           ],
           { kind: 'thing', owner: hero, thing: { ru: named.ru, agreement: named.agreement } },
         )

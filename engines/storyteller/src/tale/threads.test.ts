@@ -122,6 +122,21 @@ describe('a child’s turn changes what the tale tells next', () => {
     expect(deed).not.toMatch(/—\s+(навстречу|по дороге|[А-ЯЁ][а-яё]+ заметил)/i)
   })
 
+  it('keeps a thing taken without naming it twice in a row', () => {
+    for (const seed of ['keep-1', 'keep-2', 'keep-3']) {
+      const told = play(
+        { actor: 'h-nyusha', type: 'action', text: 'Нюша берёт тёплый шарф' },
+        5,
+        'north',
+        seed,
+      )
+      // The narration's own words: a friend's «С шарфом мы не пропадём!» may name it.
+      const text = told[1].sentences.join(' ').replace(/«[^»]*»/g, '«»')
+      expect(text).not.toMatch(/шарф\.\s+[^.]*шарф/)
+      expect(text).not.toMatch(/в пути всё может пригодиться/)
+    }
+  })
+
   it('warms the friend who is cold with the scarf taken earlier', () => {
     const steps: StepBrief[] = []
     const told: ToldStep[] = []
