@@ -12,7 +12,16 @@ import { hashText, Rng } from './rng'
 import { did, sentence } from './speech'
 import type { PlotId } from './story/kinds'
 import { makeStory, placeOfStep, planOf, type Story } from './story/state'
-import { captionOf, joinTheEnd, metIn, optionsOf, promptOf, rolesOf2, StoryTeller } from './story/tell'
+import {
+  captionOf,
+  joinTheEnd,
+  metIn,
+  oneGuide,
+  optionsOf,
+  promptOf,
+  rolesOf2,
+  StoryTeller,
+} from './story/tell'
 import { type Roles, renderPhrase } from './story/template'
 import { payOff, type Thread, threadWord } from './threads'
 import { answerContext, lowerFirstUnlessName, setKnownNames, tidy } from './turns'
@@ -476,6 +485,14 @@ export function tellStep(req: StepRequest, opts: TellOptions): ToldStep {
     const at = teller.drafts.findIndex((d) => d.id?.includes('.trial.'))
     if (t) teller.add(t.text, 1, t.id, at < 0 ? undefined : at)
   }
+  const guides = oneGuide(
+    teller.drafts.map((d) => d.text),
+    [...creatures, ...[story.cast.h, story.cast.x, story.cast.fr].filter((a): a is Actor => a !== null)],
+    go,
+  )
+  guides.forEach((t, i) => {
+    teller.drafts[i].text = t
+  })
   // Every sentence gets the editor's pass before it is streamed.
   const people = [
     ...heroes,

@@ -344,7 +344,8 @@ export function planPayoff(
       const s = { ru: word, en: '', agreement: plural ? ('plur' as const) : x.agreement }
       return last
         ? null
-        : `${capitalize(word)} ${did(s, 'привести')} ${them(ctx.heroes)} прямо ${ahead.toRu}.`
+        : // They lead on, not all the way: what stands in the way there comes first.
+          `${capitalize(word)} ${did(s, 'повести')} ${them(ctx.heroes)} дальше, ${ahead.toRu}.`
     }
     const b = creatureFor(t.plan, ctx)
     if (!b) return null

@@ -231,6 +231,36 @@ describe('breaks of logic', () => {
       'gift decides, the children proposed a way',
     ],
     [
+      'two guides who show the same way',
+      {
+        steps: [
+          {
+            sentences: [
+              'Песец пошёл с ними и показал короткую дорогу на замёрзшее озеро.',
+              'Снеговик вызвался проводить их на замёрзшее озеро.',
+            ],
+            turns: [],
+          },
+        ],
+      },
+      'two guides',
+    ],
+    [
+      'footprints that lead right to the ship before the maze that bars the way there',
+      {
+        steps: [
+          {
+            sentences: [
+              'Следы привели их прямо на корабль.',
+              'Долго ли плыли, коротко ли, а доплыли до кораллового лабиринта — и ни шагу дальше.',
+            ],
+            turns: [],
+          },
+        ],
+      },
+      'there before the way is clear',
+    ],
+    [
       'an astronomer the book never brings in',
       {
         steps: [

@@ -414,6 +414,18 @@ export function logicBreaks(r: StoryReading): StoryIssue[] {
     }
   }
 
+  // Two who show the same way in one step, and arriving where the tale goes before the way there is clear.
+  for (const s of steps) {
+    const guides = s.filter((x) => GUIDE.test(x.text.replace(/«[^«»]*»/g, ' ')))
+    if (guides.length > 1) out.push({ rule: 'two guides', text: guides[1].text, detail: '' })
+    const there = s.findIndex((x) => THERE.test(x.text))
+    if (
+      there >= 0 &&
+      s.slice(there + 1).some((x) => /ни шагу дальше|преградил|не встал|перегородил/.test(x.text))
+    )
+      out.push({ rule: 'there before the way is clear', text: s[there].text, detail: '' })
+  }
+
   out.push(
     ...giftMisuses(r, flat, heroes),
     ...giftOverChildren(r, flat),
@@ -449,6 +461,12 @@ export function logicBreaks(r: StoryReading): StoryIssue[] {
   }
   return out
 }
+
+/** Someone showing the way: «показал короткую дорогу», «вызвался проводить», «повёл их за собой». */
+const GUIDE =
+  /показал[аио]? (короткую )?дорогу|вызвал(ся|ась|ось|ись) проводить|повел[аио]? их за собой|повёл их за собой|провёл их|провел[аи]? их/
+/** Arriving at once: «Следы привели их прямо на корабль», «и вот они уже на льдине». */
+const THERE = /прямо (на|в|к) |вот (они|он|она) уже /
 
 /** What a gift's use may name as the trouble it meets; the steps must have that trouble elsewhere. */
 const TROUBLE_WORDS: string[][] = [

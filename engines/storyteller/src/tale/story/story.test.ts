@@ -1,7 +1,9 @@
 import { TALE_GIFTS, WORLD_TALES, WORLDS } from '@fablo/lexicon'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { initMorph } from '../../morph'
+import { worldActor } from '../actors'
 import { bookVoice, composeComic, joinQuotations } from '../comic'
+import { KINDS } from '../plot'
 import { Rng } from '../rng'
 import { tellStep } from '../step'
 import type { HeroBrief, StepBrief, TextTone, ToldStep, TurnBrief } from '../types'
@@ -9,7 +11,7 @@ import { resolveWorld } from '../worlds'
 import { KINDS_OF_PLOT, type PlotId } from './kinds'
 import { foreignWords } from './lexicon-check'
 import { fitsObstacle, makeStory, scheduleOf, usedByHero } from './state'
-import { joinTheEnd } from './tell'
+import { joinTheEnd, oneGuide } from './tell'
 
 beforeAll(() => initMorph())
 
@@ -580,6 +582,34 @@ describe('what the editor caught, never said again', () => {
         expect(text.endsWith(closing), `${kind.id}: ${text.slice(-200)}`).toBe(true)
       }
     expect(closed).toBeGreaterThan(0)
+  })
+})
+
+describe('one guide a step', () => {
+  const north = WORLD_TALES.north.characters.map((c) => worldActor(c, KINDS))
+  // The editor's quote: «Песец пошёл с ними и показал короткую дорогу на замёрзшее озеро. Снеговик вызвался
+  // проводить их на замёрзшее озеро.»
+  it.each([
+    [
+      [
+        'Песец пошёл с ними и показал короткую дорогу на замёрзшее озеро.',
+        'Снеговик вызвался проводить их на замёрзшее озеро.',
+      ],
+      ['Песец пошёл с ними и показал короткую дорогу на замёрзшее озеро.', 'Снеговик тоже пошёл с ними.'],
+    ],
+    [
+      [
+        'Белая Медведица знала дорогу к иглу и повела их за собой.',
+        'Полярная Сова вызвалась проводить их к иглу.',
+      ],
+      ['Белая Медведица знала дорогу к иглу и повела их за собой.', 'Полярная Сова тоже пошла с ними.'],
+    ],
+    [
+      ['Песец вызвался проводить их к иглу.', 'Снеговик помахал им.'],
+      ['Песец вызвался проводить их к иглу.', 'Снеговик помахал им.'],
+    ],
+  ])('%j', (given, want) => {
+    expect(oneGuide(given, north, 'пойти')).toEqual(want)
   })
 })
 

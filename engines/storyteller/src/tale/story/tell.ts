@@ -7,6 +7,7 @@ import type { Place } from '@fablo/lexicon'
 import { type Actor, groupOf } from '../actors'
 import { capitalize } from '../lang'
 import { Rng } from '../rng'
+import { did } from '../speech'
 import { KINDS_OF_PLOT, SHARED_OPTIONS, SHARED_PROMPTS } from './kinds'
 import { type Banks, INTRODUCES, SHARED, SHARED_REAL } from './shared'
 import { EPISODE_BANKS, type Episode, placeOfStep, type Story } from './state'
@@ -384,3 +385,25 @@ function placeName(p: Place): string {
 }
 
 export { KINDS_OF_PLOT }
+
+/** Showing the way: «показал короткую дорогу», «вызвался проводить», «повёл их за собой». */
+const GUIDES =
+  /показал[аио]? (короткую )?дорогу|вызвал(ся|ась|ось|ись) проводить|пов[её]л[аио]? их за собой|пров[её]л[аи]? их/
+
+/**
+ * One guide a step: a second who would show the same way goes along instead («Снеговик тоже пошёл с
+ * ними»), so two never show one road.
+ */
+export function oneGuide(texts: readonly string[], who: readonly Actor[], go: string): string[] {
+  let guided = false
+  return texts.map((t) => {
+    if (!GUIDES.test(t.replace(/«[^«»]*»/g, ' '))) return t
+    if (!guided) {
+      guided = true
+      return t
+    }
+    const subject = t.match(/^((?:[А-ЯЁ][а-яё-]* )+)/)?.[1] ?? ''
+    const a = who.find((x) => subject.trim().endsWith(x.name.split(' ').pop() ?? x.name))
+    return a && subject ? `${subject}тоже ${did(a, go)} с ними.` : t
+  })
+}
