@@ -102,8 +102,11 @@ export default function HeroCardScreen({ screen }: { screen: ScreenOf<'hero'> })
     <div className="hero-card">
       <header className="hero-card__top">
         <BigButton label="Назад" image={uiArt('back-mini')} onClick={back} className="back-control" />
-        {hero ? <ShareHeroControl hero={hero} /> : null}
-        <MagicBar />
+        {/* The wallet stands in the header beside the share button: in the corner it would cover it. */}
+        <div className="hero-card__corner">
+          {hero ? <ShareHeroControl hero={hero} /> : null}
+          <MagicBar place="inline" />
+        </div>
       </header>
       {hero ? (
         <>
