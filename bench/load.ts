@@ -243,6 +243,9 @@ const { parentPort, workerData: { url } } = require('node:worker_threads')
 let probing = true
 parentPort.on('message', () => { probing = false })
 ;(async () => {
+  // The thread's first fetch loads the HTTP client: not a time of the service's.
+  await (await fetch(url + '/api/health')).arrayBuffer()
+  parentPort.postMessage({ ready: true })
   while (probing) {
     const t0 = performance.now()
     try {
@@ -260,7 +263,9 @@ const health: number[] = []
 /** Health times of the current 10 s window. */
 let healthWindow: number[] = []
 const prober = new Worker(PROBE, { eval: true, workerData: { url } })
-prober.on('message', (m: { ms?: number; error?: string }) => {
+const proberReady = new Promise((r) => prober.once('message', r))
+prober.on('message', (m: { ms?: number; error?: string; ready?: true }) => {
+  if (m.ready) return
   if (m.ms === undefined) errors.set('health', (errors.get('health') ?? 0) + 1)
   else {
     health.push(m.ms)
@@ -268,6 +273,7 @@ prober.on('message', (m: { ms?: number; error?: string }) => {
   }
 })
 const proberDone = new Promise((r) => prober.once('exit', r))
+await proberReady
 
 const rssStart = rssMiB(child.pid ?? 0)
 const serviceCpuStart = mainThreadTimes(child.pid ?? 0)
