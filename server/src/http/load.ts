@@ -4,7 +4,6 @@
 // requests wait long for their turn), new requests are refused at once with 503 busy instead of waiting
 // behind the others; health is always answered at once, so that a watchdog sees the server alive.
 import type { FastifyInstance } from 'fastify'
-import { ApiFailure } from '../errors'
 import { routedPath } from './caller'
 
 export interface BodyDeadlineOptions {
@@ -156,31 +155,40 @@ const NEVER_SHED = new Set(['/api/health'])
 /**
  * Every request but health waits for its turn (see TurnLine). With `lagMs` > 0, new /api requests are
  * refused with 503 busy while the loop lags more than `lagMs` on average over the last second: its timers
- * come late, or the first in line has waited that long.
+ * come late, or the first in line has waited that long. A refusal is answered straight from the hook and
+ * logged once a second at most, with the count: under overload refusals come by the hundred a second, and
+ * an error and a log line each would spend on them the time the served requests need.
  */
 export function registerLoadShedding(app: FastifyInstance, lagMs: number): void {
   const line = new TurnLine()
   // Measured from the first request on: the start's own work is no overload.
   let lag: LoopLag | undefined
+  let refused = 0
+  let loggedAt = 0
   app.addHook('onClose', async () => lag?.stop())
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     const path = routedPath(request)
     if (NEVER_SHED.has(path)) return
     if (lagMs > 0 && path.startsWith('/api/')) {
       lag ??= new LoopLag(100, 1000, () => line.behindMs)
-      shed(lag, lagMs)
+      const behind = lag.ms
+      if (behind > lagMs) {
+        refused += 1
+        const now = performance.now()
+        if (now - loggedAt >= 1000) {
+          request.log.warn({ behindMs: Math.round(behind), refused }, 'overloaded: new requests refused')
+          loggedAt = now
+          refused = 0
+        }
+        return reply
+          .code(503)
+          .header('retry-after', '2')
+          .send({
+            code: 'busy',
+            message: `the server is overloaded (${Math.round(behind)} ms behind); try again shortly`,
+          })
+      }
     }
     await line.take()
   })
-}
-
-/** Throws 503 busy when the process is more than `lagMs` behind. */
-function shed(lag: LoopLag, lagMs: number): void {
-  const behind = lag.ms
-  if (behind <= lagMs) return
-  throw new ApiFailure(
-    'busy',
-    503,
-    `the server is overloaded (${Math.round(behind)} ms behind); try again shortly`,
-  )
 }
