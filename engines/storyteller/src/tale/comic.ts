@@ -76,6 +76,9 @@ const DETAILS = [
   /послышал/,
 ]
 
+/** Someone leading them all the way: «Морж провёл их самой короткой дорогой — и вот они уже на озере». */
+const ARRIVED = /— и вот (они|он|она|оно) уже /
+
 /** A teller's closing words, which end the book whatever comes before them. */
 const CLOSING =
   /^(Вот и сказке конец|Там и я был|Так закончилась эта история|Так вот и закончилась|Вот какая история)/
@@ -303,6 +306,8 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
       .every((w) => toldLower.replace(/ё/g, 'е').includes(w.slice(0, Math.max(3, w.length - 2))))
   const beats: Beat[] = []
   const joined: string[] = []
+  const later: string[] = []
+  let pendingArrival: string[] = []
   req.steps.forEach((s, j) => {
     if (!ours) {
       const sentences = splitNarration(s.narration).filter((x) => x.trim())
@@ -362,9 +367,20 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
       record.rest[j + 1] ?? [],
     ).filter((x) => !sentences.includes(x))
     joined.push(...caused.filter((x) => JOINS.test(x)))
-    sentences.push(...caused.filter((x) => !JOINS.test(x)))
+    // Someone who leads them all the way there did it after the obstacle was passed, as the step told it.
+    later.push(...caused.filter((x) => ARRIVED.test(x)))
+    sentences.push(...caused.filter((x) => !JOINS.test(x) && !ARRIVED.test(x)))
     if (sentences.length > 0) beats.push({ step: j, episode: 'turns', sentences, dialogue })
+    if (later.length > 0 && j + 1 === req.steps.length - 1) pendingArrival = [...later]
+    later.length = 0
   })
+  // Told after the obstacle's passing in the last step, before the climax.
+  if (pendingArrival.length > 0) {
+    const lastStep = req.steps.length - 1
+    const solved = beats.findLastIndex((b) => b.step === lastStep && b.episode === 'solve')
+    const at = solved >= 0 ? solved : beats.length - 1
+    beats[at].sentences.push(...pendingArrival)
+  }
   if (beats.length === 0) throw new TaleError('bad_request', 'the tale has no steps to retell')
   // The children's last lines come before the teller's closing words («Там и я был, чай пил…»).
   const endBeat = [...beats].reverse().find((b) => b.episode === 'end')
@@ -487,7 +503,7 @@ export function bookVoice(
   }
   const at = out.findIndex((x) => !/^[«{]/.test(x))
   if (at < 0) return text
-  const first = out[at].replace(/^(Тут|Вдруг|И тут|Однажды|А|Но|И|Потом|Тогда)\s+/, '')
+  const first = out[at].replace(/^(Тут|Вдруг|И тут|И вот|Вот|Однажды|А|Но|И|Потом|Тогда)\s+/, '')
   // Someone of the tale keeps the capital of their name: "Потом Мороженщица…".
   const named = names.some((n) => n && first.startsWith(n.split(' ')[0]))
   out[at] = `${last ? 'Наконец' : 'Потом'} ${named ? first : lowerFirstUnlessName(first)}`

@@ -639,6 +639,28 @@ describe('who passes the obstacle', () => {
     }
   })
 
+  it('has the one who leads them all the way there do it after the obstacle is passed, in the book too', () => {
+    // The book once had «Морж провёл их самой короткой дорогой — и вот они уже на замёрзшем озере» before
+    // the door to the lake was opened.
+    let seen = 0
+    for (let i = 0; i < 6; i++) {
+      const { comic } = bookOf({
+        kind: 'rescue',
+        world: 'north',
+        seed: `last-${i}`,
+        stepsCount: 3,
+        turns: obstacleTurn('Отпусти нашего друга!'),
+      })
+      const text = comic.scenes.map((x) => x.text).join(' ')
+      const arrived = text.search(/— и вот (они|он|она) уже /)
+      const used = text.search(/пустил[аи]? в ход/)
+      if (arrived < 0 || used < 0) continue
+      seen++
+      expect(arrived, text).toBeGreaterThan(used)
+    }
+    expect(seen).toBeGreaterThan(0)
+  })
+
   it('has whoever comes in the last step act in it, never only stay to the end', () => {
     // The editor's quote: «Северное сияние услышало Топу и подошло поближе», and then only «тоже осталось».
     for (let i = 0; i < 4; i++) {
