@@ -6,7 +6,10 @@
 //   mixed requests and after 5,000 (health, speech misses and hits, portraits, frames, interviews,
 //   worlds, family lists and writes, from four clients), the ratio of the last two against the 1.3 aim.
 //   Run with `--malloc` to see the same with glibc's allocator held to two arenas.
-//   npx tsx bench/server-weight.ts [starts]
+// `--beside=<folder>` starts another build's entry (main.mjs in that folder, for example a copy of dist/
+// made before a change) in turn with this one, so both start-up figures come from one run; `--start` measures
+// start-up only.
+//   npx tsx bench/server-weight.ts [starts] [--beside=bench/out/before] [--start]
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
@@ -78,8 +81,16 @@ const SERVICE_ENV = {
   SPEECH_PER_MINUTE: '100000',
 }
 
-function startService(port: number, dataDir: string, extraEnv: Record<string, string> = {}): ChildProcess {
-  return spawn(process.execPath, [path.join(ROOT, 'server/dist/main.mjs')], {
+const ENTRY = path.join(ROOT, 'server/dist/main.mjs')
+const BESIDE = process.argv.find((a) => a.startsWith('--beside='))?.slice('--beside='.length)
+
+function startService(
+  port: number,
+  dataDir: string,
+  extraEnv: Record<string, string> = {},
+  entry = ENTRY,
+): ChildProcess {
+  return spawn(process.execPath, [entry], {
     cwd: ROOT,
     env: { ...process.env, ...SERVICE_ENV, PORT: String(port), DATA_DIR: dataDir, ...extraEnv },
     stdio: 'ignore',
@@ -110,11 +121,11 @@ async function stop(child: ChildProcess): Promise<void> {
 const INTERVIEW = { mode: 'full', answers: [{ question: 'Кто твой герой?', answer: 'смелый ёжик' }] }
 
 /** Spawn to health, and spawn to the answer of an interview sent as soon as health answers (after registering). */
-async function startTimes(): Promise<{ health: number; text: number }> {
+async function startTimes(entry = ENTRY): Promise<{ health: number; text: number }> {
   const port = await freePort()
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'fablo-bench-weight-'))
   const t0 = performance.now()
-  const child = startService(port, dataDir)
+  const child = startService(port, dataDir, {}, entry)
   try {
     const health = await until(port, child, t0, '/api/health')
     const reg = JSON.parse(
@@ -299,11 +310,19 @@ async function main(): Promise<void> {
   const health: number[] = []
   const text: number[] = []
   const bare: number[] = []
+  const beside = BESIDE ? path.resolve(BESIDE, 'main.mjs') : null
+  const besideHealth: number[] = []
+  const besideText: number[] = []
   await startTimes()
   for (let i = 0; i < STARTS; i++) {
     const t = await startTimes()
     health.push(t.health)
     text.push(t.text)
+    if (beside) {
+      const b = await startTimes(beside)
+      besideHealth.push(b.health)
+      besideText.push(b.text)
+    }
     const port = await freePort()
     const t0 = performance.now()
     const child = startBare(port)
@@ -321,9 +340,21 @@ async function main(): Promise<void> {
   console.log(
     `  bare node http server                     ${median(bare).toFixed(0).padStart(6)} ms  ${list(bare)}`,
   )
+  if (beside) {
+    console.log(
+      `  ${`${path.relative(ROOT, beside)}: health`.padEnd(41)} ${median(besideHealth).toFixed(0).padStart(6)} ms  ${list(besideHealth)}`,
+    )
+    console.log(
+      `  ${`${path.relative(ROOT, beside)}: interview`.padEnd(41)} ${median(besideText).toFixed(0).padStart(6)} ms  ${list(besideText)}`,
+    )
+  }
   console.log(
-    `  ratio health / bare ${(median(health) / median(bare)).toFixed(1)}; aim: health within 300 ms`,
+    `  ratio health / bare ${(median(health) / median(bare)).toFixed(1)}; aim: health within 300 ms; load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
   )
+  if (process.argv.includes('--start')) return
 
   const variants: [string, Record<string, string>][] = [['as configured', {}]]
   if (process.argv.includes('--malloc')) variants.push(['MALLOC_ARENA_MAX=2', { MALLOC_ARENA_MAX: '2' }])

@@ -129,16 +129,25 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
 
 export async function buildServer(options: BuildOptions): Promise<Built> {
   const { config } = options
-  const store =
-    options.store ?? (await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }))
-  let stopProviders = async () => {}
-  try {
-    let log: FastifyBaseLogger | null = null
-    const providers = await createProviders(config, {
+  let log: FastifyBaseLogger | null = null
+  // The engines' start-up probes (programs run once) wait on other processes: they run while the store
+  // opens and migrates.
+  const [opened, made] = await Promise.allSettled([
+    options.store ?? openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }),
+    createProviders(config, {
       onFallback: (note) => log?.warn(note, 'the remote engine failed; the built-in engine answered'),
-    })
+    }),
+  ])
+  if (opened.status === 'rejected' || made.status === 'rejected') {
+    if (made.status === 'fulfilled') await closeProviders(made.value)
+    if (opened.status === 'fulfilled' && !options.store) await opened.value.close()
+    throw opened.status === 'rejected' ? opened.reason : (made as PromiseRejectedResult).reason
+  }
+  const store = opened.value
+  const providers = made.value
+  const stopProviders = () => closeProviders(providers)
+  try {
     const ctx: ServerContext = { config, store, providers, resolveCaller: familyCallerResolver(store.db) }
-    stopProviders = () => closeProviders(providers)
 
     const app = Fastify({
       logger: loggerOptions(options),
@@ -153,8 +162,17 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       frameworkErrors: (error, _request, reply) => {
         ;(reply as FastifyReply).status(422).send({ code: 'bad_request', message: error.message })
       },
+      // Requests are checked with the contract's own schemas, and no route declares a schema for its answer
+      // (answers go out as JSON.stringify writes them). Given here rather than set afterwards, Fastify never
+      // loads its default schema libraries, which the start would otherwise wait for. (Their types name the
+      // default libraries' signatures; Fastify calls any compiler alike.)
+      schemaController: {
+        compilersFactory: {
+          buildValidator: (() => validatorCompiler) as never,
+          buildSerializer: (() => () => JSON.stringify) as never,
+        },
+      },
     }).withTypeProvider<TypeBoxTypeProvider>()
-    app.setValidatorCompiler(validatorCompiler)
     log = app.log
 
     app.setErrorHandler(handleError)

@@ -3,7 +3,6 @@
 // with Cyrillic letters; pictures are re-encoded to a printable size so a long tale stays small.
 import { existsSync } from 'node:fs'
 import path from 'node:path'
-import sharp from 'sharp'
 
 export interface BookPicture {
   bytes: Buffer
@@ -42,6 +41,8 @@ export function bookFonts(dir: string): { regular: string; bold: string } {
 
 async function printable(picture: BookPicture | null, px: number): Promise<Buffer | null> {
   if (!picture) return null
+  // sharp (libvips) loads with the first book, not with the server.
+  const { default: sharp } = await import('sharp')
   try {
     return await sharp(picture.bytes)
       .rotate()

@@ -2,7 +2,7 @@
 // it in the picture pool's threads; a remote image model implements the same interface (it gets a ready
 // prompt, the heroes' reference portraits and the wanted size).
 
-import { openPicturePool, type PictureKind, type PicturePool } from '@fablo/illustrator'
+import type { PictureKind, PicturePool } from '@fablo/illustrator'
 import { type DrawInput, type DrawnPicture, PictureFailure, type PictureProvider } from './types'
 
 export {
@@ -27,7 +27,8 @@ export class BuiltinPictures implements PictureProvider {
   // Header values must stay ASCII.
   readonly name = 'Nebylnik built-in illustrator'
   readonly revision = 'builtin-1'
-  private pool: PicturePool | null = null
+  private pool: Promise<PicturePool> | null = null
+  private started: PicturePool | null = null
   private closed = false
 
   /** `threads`: the most pictures drawn at once (0: one per core). */
@@ -36,10 +37,15 @@ export class BuiltinPictures implements PictureProvider {
   async draw(input: DrawInput): Promise<DrawnPicture> {
     if (input.signal?.aborted) throw new PictureFailure('failed', 'cancelled')
     if (this.closed) throw new PictureFailure('unavailable', 'the picture engine is stopped')
-    // The threads start with the first picture: a server that draws none holds none.
-    this.pool ??= openPicturePool(this.threads)
+    // The engine's code and its threads come with the first picture: a server that draws none holds none.
+    this.pool ??= import('@fablo/illustrator').then((m) => {
+      this.started = m.openPicturePool(this.threads)
+      return this.started
+    })
     try {
-      const pic = await this.pool.draw({
+      const pool = await this.pool
+      if (this.closed) throw new Error('the picture engine is stopped')
+      const pic = await pool.draw({
         kind: input.kind,
         heroes: input.heroes.map((h) => ({ appearanceEn: h.appearanceEn })),
         sceneEn: input.sceneEn,
@@ -58,12 +64,12 @@ export class BuiltinPictures implements PictureProvider {
 
   /** Threads of the pool started so far (none before the first picture). */
   get threadsStarted(): number {
-    return this.pool?.threads ?? 0
+    return this.started?.threads ?? 0
   }
 
   async close(): Promise<void> {
     this.closed = true
-    await this.pool?.close()
+    await (await this.pool?.catch(() => null))?.close()
   }
 }
 

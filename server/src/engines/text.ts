@@ -2,16 +2,7 @@
 // Every method takes the request's own fields plus how to answer (tone, seed, cancel), so a remote chat
 // model can implement the same interface (types.ts). Story methods live beside these on one provider.
 import type { TaleComposeAnswer } from '@fablo/contract'
-import {
-  classifyTurn,
-  createStoryMethods,
-  initMorph,
-  interview,
-  playIdeas,
-  playMove,
-  revise,
-  voiceFor,
-} from '@fablo/storyteller'
+import { loadStoryteller } from './storyteller'
 import type { TextProvider } from './types'
 
 export {
@@ -26,25 +17,33 @@ export {
 /** How often the same ideas (or the same invented newcomer) were asked for, so that each ask brings new ones. */
 const IDEA_ROUNDS_MAX = 2000
 
+type Storyteller = Awaited<ReturnType<typeof loadStoryteller>>
+type StoryMethods = ReturnType<Storyteller['createStoryMethods']>
+
 /**
- * The built-in storyteller. Its dictionary loads once, in the background: `warm` starts the load (the
- * server calls it once it listens, so that health answers at once) and every call waits for it, so the
- * first calls of a start wait a little longer. A dictionary that cannot load fails each call.
+ * The built-in storyteller. Its code and dictionary load once, in the background: `warm` starts the load
+ * (the server calls it once it listens, so that health answers at once) and every call waits for it, so
+ * the first calls of a start wait a little longer. A dictionary that cannot load fails each call.
  */
 export async function createBuiltinTextProvider(): Promise<TextProvider> {
-  let loading: Promise<void> | null = null
-  const warm = (): Promise<void> => {
+  let loading: Promise<{ st: Storyteller; story: StoryMethods }> | null = null
+  const engine = () => {
     loading ??= (async () => {
-      await initMorph()
+      const st = await loadStoryteller()
+      await st.initMorph()
       // The first call builds the lexicon's word index (about 100 ms); pay it now, not on a child's turn.
-      interview({
+      st.interview({
         mode: 'full',
         answers: [{ question: '', answer: 'дракончик' }],
         inventIfMissing: false,
         seed: 'warm-up',
       })
+      return { st, story: st.createStoryMethods() }
     })()
     return loading
+  }
+  const warm = async (): Promise<void> => {
+    await engine()
   }
   const ideaRounds = new Map<string, number>()
   const nextRound = (key: string): number => {
@@ -54,43 +53,42 @@ export async function createBuiltinTextProvider(): Promise<TextProvider> {
     if (ideaRounds.size > IDEA_ROUNDS_MAX) ideaRounds.delete(ideaRounds.keys().next().value as string)
     return n
   }
-  const story = createStoryMethods()
   return {
     warm,
     async listWorlds() {
-      await warm()
+      const { story } = await engine()
       return story.listWorlds()
     },
     async resolveWorld(body, opts) {
-      await warm()
+      const { story } = await engine()
       return story.resolveWorld(body, opts)
     },
     async styleWorld(body, opts) {
-      await warm()
+      const { story } = await engine()
       return story.styleWorld(body, opts)
     },
     async *tellStep(body, opts) {
-      await warm()
+      const { story } = await engine()
       yield* story.tellStep({ ...body, steps: body.steps ?? [] }, opts)
     },
     async composeComic(body, opts) {
-      await warm()
+      const { story } = await engine()
       return story.composeComic(body, opts)
     },
     async composeTale(body, opts) {
-      await warm()
+      const { story } = await engine()
       return (await story.composeTale(body, opts)) as TaleComposeAnswer
     },
     id: 'builtin-storyteller',
     name: 'Небыльник (встроенный сказочник)',
     async interview(body, opts) {
-      await warm()
+      const { st } = await engine()
       // Two heroes the owl invents for the same tale ("Придумай сам") must not come out alike.
       const seed =
         body.mode === 'inStory'
           ? `${opts.seed}|${nextRound(`join|${opts.seed}|${JSON.stringify(body.answers)}`)}`
           : opts.seed
-      return interview({
+      return st.interview({
         mode: body.mode,
         answers: body.answers,
         inventIfMissing: body.inventIfMissing ?? false,
@@ -99,8 +97,8 @@ export async function createBuiltinTextProvider(): Promise<TextProvider> {
       })
     },
     async revise(body, opts) {
-      await warm()
-      return revise({
+      const { st } = await engine()
+      return st.revise({
         card: body.card,
         wish: body.wish,
         allowRename: body.allowRename ?? true,
@@ -108,21 +106,21 @@ export async function createBuiltinTextProvider(): Promise<TextProvider> {
       })
     },
     async voice(card) {
-      await warm()
-      return voiceFor(card)
+      const { st } = await engine()
+      return st.voiceFor(card)
     },
     async playIdeas(context, opts) {
-      await warm()
+      const { st } = await engine()
       const key = `${opts.seed}|${context.card.name}|${context.card.appearanceEn}|${context.moments.length}`
-      return playIdeas(context, `${opts.seed}|${nextRound(key)}`)
+      return st.playIdeas(context, `${opts.seed}|${nextRound(key)}`)
     },
     async play(body, opts) {
-      await warm()
-      return playMove(body, opts.seed, opts.tone)
+      const { st } = await engine()
+      return st.playMove(body, opts.seed, opts.tone)
     },
     async classifyTurn(body) {
-      await warm()
-      return classifyTurn(body)
+      const { st } = await engine()
+      return st.classifyTurn(body)
     },
   }
 }

@@ -2,9 +2,9 @@
 // told tale from its transcript. Handlers read the validated body, pick the seed and tone, and call the text provider.
 
 import type { StreamOperation, TextTone } from '@fablo/contract'
-import { TaleError } from '@fablo/storyteller'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
+import { taleRefusal } from '../engines/storyteller'
 import type { StepBody, StepEvent, StoryProvider, TextCallOptions } from '../engines/types'
 import { ApiFailure, fail } from '../errors'
 import { PatternMemory } from '../tales/patterns'
@@ -38,7 +38,8 @@ export function stripSpeakerMarks(text: string): string {
 /** Engine errors become catalogued failures; anything else is unexpected. */
 function asFailure(err: unknown): ApiFailure | null {
   if (err instanceof ApiFailure) return err
-  if (err instanceof TaleError) return new ApiFailure(err.code, undefined, err.message)
+  const refusal = taleRefusal(err)
+  if (refusal) return new ApiFailure(refusal.code, undefined, refusal.message)
   return null
 }
 

@@ -1,7 +1,8 @@
 // Pictures sent by devices are decoded whole and kept as the picture encoded afresh: a file whose header
 // says JPEG but whose rest is something else (a page, a script) never reaches the store, and nothing the
 // device appended to a picture is ever served back.
-import sharp, { type Metadata } from 'sharp'
+// sharp (libvips) loads with the first picture sent, not with the server.
+import type { Metadata } from 'sharp'
 
 export interface ImportedPicture {
   bytes: Buffer
@@ -19,6 +20,7 @@ const MIN_SIDE = 8
 /** Decodes every pixel (a damaged or cut picture is refused) and encodes the picture again in its own
  * format (GIF as PNG). */
 export async function decodeImport(bytes: Buffer): Promise<ImportedPicture | ImportRefusal> {
+  const { default: sharp } = await import('sharp')
   let meta: Metadata
   try {
     meta = await sharp(bytes, { limitInputPixels: MAX_SIDE * MAX_SIDE }).metadata()

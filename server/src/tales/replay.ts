@@ -3,8 +3,8 @@
 // shortened to the steps asked for, with every hero id in the answer in the ids of the request. Once the
 // players go their own way, the storyteller tells on from the steps so far.
 import type { StepOption, TaleCopy, TurnBrief } from '@fablo/contract'
-import { splitNarration } from '@fablo/storyteller'
 import type { Kysely } from 'kysely'
+import { loadStoryteller } from '../engines/storyteller'
 import type { StepBody, StepEvent } from '../engines/text'
 import { fail } from '../errors'
 import type { Database } from '../store'
@@ -70,6 +70,7 @@ export async function* recordedStep(
   const mapped = (id: string | undefined) => (id === undefined ? undefined : ids.get(id))
   const inPlay = new Set(body.cast.map((h) => h.id))
   const waiting = new Set((body.waiting ?? []).map((h) => h.id))
+  const { splitNarration } = await loadStoryteller()
   for (const text of splitNarration(step.narration)) yield { type: 'sentence', text }
 
   // Waiting heroes come in where the recording shows them: in the picture, as the one asked, or acting.

@@ -7,7 +7,6 @@ import { ChatClient } from './chat'
 import type { RemoteFailure } from './http'
 import { OpenAiPictures } from './pictures'
 import { DEFAULT_VOICES, OpenAiSpeech, readVoicesFile } from './speech'
-import { OpenAiText } from './text'
 
 /** Told when a remote call failed and the built-in engine answered instead. */
 export type FallbackNote = (note: {
@@ -46,6 +45,8 @@ export async function remoteText(
     },
     config.textModel,
   )
+  // The remote text engine's code (prompts, sentence cutting, the safety filter) loads only when it is set.
+  const { OpenAiText } = await import('./text')
   return OpenAiText.create({
     chat,
     builtin,

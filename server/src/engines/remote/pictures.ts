@@ -4,7 +4,6 @@
 // the size asked for. A safety refusal is `blocked`; a failure or time-out is drawn by the built-in
 // illustrator when the settings allow it.
 import type { ImageTone } from '@fablo/contract'
-import sharp from 'sharp'
 import {
   type DrawInput,
   type DrawnPicture,
@@ -134,6 +133,7 @@ export class OpenAiPictures implements PictureProvider {
     form.set('n', '1')
     form.set('size', size)
     form.set('response_format', 'b64_json')
+    const { default: sharp } = await import('sharp')
     const png = await sharp(reference).png().toBuffer()
     form.set('image', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'portrait.png')
     return this.pictureOf(await postJson(this.o.endpoint, '/images/edits', form, signal), signal)
@@ -156,6 +156,8 @@ export class OpenAiPictures implements PictureProvider {
 
 /** Any picture the server sent, as a JPEG of exactly the asked size (cropped to fill, never stretched). */
 export async function toJpeg(bytes: Buffer, width: number, height: number): Promise<Buffer> {
+  // sharp (libvips) loads with the first picture, not with the server.
+  const { default: sharp } = await import('sharp')
   try {
     return await sharp(bytes, { limitInputPixels: 64_000_000 })
       .rotate()

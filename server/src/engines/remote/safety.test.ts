@@ -1,9 +1,9 @@
-import { initMorph } from '@fablo/storyteller'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { loadStoryteller } from '../storyteller'
 import { cleanAnswer, cleanDrawingText, cleanRemoteText } from './safety'
 
 beforeAll(async () => {
-  await initMorph()
+  await (await loadStoryteller()).initMorph()
 })
 
 describe('the safety filter over a remote model’s words', () => {

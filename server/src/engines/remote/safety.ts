@@ -2,8 +2,8 @@
 // personal data removed — the same filter the built-in storyteller's own words pass; the English drawing
 // texts lose the words the picture check would refuse. Speaker marks are
 // the game's syntax, so they are kept as they stand while the words around them are cleaned.
-import { cleanChildText } from '@fablo/storyteller'
 import { unfitWord } from '../../pictures/safety'
+import { storytellerLoaded } from '../storyteller'
 
 const MARK = /\{[^{}]*\}/g
 
@@ -22,7 +22,8 @@ export function cleanRemoteText(text: string): string {
 
 function cleanPiece(piece: string): string {
   if (!/[\p{L}\p{N}]/u.test(piece)) return piece
-  const cleaned = cleanChildText(piece)
+  // Loaded before a remote text engine is made (OpenAiText.create).
+  const cleaned = storytellerLoaded().cleanChildText(piece)
   if (!cleaned.changed) return piece
   const lead = /^\s*/.exec(piece)?.[0] ?? ''
   const trail = /\s*$/.exec(piece)?.[0] ?? ''

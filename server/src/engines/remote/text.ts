@@ -21,8 +21,8 @@ import {
   WorldStyleAnswer,
 } from '@fablo/contract'
 import { check } from '@fablo/contract/validate'
-import { initMorph } from '@fablo/storyteller'
 import { ApiFailure } from '../../errors'
+import { loadStoryteller } from '../storyteller'
 import type { RemoteInfo, StepBody, StepEvent, TextCallOptions, TextProvider } from '../types'
 import { type ChatClient, type ChatMessage, type ChatUsage, estimateTokens } from './chat'
 import { RemoteFailure } from './http'
@@ -130,8 +130,8 @@ export class OpenAiText implements TextProvider {
   }
 
   static async create(o: RemoteTextOptions): Promise<OpenAiText> {
-    // The safety filter reads words through the dictionary.
-    await initMorph()
+    // The safety filter is the storyteller's and reads words through its dictionary.
+    await (await loadStoryteller()).initMorph()
     return new OpenAiText(o)
   }
 
