@@ -91,6 +91,9 @@ export async function startTestServer(
   let server: RunningServer
   try {
     server = await startServer(testConfig(place, overrides), { logger: false, ...options })
+    // As ready as the service says it is when it prints its address: the engines' code and dictionary are in,
+    // so their loading does not hold up the event loop in the middle of a test.
+    await server.warmed
   } catch (e) {
     if (!shared) await place.dispose()
     throw e
