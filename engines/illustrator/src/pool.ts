@@ -21,7 +21,12 @@ interface Job {
 interface Thread {
   worker: Worker
   job: Job | null
+  /** Its niceness on Linux (see `niceFor`). */
+  nice: number
 }
+
+/** Niceness of the threads beyond the first: a CPU share of about half the event loop's when both want a core. */
+const PICTURE_NICE = 3
 
 class Pool {
   private readonly threads: Thread[] = []
@@ -45,9 +50,18 @@ class Pool {
     return this.threads.length
   }
 
+  /**
+   * One thread draws at the server's own priority, so that a picture asked alone is drawn at full speed; the
+   * others yield a little to the server's event loop, so that requests are answered while every core draws.
+   */
+  private niceFor(): number {
+    return this.threads.some((t) => t.nice === 0) ? PICTURE_NICE : 0
+  }
+
   private dispatch(): void {
     while (this.queue.length > 0) {
-      let thread = this.threads.find((t) => t.job === null)
+      let thread =
+        this.threads.find((t) => t.job === null && t.nice === 0) ?? this.threads.find((t) => t.job === null)
       if (!thread && this.threads.length < this.size) thread = this.start()
       if (!thread) return
       const job = this.queue.shift()!
@@ -59,8 +73,9 @@ class Pool {
   }
 
   private start(): Thread {
-    const worker = new Worker(ENTRY)
-    const thread: Thread = { worker, job: null }
+    const nice = this.niceFor()
+    const worker = new Worker(ENTRY, { workerData: { nice } })
+    const thread: Thread = { worker, job: null, nice }
     worker.on('message', (answer: PoolAnswer) => {
       const job = thread.job
       if (!job || job.id !== answer.id) return

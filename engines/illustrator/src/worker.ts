@@ -1,7 +1,7 @@
 // One thread of the picture pool: composes and renders pictures on a thread of its own, so that neither
 // composing (JavaScript) nor rendering (resvg, run here on this thread) holds up the server's event loop.
 import os from 'node:os'
-import { parentPort } from 'node:worker_threads'
+import { parentPort, workerData } from 'node:worker_threads'
 import type { PictureRequest } from './compose'
 import { drawPictureHere } from './render'
 
@@ -11,17 +11,14 @@ export type PoolAnswer =
   | { id: number; picture: Awaited<ReturnType<typeof drawPictureHere>> }
   | { id: number; error: string }
 
-/** Niceness of a picture thread: a CPU share of about half the event loop's when both want a core. */
-const PICTURE_NICE = 3
-
 const port = parentPort
 if (!port) throw new Error('the picture worker runs as a worker thread')
 
-// On Linux a thread has a priority of its own (0 names the calling thread): these yield a little to the
-// server's event loop, so that requests are answered while every core draws.
-if (process.platform === 'linux')
+// On Linux a thread has a priority of its own (0 names the calling thread); the pool says which.
+const nice = (workerData as { nice?: number } | null)?.nice ?? 0
+if (process.platform === 'linux' && nice !== 0)
   try {
-    os.setPriority(0, PICTURE_NICE)
+    os.setPriority(0, nice)
   } catch {
     // Not allowed here: the threads draw at the server's own priority.
   }
