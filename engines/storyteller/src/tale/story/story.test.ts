@@ -547,7 +547,7 @@ describe('the book’s own words', () => {
 describe('what the editor caught, never said again', () => {
   // «Пингвин» in the Arctic, «на звук тут же прибежали помощники» on the sea floor, «На шум вышла
   // Мороженщица» with no noise, «На прощание Осьминог подарил» at the meeting, «а на морском дне
-  // остановились: там проплывали рыбки».
+  // остановились: там проплывали рыбки», «на льдине показались Кит».
   it.each([
     ['north', 'rescue'],
     ['north', 'lost'],
@@ -559,7 +559,7 @@ describe('what the editor caught, never said again', () => {
       const tone = kind === 'kitten' ? 'real' : 'soft'
       const { text } = play({ kind, world, tone, seed: `caught-${i}`, stepsCount: 5 })
       expect(text).not.toMatch(
-        /Пингвин|Чайка|прибежали помощники|На шум |На прощание .* подарил|остановились: там/,
+        /показались [А-ЯЁ][а-яё]+ —|Пингвин|Чайка|прибежали помощники|На шум |На прощание .* подарил|остановились: там/,
       )
     }
   })
