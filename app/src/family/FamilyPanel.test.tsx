@@ -243,6 +243,8 @@ describe('InviteDialog', () => {
     fake.lifecycle.launch = 'https://fablo.test/invite#invite=tok-A'
     render(<InviteDialog />)
     await view.findByText('Приглашение уже использовано или устарело.')
+    // No family name to show: the question closes without a gap before its mark.
+    expect(view.getByRole('heading').textContent).toBe('Присоединиться к семье?')
     const { a, b } = questionShown()
     fireEvent.change(view.getByLabelText(/^Для взрослых/), { target: { value: String(a * b) } })
     expect(button('Присоединиться')).toBeDisabled()

@@ -106,7 +106,9 @@ export function InviteDialog() {
 
   return (
     <ModalCard open={token !== ''} label="Приглашение в семью" className="invite-dialog">
-      <h2 className="invite-dialog__heading">{`Присоединиться к семье ${familyName}?`}</h2>
+      <h2 className="invite-dialog__heading">
+        {familyName ? `Присоединиться к семье ${familyName}?` : 'Присоединиться к семье?'}
+      </h2>
       <p className="invite-dialog__note">
         Общими станут герои, сказки и магия. Ваши герои и сказки сохранятся и будут добавлены в эту семью.
         Прежний баланс не переносится.
