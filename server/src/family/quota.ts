@@ -24,12 +24,7 @@ export async function familyUsage(db: Kysely<Database>, familyId: string): Promi
       .select((eb) => eb.fn.sum<number | string | null>('value_size').as('n'))
       .where('family_id', '=', familyId)
       .executeTakeFirst(),
-    db
-      .selectFrom('image_holders')
-      .innerJoin('images', 'images.id', 'image_holders.image_id')
-      .select((eb) => eb.fn.sum<number | string | null>('images.size').as('n'))
-      .where('image_holders.family_id', '=', familyId)
-      .executeTakeFirst(),
+    db.selectFrom('families').select('picture_bytes as n').where('id', '=', familyId).executeTakeFirst(),
     db
       .selectFrom('donated_voices')
       .select((eb) => eb.fn.sum<number | string | null>('size').as('n'))

@@ -10,6 +10,8 @@ export interface FamiliesTable {
   created_at: number
   /** The number the family's latest record write took (see family_records.seq). */
   record_seq: Generated<number>
+  /** The bytes of the pictures the family holds (each counted once per family), kept as holders are added. */
+  picture_bytes: Generated<number>
 }
 
 export interface FamilyDevicesTable {

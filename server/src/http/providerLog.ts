@@ -60,7 +60,8 @@ export async function logged<T>(
 ): Promise<T> {
   const call = startCall(ctx, request, kind, provider)
   const result = await work(call.onUsage)
-  await call.done(extra)
+  // The row is written beside the answer, not before it: the answer never waits for the log.
+  void call.done(extra)
   return result
 }
 

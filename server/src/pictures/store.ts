@@ -3,7 +3,10 @@
 // stories and time: two families drawing the same look never see each other's heroes or stories.
 import { createHash } from 'node:crypto'
 import type { StoredImage } from '@fablo/contract'
+import type { Transaction } from 'kysely'
 import type { Store } from '../store'
+import type { Database } from '../store/schema'
+import '../family/tables'
 
 declare module '../store/schema' {
   interface Database {
@@ -64,62 +67,79 @@ export class ImageStore {
   async put(image: NewImage, familyId: string | null, storyId: string | null): Promise<string> {
     const id = image.id ?? lookId(image.bytes)
     const blob = await this.store.blobs.put(image.bytes)
-    const db = this.store.db
-    await db
-      .insertInto('images')
-      .values({
-        id,
-        blob,
-        mime: image.mime,
-        size: image.bytes.byteLength,
-        width: image.width,
-        height: image.height,
-        kind: image.kind,
-        // The details are the holders'; only a picture nobody holds (a library portrait) keeps its own.
-        meta: familyId ? '{}' : JSON.stringify(image.meta),
-        created_at: image.createdAt,
-      })
-      .onConflict((oc) => oc.column('id').doNothing())
-      .execute()
-    if (familyId) await this.hold(id, familyId, storyId, image)
+    // The picture's row and its holder in one transaction: one commit per picture.
+    await this.store.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('images')
+        .values({
+          id,
+          blob,
+          mime: image.mime,
+          size: image.bytes.byteLength,
+          width: image.width,
+          height: image.height,
+          kind: image.kind,
+          // The details are the holders'; only a picture nobody holds (a library portrait) keeps its own.
+          meta: familyId ? '{}' : JSON.stringify(image.meta),
+          created_at: image.createdAt,
+        })
+        .onConflict((oc) => oc.column('id').doNothing())
+        .execute()
+      if (familyId) await this.hold(trx, id, familyId, storyId, image)
+    })
     return id
   }
 
   /** Records the family as a holder; a family that holds the picture already keeps its first details and
-   * gains the story. */
-  private async hold(id: string, familyId: string, storyId: string | null, image: NewImage): Promise<void> {
-    const db = this.store.db
-    await db.transaction().execute(async (trx) => {
-      const row = await trx
-        .selectFrom('image_holders')
-        .select('story_ids')
+   * gains the story. A new holder adds the picture's stored size to the family's picture bytes. */
+  private async hold(
+    trx: Transaction<Database>,
+    id: string,
+    familyId: string,
+    storyId: string | null,
+    image: NewImage,
+  ): Promise<void> {
+    const added = await trx
+      .insertInto('image_holders')
+      .values({
+        image_id: id,
+        family_id: familyId,
+        story_ids: JSON.stringify(storyId ? [storyId] : []),
+        created_at: image.createdAt,
+        kind: image.kind,
+        meta: JSON.stringify(image.meta),
+      })
+      .onConflict((oc) => oc.columns(['image_id', 'family_id']).doNothing())
+      .executeTakeFirst()
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) {
+      await trx
+        .updateTable('families')
+        .set((eb) => ({
+          picture_bytes: eb(
+            'picture_bytes',
+            '+',
+            eb.selectFrom('images').select('images.size').where('images.id', '=', id),
+          ),
+        }))
+        .where('id', '=', familyId)
+        .execute()
+      return
+    }
+    if (!storyId) return
+    const row = await trx
+      .selectFrom('image_holders')
+      .select('story_ids')
+      .where('image_id', '=', id)
+      .where('family_id', '=', familyId)
+      .executeTakeFirst()
+    const ids = row ? (JSON.parse(row.story_ids) as string[]) : []
+    if (row && !ids.includes(storyId))
+      await trx
+        .updateTable('image_holders')
+        .set({ story_ids: JSON.stringify([...ids, storyId]) })
         .where('image_id', '=', id)
         .where('family_id', '=', familyId)
-        .executeTakeFirst()
-      if (!row) {
-        await trx
-          .insertInto('image_holders')
-          .values({
-            image_id: id,
-            family_id: familyId,
-            story_ids: JSON.stringify(storyId ? [storyId] : []),
-            created_at: image.createdAt,
-            kind: image.kind,
-            meta: JSON.stringify(image.meta),
-          })
-          .onConflict((oc) => oc.columns(['image_id', 'family_id']).doNothing())
-          .execute()
-        return
-      }
-      const ids = JSON.parse(row.story_ids) as string[]
-      if (storyId && !ids.includes(storyId))
-        await trx
-          .updateTable('image_holders')
-          .set({ story_ids: JSON.stringify([...ids, storyId]) })
-          .where('image_id', '=', id)
-          .where('family_id', '=', familyId)
-          .execute()
-    })
+        .execute()
   }
 
   /** Whether the family already holds the picture (holding it again takes no room). */

@@ -34,10 +34,16 @@ export class FileBlobStore implements BlobStore {
     const key = blobKey(bytes)
     const file = this.file(key)
     if (await this.has(key)) return key
-    await mkdir(path.dirname(file), { recursive: true, mode: 0o700 })
-    // Write aside, then rename: a reader never sees half a file.
+    // Write aside, then rename: a reader never sees half a file. The folder is made only when missing
+    // (once per two-digit prefix), not asked for on every write.
     const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`
-    await writeFile(tmp, bytes, { mode: 0o600 })
+    try {
+      await writeFile(tmp, bytes, { mode: 0o600 })
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e
+      await mkdir(path.dirname(file), { recursive: true, mode: 0o700 })
+      await writeFile(tmp, bytes, { mode: 0o600 })
+    }
     await rename(tmp, file)
     return key
   }

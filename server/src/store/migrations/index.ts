@@ -17,6 +17,7 @@ import { quota150 } from './150_quota'
 import { pictureDetails151 } from './151_picture_details'
 import { rateCounts152 } from './152_rate_counts'
 import { familyCursor160 } from './160_family_cursor'
+import { pictureBytes165 } from './165_picture_bytes'
 
 export const MIGRATIONS: Migration[] = [
   core001,
@@ -34,4 +35,5 @@ export const MIGRATIONS: Migration[] = [
   pictureDetails151,
   rateCounts152,
   familyCursor160,
+  pictureBytes165,
 ]
