@@ -12,12 +12,27 @@ import { build } from 'esbuild'
 const here = path.dirname(fileURLToPath(import.meta.url))
 const dist = path.join(here, '../dist')
 
+// @fastify/static reads its folder with `glob` only when asked to list it (wildcard: false), which this
+// service never is; a small stand-in loads the library on that first call, so start-up does not evaluate it.
+const lazyGlob = {
+  name: 'lazy-glob',
+  setup(b) {
+    b.onResolve({ filter: /^glob$/ }, (args) =>
+      /[\\/]@fastify[\\/]static[\\/]/.test(args.importer)
+        ? { path: path.join(here, 'lazy-glob.cjs') }
+        : undefined,
+    )
+  },
+}
+
 const common = {
   bundle: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',
   sourcemap: true,
+  minifyWhitespace: true,
+  minifySyntax: true,
   logLevel: 'warning',
   external: [
     'better-sqlite3',
@@ -32,6 +47,7 @@ const common = {
     '@fastify/fast-json-stringify-compiler',
   ],
   // Bundled CommonJS libraries still call require().
+  plugins: [lazyGlob],
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
   },

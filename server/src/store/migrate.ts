@@ -76,8 +76,12 @@ export function migrationProblem(list: readonly Migration[], applied: readonly s
 /** Checks the list against the database, then applies what is new (under a lock, so instances may race). */
 // biome-ignore lint/suspicious/noExplicitAny: see above
 export async function runMigrations(db: Kysely<any>, dialect: Dialect, list: Migration[]): Promise<string[]> {
-  const problem = migrationProblem(list, await appliedMigrations(db))
+  const applied = await appliedMigrations(db)
+  const problem = migrationProblem(list, applied)
   if (problem) throw new MigrationError(problem)
+  // A database already at the latest version needs no migrator: its lock tables and its own re-read cost
+  // several statements on every start.
+  if (applied.length === list.length && list.every((m, i) => m.name === applied[i])) return []
   const types = columnTypes(dialect)
   const migrations: Record<string, KyselyMigration> = {}
   for (const m of list) migrations[m.name] = { up: (d) => m.up(d, types) }
