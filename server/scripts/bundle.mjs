@@ -45,6 +45,8 @@ const common = {
     // Fastify's default schema compilers: the service brings its own (app.ts), so these stay unloaded.
     '@fastify/ajv-compiler',
     '@fastify/fast-json-stringify-compiler',
+    // Fastify requires its request injector only when `inject` is called, which the service never does.
+    'light-my-request',
   ],
   // Bundled CommonJS libraries still call require().
   plugins: [lazyGlob],
