@@ -3,7 +3,7 @@
 // stories and time: two families drawing the same look never see each other's heroes or stories.
 import { createHash } from 'node:crypto'
 import type { StoredImage } from '@fablo/contract'
-import type { Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Store } from '../store'
 import type { Database } from '../store/schema'
 import '../family/tables'
@@ -225,22 +225,23 @@ export class ImageStore {
   async take(familyId: string, limit: number, now = Date.now()): Promise<boolean> {
     const day = dayOf(now)
     const db = this.store.db
-    return db.transaction().execute(async (trx) => {
-      await trx
+    const count = (q: Kysely<Database>) =>
+      q
         .insertInto('picture_days')
         .values({ family_id: familyId, day, count: 1 })
         .onConflict((oc) =>
           oc.columns(['family_id', 'day']).doUpdateSet((eb) => ({ count: eb('picture_days.count', '+', 1) })),
         )
-        .execute()
-      if (limit <= 0) return true
-      const row = await trx
-        .selectFrom('picture_days')
-        .select('count')
-        .where('family_id', '=', familyId)
-        .where('day', '=', day)
+        .returning('count')
         .executeTakeFirstOrThrow()
-      if (row.count <= limit) return true
+    if (limit <= 0) {
+      await count(db)
+      return true
+    }
+    // The count after taking comes back from the write itself: no second read of the row.
+    return db.transaction().execute(async (trx) => {
+      const row = await count(trx)
+      if (Number(row.count) <= limit) return true
       await trx
         .updateTable('picture_days')
         .set((eb) => ({ count: eb('count', '-', 1) }))
