@@ -477,7 +477,8 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
       heroFacts: factsOf(story, heroes, truth, req.steps.length - 1),
       relations: relationsOf(story, heroes, truth),
     },
-    heroes,
+    // The tale's helpers are named again as often as the heroes: the pass edits their names too.
+    people,
   )
 }
 

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { initMorph } from '../morph'
-import { editSequence, postEdit, postEditFact, postEditText } from './postedit'
+import { editSequence, namesBack, postEdit, postEditFact, postEditText } from './postedit'
 
 beforeAll(() => initMorph())
 
@@ -132,8 +132,53 @@ describe('the pass over sentences read in a row', () => {
     { name: 'Гоша', agreement: 'masc' as const },
     { name: 'Джек', agreement: 'masc' as const },
     { name: 'Краб-ворчун', agreement: 'masc' as const },
+    { name: 'Скат', agreement: 'masc' as const },
+    { name: 'Илья', agreement: 'masc' as const },
+    { name: 'Полярная Сова', agreement: 'femn' as const },
+    { name: 'Капелька', agreement: 'femn' as const },
   ]
   it.each([
+    [
+      'a hero the last sentence ended on is «он» opening the next',
+      ['В эту минуту рядом появился Скат.', 'Скат улыбнулся и сказал: {Скат: мужской, низкий} «Помогу вам».'],
+      ['В эту минуту рядом появился Скат.', 'Он улыбнулся и сказал: {Скат: мужской, низкий} «Помогу вам».'],
+    ],
+    [
+      'a speaker just tagged is «он» opening the next sentence',
+      ['«Давайте позовём бабушку», — предложил Илья.', 'Илья решил позвать бабушку.'],
+      ['«Давайте позовём бабушку», — предложил Илья.', 'Он решил позвать бабушку.'],
+    ],
+    [
+      'a hero the last sentence ended on is «она» in the tag of her line',
+      [
+        'Вдруг к Топе и Капельке подошла Полярная Сова.',
+        '{Полярная Сова: женский, низкий} «Без подарка нельзя», — с улыбкой сказала Полярная Сова и отдала им камешек.',
+      ],
+      [
+        'Вдруг к Топе и Капельке подошла Полярная Сова.',
+        '{Полярная Сова: женский, низкий} «Без подарка нельзя», — с улыбкой сказала она и отдала им камешек.',
+      ],
+    ],
+    [
+      'two lines running by one speaker name him once',
+      ['«С сачком мы не пропадём!» — обрадовался Гоша.', '«А там кто живёт?» — спросил Гоша.'],
+      ['«С сачком мы не пропадём!» — обрадовался Гоша.', '«А там кто живёт?» — спросил он.'],
+    ],
+    [
+      'another hero of the same gender just before keeps the name',
+      ['«Мне холодно», — сказала Нюша, и рядом села Капелька.', 'Капелька вспомнила про шарф.'],
+      ['«Мне холодно», — сказала Нюша, и рядом села Капелька.', 'Капелька вспомнила про шарф.'],
+    ],
+    [
+      'a rival of the same gender keeps the name in a tag too',
+      ['Пушок кивнул, и тут выбежал Гоша.', '«Привет!» — сказал Гоша.'],
+      ['Пушок кивнул, и тут выбежал Гоша.', '«Привет!» — сказал Гоша.'],
+    ],
+    [
+      'a hero ending a pair, or named in a quotation, is no one to say «он» for',
+      ['Вдруг показались Нюша и Гоша.', 'Гоша засмеялся.', 'Нюша позвала: «Гоша!»', 'Гоша обернулся.'],
+      ['Вдруг показались Нюша и Гоша.', 'Гоша засмеялся.', 'Нюша позвала: «Гоша!»', 'Гоша обернулся.'],
+    ],
     [
       'a hero named again in the same sentence, not as its subject, is «ему»',
       ['Вася выслушал Джека и дал Джеку свисток.'],
@@ -206,6 +251,22 @@ describe('the pass over sentences read in a row', () => {
     ],
   ])('%s', (_what, sentences, want) => {
     expect(editSequence(sentences, heroes)).toEqual(want)
+  })
+
+  it('names again whom the steps said as «он» after naming them, for the book to reorder', () => {
+    const steps = [
+      '«Давайте позовём бабушку», — предложил Илья.',
+      'Илья решил позвать бабушку.',
+      'Вдруг к Топе и Капельке подошла Полярная Сова.',
+      '«Без подарка нельзя», — с улыбкой сказала Полярная Сова.',
+      'Рыжик понюхал следы.',
+      'Он побежал вперёд.',
+    ]
+    const edited = editSequence(steps, heroes)
+    expect(edited[1]).toBe('Он решил позвать бабушку.')
+    expect(edited[3]).toBe('«Без подарка нельзя», — с улыбкой сказала она.')
+    // The step's own «он» for someone not just named stays.
+    expect(namesBack(edited, heroes)).toEqual(steps)
   })
 
   it('replaces a pair that reads the same in two cases once', () => {

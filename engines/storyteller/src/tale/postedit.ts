@@ -630,6 +630,61 @@ export function sameNameAgain(s: string, names: readonly EditName[]): string {
   return out
 }
 
+/** The hero a sentence ends on, alone and in the narrator's words: "…появился Скат.", "— предложил Илья.". */
+function endsOn(s: string, names: readonly EditName[]): EditName | undefined {
+  return names.find((n) => {
+    const m = s.match(new RegExp(`(?<![${LETTER}-])${esc(n.name)}[.!?…]*$`))
+    if (!m || !narratorAt(s, m.index ?? 0)) return false
+    // Part of a pair ("…Нюша и Гоша.") is the pair's.
+    return !/(\s+и|,)\s+$/.test(s.slice(0, m.index))
+  })
+}
+
+/**
+ * A hero the previous sentence ended on is "он"/"она" when named again at once: opening the next
+ * sentence ("появился Скат. Скат улыбнулся") or in the tag of its line ("подошла Сова. «…», — сказала
+ * Сова"). Another hero of the same gender named as a subject there keeps the name: the pronoun could
+ * be either.
+ */
+function nameJustSaid(s: string, prev: string, names: readonly EditName[]): string {
+  const n = endsOn(prev, names)
+  if (!n) return s
+  // A second subject of the same gender ("сказала Нюша, и рядом села Капелька") is one "она" could be;
+  // a hero in another case ("к Топе и Капельке подошла Сова") is not.
+  const subject = (o: EditName) => new RegExp(`(?<![${LETTER}-])${esc(o.name)}(?![${LETTER}-])`).test(prev)
+  if (names.some((o) => o !== n && o.agreement === n.agreement && subject(o))) return s
+  const p = PRONOUN[n.agreement]
+  const opens = new RegExp(`^${esc(n.name)}(?=\\s+(?!и\\s)[а-яё])`)
+  if (opens.test(s)) return s.replace(opens, p[0].toUpperCase() + p.slice(1))
+  // The tag right after the line: "«…», — с улыбкой сказала Сова и отдала им…".
+  const tag = new RegExp(`([»!?…]\\s*,?\\s*—\\s+(?:[а-яё]+\\s+){1,3})${esc(n.name)}(?![${LETTER}-])`)
+  const m = s.match(tag)
+  if (m && /^(\{[^}]*\}\s*)?«/.test(s) && narratorAt(s, (m.index ?? 0) + m[1].length)) {
+    return s.replace(tag, `$1${p}`)
+  }
+  return s
+}
+
+/**
+ * The steps' "он"/"она" for a hero the sentence before ended on, named again: the book puts the steps'
+ * sentences in its own order, and its own pass says the pronoun again where the name is still just said.
+ */
+export function namesBack(sentences: readonly string[], names: readonly EditName[]): string[] {
+  return sentences.map((s, i) => {
+    const n = i > 0 ? endsOn(sentences[i - 1], names) : undefined
+    if (!n) return s
+    const p = PRONOUN[n.agreement]
+    const opens = new RegExp(`^${p[0].toUpperCase()}${p.slice(1)}(?=\\s+(?!и\\s)[а-яё])`)
+    if (opens.test(s)) return s.replace(opens, n.name)
+    const tag = new RegExp(`([»!?…]\\s*,?\\s*—\\s+(?:[а-яё]+\\s+){1,3})${p}(?![${LETTER}-])`)
+    const m = s.match(tag)
+    if (m && /^(\{[^}]*\}\s*)?«/.test(s) && narratorAt(s, (m.index ?? 0) + m[1].length)) {
+      return s.replace(tag, `$1${n.name}`)
+    }
+    return s
+  })
+}
+
 /**
  * Repetition a listener hears in a row, fixed as an editor would: a hero who opens two sentences running
  * becomes "он"/"она" in the second; a pair of names said again in the next sentence becomes "они" (or
@@ -693,6 +748,7 @@ export function editSequence(sentences: readonly string[], names: readonly EditN
       if (m && narratorAt(s, m.index ?? 0)) s = s.replace(again, `$1${PRONOUN[n.agreement]}`)
     }
     s = sameNameAgain(s, names)
+    s = nameJustSaid(s, prevOriginal, names)
     // "— тихо сказал Гоша. … — тихо сказала Нюша": the same manner twice running is said once.
     const pa = prev.match(MANNER)
     const sa = s.match(MANNER)

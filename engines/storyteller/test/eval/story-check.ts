@@ -561,8 +561,12 @@ function walkOns(flat: (Read & { k: number })[], heroes: Set<string>): StoryIssu
       if (e.heads.some((h) => seen.has(h))) continue
       seen.add(e.heads.join(' '))
       // A deed in the sentence that brings them: «подошёл Олень и отдал им фонарик».
-      const deed = /«|отдал|подарил|протянул|показал|помог|проводил|вызвал|рассказал|объяснил/.test(x.text)
-      if (!deed && !acts(i, (y) => e.heads.every((h) => y.lemmas.has(h))))
+      const DEED = /«|отдал|подарил|протянул|показал|помог|проводил|вызвал|рассказал|объяснил/
+      const deed = DEED.test(x.text)
+      // Or in the next, said as «он»/«она» just after being named: «подошла Сова. «…», — сказала она».
+      const next = flat[i + 1]?.text ?? ''
+      const saidAs = /^(Он|Она|Оно)\s|—\s+(?:[а-яё]+\s+){1,3}(он|она|оно)(?![а-яё])/.test(next)
+      if (!deed && !(saidAs && DEED.test(next)) && !acts(i, (y) => e.heads.every((h) => y.lemmas.has(h))))
         out.push({ rule: 'walks on, does nothing', text: x.text, detail: e.ru })
     }
   })

@@ -4,6 +4,7 @@
 // may have changed a word or two). What is found is the record: the book, the summary, the facts and
 // the relations are built from it and from the children's turns, never from what a pattern assumes.
 import type { Actor } from '../actors'
+import { editNames, namesBack } from '../postedit'
 import type { StepBrief } from '../types'
 import type { Episode, Story } from './state'
 import { metIn, rolesOf2, StoryTeller, type Told } from './tell'
@@ -125,6 +126,10 @@ export function recordOf(
   focusAt: (j: number) => Actor,
 ): TaleRecord {
   const names = new Set(heroes.flatMap((h) => stems(h.name)))
+  const people = editNames([
+    ...heroes,
+    ...[story.cast.h, story.cast.x, story.cast.fr].filter((a): a is Actor => a !== null),
+  ])
   const beats: (Beat & { at: number })[] = []
   const rest: string[][] = []
   let replayed = 0
@@ -137,7 +142,8 @@ export function recordOf(
     return t
   }
   steps.forEach((s, j) => {
-    const sentences = sentencesOf(s.narration)
+    // The heroes the step said as "он"/"она" just after naming them, by name: the book reorders.
+    const sentences = namesBack(sentencesOf(s.narration), people)
     const before = steps
       .slice(0, j)
       .map((x) => x.narration)
