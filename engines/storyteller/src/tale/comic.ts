@@ -4,6 +4,7 @@
 // lines come in as dialogue in their tidied form and their deeds are retold. The summary, the facts and
 // the relations say only what the narration shows happened.
 import { type Actor, type Group, groupOf, heroActor, called as N, speakerMark } from './actors'
+import { agree, parseWord, saidNominative } from '../morph'
 import { guardSentences } from './grammar-guard'
 import { capitalize, lowerFirst } from './lang'
 import { KINDS } from './plot'
@@ -94,6 +95,115 @@ function shownIn(caption: string, text: string): boolean {
     .split(/[^а-я-]+/)
     .filter((w) => w.length >= 4 && !PLAIN_CAPTION_WORDS.test(w))
     .some((w) => page.includes(w.slice(0, Math.max(3, w.length - 2))))
+}
+
+/** Words that point or count and show nothing of their own: «всё», «друг», «раз». */
+const NO_THING = /^(вс[её]|друг|раз|тот|та|то|те|сам|себя|дело|время|путь|сторона|конец)$/
+
+/**
+ * What a page shows in its own words, most telling first: the things its deeds act on, in the
+ * nominative with the words that describe it — «нашли огромный след» → «Огромный след», «погладила
+ * котёночка» → «Котёночек»; then those of the tale met there who are not heroes, then where it happens («И тут
+ * показался Дельфин» → «Дельфин»). Lines said aloud and the heroes themselves are left out: a caption
+ * of their names says nothing of the page.
+ */
+export function sceneThings(text: string, names: readonly string[]): string[] {
+  const norm = (x: string) => x.toLowerCase().replace(/ё/g, 'е')
+  const stems = names.flatMap((n) => norm(n).split(/\s+/)).map((n) => n.slice(0, Math.max(3, n.length - 2)))
+  const hero = (w: string) => stems.some((st) => norm(w).startsWith(st))
+  const plain = text.replace(/«[^«»]*»/g, ' . ').replace(/\{[^{}]*\}/g, ' ')
+  const words = plain.match(/[А-ЯЁа-яё]+(?:-[А-ЯЁа-яё]+)*|[.,:;!?—]/g) ?? []
+  let deed = false
+  let prep = false
+  const acted: string[] = []
+  const met: string[] = []
+  const where: string[] = []
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i]
+    if (/^[.!?:;—]$/.test(w)) {
+      deed = false
+      prep = false
+      continue
+    }
+    if (w === ',') continue
+    const parses = parseWord(w)
+    const top = parses[0]
+    if (!top) continue
+    if (top.pos === 'VERB' || top.pos === 'INFN') {
+      deed = true
+      prep = false
+      continue
+    }
+    if (top.pos === 'PREP') {
+      prep = true
+      continue
+    }
+    if (/^[А-ЯЁ][а-яё]+-[а-яёА-ЯЁ]/.test(w)) {
+      // «Ивана-царевича» → «Иван-царевич», «Конёк-Горбунок» stays: each half in the nominative.
+      const parts = w.split('-')
+      const halves = parts.map(
+        (x) => saidNominative(x)?.word ?? parseWord(x).find((p) => p.pos === 'NOUN' && p.isName)?.lemma,
+      )
+      if (!prep && !hero(w) && halves.every(Boolean))
+        met.push(halves.map((x, k) => (/^[А-ЯЁ]/.test(parts[k]) ? capitalize(x ?? '') : x)).join('-'))
+      prep = false
+      continue
+    }
+    if (top.pos !== 'NOUN') {
+      if (top.pos !== 'ADJF' && top.pos !== 'PRTF' && top.pos !== 'NUMR') prep = false
+      continue
+    }
+    const after = prep
+    prep = false
+    if (hero(w) || NO_THING.test(top.lemma)) continue
+    if (after) {
+      // The place it happens, as the page says it: «У большого муравейника», «В пещере».
+      let from = i - 1
+      while (from > 0 && !/^(в|во|на|у|под|за|возле|около)$/i.test(words[from]) && i - from < 4) from--
+      const p = parses.find((x) => x.pos === 'NOUN')
+      const at = words[from]?.toLowerCase() ?? ''
+      if (
+        p &&
+        !/^[А-ЯЁ]/.test(w) &&
+        ((/^(в|во|на)$/.test(at) && p.case === 'loct') ||
+          (/^(у|возле|около)$/.test(at) && p.case === 'gent') ||
+          (/^(под|за)$/.test(at) && p.case === 'ablt'))
+      )
+        where.push(capitalize(words.slice(from, i + 1).join(' ')))
+      continue
+    }
+    const head = saidNominative(w)
+    if (!head || head.adjective) continue
+    if (/^[А-ЯЁ]/.test(w)) {
+      // Someone of the tale called by a word («Дельфин», «Робот»), or a noun that opens a sentence.
+      const opens = i === 0 || /^[.!?]$/.test(words[i - 1])
+      // A name the dictionary does not know keeps its own form: «Топа» is never «Топ».
+      if (top.isName) continue
+      if (!opens || top.case === 'nomn') met.push(capitalize(head.word))
+      continue
+    }
+    if (!deed || !parses.some((p) => p.pos === 'NOUN' && p.case === 'accs')) {
+      if (top.case === 'nomn' && top.animate) met.push(capitalize(head.word))
+      continue
+    }
+    // The words before it that describe it, agreeing with it: «огромный», «первая».
+    const before = (j: number) =>
+      parseWord(words[j]).filter(
+        (x) => (x.pos === 'ADJF' || x.pos === 'PRTF') && x.case === 'accs' && !/Apro/.test(x.tag),
+      )
+    // «смешные истории» are things in the plural: their accusative is their nominative.
+    const many =
+      i > 0 &&
+      before(i - 1).length > 0 &&
+      before(i - 1).every((x) => x.number === 'plur') &&
+      parses.some((p) => p.pos === 'NOUN' && p.case === 'accs' && p.number === 'plur' && !p.animate)
+    const noun = many ? w.toLowerCase() : head.word
+    const described: string[] = []
+    for (let j = i - 1; j >= 0 && before(j).length > 0; j--)
+      described.unshift(agree(words[j], many || head.number === 'plur' ? 'plur' : head.gender, 'nomn'))
+    acted.push(capitalize([...described, noun].join(' ')))
+  }
+  return [...new Set([...acted, ...met, ...where])]
 }
 
 const RELATION_LABELS = ['друзья', 'верные друзья', 'друзья по приключениям', 'лучшие друзья']
@@ -425,6 +535,10 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
       return name && shownIn(name, text) ? capitalize(name) : ''
     }
     const heroNames = all(groupOf(inScene), 'nomn')
+    const things = sceneThings(
+      text,
+      heroes.map((h) => h.name),
+    )
     const candidates = [
       pageCaption(story, main, roles, book),
       capitalize(roles.p.inRu),
@@ -436,6 +550,9 @@ export function composeComic(req: ComicRequest, opts: TellOptions): ComicAnswer 
       named(story.cast.lo),
       named(story.cast.g),
       named(story.cast.gift),
+      ...things,
+      // A thing another page is captioned with is this page's with whom it is shown: «Гоша и Морж».
+      ...things.map((t) => `${capitalize(heroNames)} и ${text.includes(t.slice(0, 3)) ? t : lowerFirst(t)}`),
       capitalize(heroNames),
       ...inScene.map((h) => capitalize(h.name)),
     ]

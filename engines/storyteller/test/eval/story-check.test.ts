@@ -351,6 +351,20 @@ describe('faults of the book’s own framing', () => {
     expect(bookFaults(reading({ world, book: [page] })).map((b) => b.rule)).toContain(rule)
   })
 
+  // «[Нюша и Гоша]», «[Лиса Алиса]», «[Миша]»: captions that name nobody new and no scene.
+  it.each([
+    ['Нюша и Гоша', ['Нюша', 'Гоша'], true],
+    ['Лиса Алиса', ['Миша', 'Лиса Алиса'], true],
+    ['Миша', ['Миша', 'Лиса Алиса'], true],
+    ['Огромный след', ['Том', 'Капелька'], false],
+    ['Миша и Мороженщица', ['Миша', 'Лиса Алиса'], false],
+    ['Лиса и дворник', ['Миша', 'Лиса Алиса'], false],
+  ] as const)('a caption «%s» over heroes %j only names them: %s', (caption, heroNames, fault) => {
+    const page = { caption, text: 'Потом они нашли огромный след.' }
+    const rules = bookFaults(reading({ heroNames: [...heroNames], book: [page] })).map((b) => b.rule)
+    expect(rules.includes('caption only names the heroes')).toBe(fault)
+  })
+
   it('lets through a book that flies among the stars under captions of its scenes', () => {
     const r = reading({
       world: 'space',

@@ -679,6 +679,16 @@ function giftOverChildren(r: StoryReading, flat: (Read & { k: number })[]): Stor
 const META_CAPTION =
   /^(В пути|Что было дальше|Новая встреча|Самое трудное|Дальше и дальше|Почти у цели|Вот и сказке конец|Как всё началось)$/
 
+/** «[Нюша и Гоша]», «[Миша]»: a caption of nothing but the heroes' names says nothing of the page. */
+function namesOnly(caption: string, heroNames: string[]): boolean {
+  const own = new Set(heroNames.flatMap((n) => norm(n).split(/\s+/)))
+  const words = norm(caption)
+    .replace(/[^а-я\s-]/g, ' ')
+    .split(/\s+/)
+    .filter((w) => w && w !== 'и')
+  return words.length > 0 && words.every((w) => own.has(w))
+}
+
 /** Verbs of walking, which nobody does among the stars or on the sea floor. */
 const WALK =
   /(?<![а-яё])((по|при|до|вы|подо|у)?(шли|шёл|шел|шла)(?![а-яё])(?!\s+(в голову|на ум|слух|снег|дождь|время|речь|разговор))|(при|по|под)бежал[аи]?(?![а-яё]))/i
@@ -692,6 +702,8 @@ export function bookFaults(r: StoryReading): StoryIssue[] {
   const out: StoryIssue[] = []
   for (const p of r.book) {
     if (META_CAPTION.test(p.caption.trim())) out.push({ rule: 'meta caption', text: p.caption, detail: '' })
+    if (namesOnly(p.caption, r.heroNames))
+      out.push({ rule: 'caption only names the heroes', text: p.caption, detail: p.text })
     const sentences = sentencesOf(p.text)
     if (/А дальше было вот что:/.test(p.text))
       out.push({

@@ -2,7 +2,7 @@ import { TALE_GIFTS, WORLD_TALES, WORLDS } from '@fablo/lexicon'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { initMorph } from '../../morph'
 import { worldActor } from '../actors'
-import { bookVoice, composeComic, joinQuotations } from '../comic'
+import { bookVoice, composeComic, joinQuotations, sceneThings } from '../comic'
 import { KINDS } from '../plot'
 import { Rng } from '../rng'
 import { tellStep } from '../step'
@@ -541,6 +541,52 @@ describe('the book’s own words', () => {
         `${kind.id}: ${comic.summary}`,
       ).toBe(false)
     }
+  })
+})
+
+describe('what a page shows, for its caption', () => {
+  // Pages the editor found captioned with nothing but the heroes' names.
+  it.each([
+    [
+      'the thing found, with its word',
+      'Потом по дороге Том и Капелька нашли огромный след — и рядом брошенную игрушку.',
+      ['Том', 'Капелька'],
+      'Огромный след',
+    ],
+    [
+      'the things gathered, not what they are for',
+      'Потом Нюша и Гоша собрали для праздника сундук и бутылку с письмом: сундук — для украшения.',
+      ['Нюша', 'Гоша'],
+      'Сундук',
+    ],
+    [
+      'the deed done, not the line said aloud',
+      'Лиса Алиса сказала: «Бедный котёночек, он замёрз». Она бережно погладила котёночка.',
+      ['Миша', 'Лиса Алиса'],
+      'Котёночек',
+    ],
+    [
+      'the clue noticed, past a hero in another case',
+      'Облачко поддержало Джека: они решили поплыть по следам. Облачко заметило первую подсказку.',
+      ['Джек', 'Облачко'],
+      'Первая подсказка',
+    ],
+    [
+      'who is met, when nothing is acted on',
+      'Джек спросил: «Кто это там в пещере?» И тут показался Дельфин.',
+      ['Джек', 'Облачко'],
+      'Дельфин',
+    ],
+  ])('%s', (_name, text, names, first) => {
+    const things = sceneThings(text, names)
+    expect(things[0]).toBe(first)
+    for (const t of things) for (const n of names) expect(t).not.toContain(n.split(' ')[0].slice(0, 4))
+  })
+
+  it('finds nothing on a page of the heroes alone', () => {
+    expect(
+      sceneThings('И тут Искорка обняла Пушка. «Я боюсь», — сказал Пушок.', ['Искорка', 'Пушок']),
+    ).toEqual([])
   })
 })
 
