@@ -128,10 +128,10 @@ describe('request bodies that are late', () => {
   })
 })
 
-/** A route whose every request keeps the event loop busy for 20 ms, as a request with much work would. */
+/** A route whose every request keeps the event loop busy for 20 ms (or `?ms=`), as a request with much work would. */
 function addWork(app: FastifyInstance): void {
-  app.post('/api/test/work', async () => {
-    const until = Date.now() + 20
+  app.post('/api/test/work', async (request) => {
+    const until = Date.now() + (Number((request.query as { ms?: string }).ms) || 20)
     while (Date.now() < until) {}
     return {}
   })
@@ -140,7 +140,7 @@ function addWork(app: FastifyInstance): void {
 // The crowd's client runs on a thread of its own, as phones do: a client on the server's own loop could
 // send its next request only between the server's turns.
 const CROWD = `
-const { parentPort, workerData: { url, count, probeAfterMs, probes } } = require('node:worker_threads')
+const { parentPort, workerData: { url, count, workMs, probeAfterMs, probes } } = require('node:worker_threads')
 const order = []
 const ask = (path, init, name) =>
   fetch(url + path, init).then(async (res) => {
@@ -148,8 +148,9 @@ const ask = (path, init, name) =>
     order.push(name)
     return { name, status: res.status }
   })
-const work = Array.from({ length: count }, () => ask('/api/test/work', { method: 'POST' }, 'work'))
-new Promise((r) => setTimeout(r, probeAfterMs))
+const work = Array.from({ length: count }, () => ask('/api/test/work?ms=' + workMs, { method: 'POST' }, 'work'))
+// A negative wait: the probes go once the server has said that the whole crowd has arrived.
+new Promise((r) => (probeAfterMs < 0 ? parentPort.once('message', r) : setTimeout(r, probeAfterMs)))
   .then(() => Promise.all(probes.map((p) => ask(p.path, { headers: p.headers }, p.path))))
   .then(async (answers) => parentPort.postMessage({ answers, work: await Promise.all(work), order }))
 `
@@ -160,26 +161,35 @@ interface CrowdAnswer {
 }
 
 /**
- * Sends `count` requests of 20 ms of work at once and, `probeAfterMs` later, the `probes`; answers with
- * the statuses and the order in which the answers came.
+ * Sends `count` requests of `workMs` of work at once and, `probeAfter` ms later or once the server has read
+ * every one of them ('arrived'), the `probes`; answers with the statuses and the order in which the answers came.
  */
 function crowd(
   server: TestServer,
   count: number,
-  probeAfterMs: number,
+  probeAfter: number | 'arrived',
   probes: { path: string; headers?: Record<string, string> }[],
+  workMs = 20,
 ): Promise<{ answers: CrowdAnswer[]; work: CrowdAnswer[]; order: string[] }> {
+  const probeAfterMs = probeAfter === 'arrived' ? -1 : probeAfter
   const worker = new Worker(CROWD, {
     eval: true,
-    workerData: { url: server.url, count, probeAfterMs, probes },
+    workerData: { url: server.url, count, workMs, probeAfterMs, probes },
   })
-  return new Promise((resolve, reject) => {
+  let arrived = 0
+  const onRequest = (request: http.IncomingMessage) => {
+    if (!request.url?.startsWith('/api/test/work')) return
+    arrived += 1
+    if (arrived === count && probeAfter === 'arrived') worker.postMessage('go')
+  }
+  server.app.server.on('request', onRequest)
+  return new Promise<{ answers: CrowdAnswer[]; work: CrowdAnswer[]; order: string[] }>((resolve, reject) => {
     worker.once('message', (m) => {
       resolve(m)
       void worker.terminate()
     })
     worker.once('error', reject)
-  })
+  }).finally(() => server.app.server.off('request', onRequest))
 }
 
 describe('turns', () => {
@@ -190,10 +200,11 @@ describe('turns', () => {
   afterAll(() => server?.dispose())
 
   it('answers health ahead of a crowd of requests that arrived before it', async () => {
-    const { answers, work, order } = await crowd(server, 30, 0, [{ path: '/api/health' }])
+    // Health is asked once the server has read the whole crowd, which has 1.5 s of work before it.
+    const { answers, work, order } = await crowd(server, 30, 'arrived', [{ path: '/api/health' }], 50)
     expect(answers.map((a) => a.status)).toEqual([200])
     expect(work.map((a) => a.status)).toEqual(Array(30).fill(200))
-    // Without turns the crowd's 600 ms of work, read in the same passes of the loop, went first.
+    // Without turns each request's work ran as it was read, so the whole crowd went first.
     expect(order.indexOf('/api/health')).toBeLessThan(15)
   })
 })
