@@ -60,8 +60,8 @@ export async function logged<T>(
 ): Promise<T> {
   const call = startCall(ctx, request, kind, provider)
   const result = await work(call.onUsage)
-  // The row is written beside the answer, not before it: the answer never waits for the log.
-  void call.done(extra)
+  // Written before the answer (a write costs no loop time to wait for): whoever reads the log after the answer finds it.
+  await call.done(extra)
   return result
 }
 
