@@ -377,7 +377,7 @@ describe('one press for the whole app', () => {
 describe('without recognition', () => {
   it('with forceNoRecognition on, pressing does nothing and the typed input is offered', async () => {
     setRecognitionDisabled(true)
-    const { onText } = renderButton({ onMicDenied: undefined })
+    const { onText } = renderButton()
     down()
     expect(sessions()).toHaveLength(0)
 
@@ -470,7 +470,7 @@ describe('without recognition', () => {
 
   it('turning recognition back on hides the typed input', () => {
     setRecognitionDisabled(true)
-    renderButton({ onMicDenied: undefined })
+    renderButton()
     expect(screen.getByRole('button', { name: 'Ввести текстом' })).toBeInTheDocument()
     act(() => setRecognitionDisabled(false))
     expect(screen.queryByRole('button', { name: 'Ввести текстом' })).toBeNull()

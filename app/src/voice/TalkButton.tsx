@@ -524,9 +524,8 @@ export function TalkButton(props: TalkButtonProps) {
           <span className="talk-button__hint">{hint}</span>
         </p>
       ) : null}
-      {/* Without recognition, or once listening was refused; an owner with its own field (one that
-          takes over a refused microphone) keeps the only way to type, so the screen never shows two. */}
-      {!props.onMicDenied && (!available || offered) ? (
+      {/* Without recognition, or once listening was refused (unless the owner offers its own field). */}
+      {!available || (offered && !props.onMicDenied) ? (
         <TypedInput
           where={id.split('-')[0]}
           openRequests={ctl.typeRequests}

@@ -5,7 +5,6 @@ import { resetDbForTests } from '../../core/db'
 import type { Screen } from '../../core/screens'
 import { sampleHealth } from '../../core/testing'
 import { installFakePlatform } from '../../platform/testing'
-import { resetRecognitionForTests, setRecognitionDisabled } from '../../voice/recognition'
 import { getHero } from '../heroStore'
 import { fakeBackend, sampleCard } from '../testing'
 import HeroCreateScreen from './HeroCreateScreen'
@@ -36,7 +35,6 @@ beforeEach(() => {
   cheer.hold = false
 })
 afterEach(async () => {
-  resetRecognitionForTests()
   vi.unstubAllGlobals()
   vi.restoreAllMocks()
   await resetDbForTests()
@@ -149,25 +147,4 @@ it.each([
   )
   fireEvent.click(await screen.findByRole('button', { name: 'Назад' }))
   await waitFor(() => expect(JSON.parse(screen.getByTestId('where').textContent ?? '{}').name).toBe(expected))
-})
-
-it('without recognition offers one way to type the answer, not the talk control\'s as well', async () => {
-  setRecognitionDisabled(true)
-  fakeBackend({
-    'GET /api/health': () => Response.json(sampleHealth()),
-    'GET /api/character/library': () => Response.json([]),
-    'POST /api/character/interview': () => Response.json({ complete: false, question: 'Какого он цвета?' }),
-  })
-  const target: Screen = { name: 'heroCreate', firstRun: false }
-  render(
-    <AppProvider initialScreen={target}>
-      <HeroCreateScreen screen={target} />
-    </AppProvider>,
-  )
-  expect(await screen.findByText('Расскажи, кто твой новый герой? Какой он?')).toBeInTheDocument()
-  expect(screen.getByRole('button', { name: '⌨️ ввести текстом' })).toBeInTheDocument()
-  expect(screen.queryByRole('button', { name: 'Ввести текстом' })).toBeNull()
-
-  fireEvent.click(screen.getByRole('button', { name: '⌨️ ввести текстом' }))
-  expect(screen.getAllByRole('textbox')).toHaveLength(1)
 })

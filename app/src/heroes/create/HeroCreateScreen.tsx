@@ -9,6 +9,7 @@ import type { Screen, ScreenOf } from '../../core/screens'
 import { shellHooks } from '../../core/shellHooks'
 import { uiArt } from '../../core/uiArt'
 import { MagicBar } from '../../magic'
+import { recognitionAvailable } from '../../voice/recognition'
 import { TalkButton } from '../../voice/TalkButton'
 import { DescriptionPanel, HeroPortrait } from '../controls'
 import { portraitAddress } from '../portraitUrl'
@@ -139,8 +140,8 @@ function InterviewView({ ctl }: { ctl: HeroInterview }) {
               color={hero?.color ?? 'var(--lilac)'}
               face={face}
               price={!hero && !chosen && ctl.answers.length === 0 ? 'hero.own' : undefined}
-              // Typing goes through the screen's own field below; this control only listens.
-              onText={(text) => void ctl.answer(text, 'voice')}
+              // Without recognition the control's own typed field is the only way in.
+              onText={(text) => void ctl.answer(text, recognitionAvailable() ? 'voice' : 'typed')}
               onMicDenied={() => ctl.setTyping(true)}
             />
             {ctl.heard ? <Heard text={ctl.heard} /> : null}
