@@ -9,6 +9,7 @@ import type { BuildOptions } from '../src/app'
 import { type Config, loadConfig } from '../src/config'
 import { type RunningServer, startServer } from '../src/start'
 import { openStore, type Store } from '../src/store'
+import { MIGRATIONS } from '../src/store/migrations'
 
 export type StoreKind = 'sqlite' | 'postgres'
 
@@ -107,6 +108,13 @@ export async function startTestServer(
       if (!shared) await place.dispose()
     },
   }
+}
+
+/** Opens a store on `place` migrated only up to `migration` (not included): a database as an older release left it. */
+export async function openStoreBefore(place: StorePlace, migration: string): Promise<Store> {
+  const at = MIGRATIONS.findIndex((m) => m.name === migration)
+  if (at < 0) throw new Error(`no migration named ${migration}`)
+  return openStore({ dataDir: place.dataDir, databaseUrl: place.databaseUrl, migrations: MIGRATIONS.slice(0, at) })
 }
 
 /** Opens a store alone (for store-level tests). */

@@ -4,13 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { familyUsage } from '../src/family/quota'
 import { ImageStore, lookId } from '../src/pictures/store'
 import { openStore, type Store } from '../src/store'
-import { MIGRATIONS } from '../src/store/migrations'
-import { freshStorePlace, STORE_KINDS, type StorePlace } from './harness'
-
-const BEFORE = MIGRATIONS.slice(
-  0,
-  MIGRATIONS.findIndex((m) => m.name === '165_picture_bytes'),
-)
+import { freshStorePlace, openStoreBefore, STORE_KINDS, type StorePlace } from './harness'
 
 const picture = (fill: number, size: number) => ({
   bytes: Buffer.alloc(size, fill),
@@ -33,11 +27,7 @@ describe.each(STORE_KINDS)('the picture bytes of each family on %s', (kind) => {
   it('starts from the pictures held before, then counts each picture once per family that holds it', async () => {
     const place = await freshStorePlace(kind)
     places.push(place)
-    const old = await openStore({
-      dataDir: place.dataDir,
-      databaseUrl: place.databaseUrl,
-      migrations: BEFORE,
-    })
+    const old = await openStoreBefore(place, '165_picture_bytes')
     // biome-ignore lint/suspicious/noExplicitAny: the tables as they were before the figure
     const db = old.db as any
     await db

@@ -2,13 +2,7 @@
 // holder keeps the details it wrote, a later holder keeps only the kind.
 import { afterAll, describe, expect, it } from 'vitest'
 import { openStore, type Store } from '../src/store'
-import { MIGRATIONS } from '../src/store/migrations'
-import { freshStorePlace, STORE_KINDS, type StorePlace } from './harness'
-
-const BEFORE = MIGRATIONS.slice(
-  0,
-  MIGRATIONS.findIndex((m) => m.name === '151_picture_details'),
-)
+import { freshStorePlace, openStoreBefore, STORE_KINDS, type StorePlace } from './harness'
 
 describe.each(STORE_KINDS)('picture details moved to their families on %s', (kind) => {
   const places: StorePlace[] = []
@@ -21,11 +15,7 @@ describe.each(STORE_KINDS)('picture details moved to their families on %s', (kin
   it('keeps the first holder its details and gives later holders none of them', async () => {
     const place = await freshStorePlace(kind)
     places.push(place)
-    const old = await openStore({
-      dataDir: place.dataDir,
-      databaseUrl: place.databaseUrl,
-      migrations: BEFORE,
-    })
+    const old = await openStoreBefore(place, '151_picture_details')
     // biome-ignore lint/suspicious/noExplicitAny: the tables as they were before the move
     const db = old.db as any
     await db
